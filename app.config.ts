@@ -1,0 +1,78 @@
+import type { ConfigContext, ExpoConfig } from 'expo/config';
+
+import { checkServerOrigin } from './src/server-origin';
+
+const kPoppinsFaces = [
+  [100, 'Thin'],
+  [200, 'ExtraLight'],
+  [300, 'Light'],
+  [400, 'Regular'],
+  [500, 'Medium'],
+  [600, 'SemiBold'],
+  [700, 'Bold'],
+  [800, 'ExtraBold'],
+  [900, 'Black'],
+] as const;
+
+const kPoppinsFiles = kPoppinsFaces.flatMap(([weight, name]) =>
+  (['normal', 'italic'] as const).map((style) => {
+    const face = style === 'italic' ? `${weight}${name}_Italic` : `${weight}${name}`;
+    return {
+      path: `node_modules/@expo-google-fonts/poppins/${face}/Poppins_${face}.ttf`,
+      weight,
+      style,
+    };
+  }),
+);
+
+// Bundles made for production are release builds unless the browser preview asks otherwise.
+const release = process.env.NODE_ENV === 'production' && process.env.EXPO_PUBLIC_PREVIEW !== '1';
+
+// Throws, and so stops the build, on a missing or malformed origin in a release build.
+checkServerOrigin(process.env.EXPO_PUBLIC_SERVER_ORIGIN, release);
+
+export default ({ config }: ConfigContext): ExpoConfig => ({
+  ...config,
+  name: 'Parvelin',
+  slug: 'parvelin',
+  version: '1.0.0',
+  orientation: 'portrait',
+  icon: './assets/images/icon.png',
+  scheme: 'parvelin',
+  userInterfaceStyle: 'light',
+  backgroundColor: '#FFFFFF',
+  android: {
+    package: 'org.parvelin.app',
+    adaptiveIcon: {
+      foregroundImage: './assets/images/adaptive-icon.png',
+      backgroundColor: '#FFFFFF',
+    },
+  },
+  ios: {
+    bundleIdentifier: 'org.parvelin.app',
+    supportsTablet: false,
+  },
+  web: {
+    favicon: './assets/images/icon.png',
+  },
+  plugins: [
+    [
+      'expo-splash-screen',
+      {
+        // A plain white launch frame, the same white the animated splash starts on.
+        backgroundColor: '#FFFFFF',
+        image: './assets/images/launch-blank.png',
+        imageWidth: 1,
+      },
+    ],
+    ['expo-status-bar', { style: 'dark' }],
+    [
+      'expo-font',
+      {
+        android: { fonts: [{ fontFamily: 'Poppins', fontDefinitions: kPoppinsFiles }] },
+        ios: { fonts: kPoppinsFiles.map((f) => f.path) },
+      },
+    ],
+    'expo-dev-client',
+  ],
+});

@@ -1,0 +1,35 @@
+import type { TextStyle } from 'react-native';
+
+/** The brand colour (ARGB 0xFF6C63FF): the splash wordmark, spinners, the page-load bar. */
+export const kBrandColor = '#6C63FF';
+
+/** The packaged logo image. */
+// eslint-disable-next-line @typescript-eslint/no-require-imports -- assets are bundled through require
+export const kLogoAsset: number = require('../assets/images/logo.png');
+
+/** Material grey tones used by the app. */
+export const kGrey200 = '#EEEEEE';
+export const kGrey500 = '#9E9E9E';
+export const kGrey700 = '#616161';
+
+/** The one typeface family the app renders all text in; packaged with every weight and style. */
+export const kFontFamily = 'Poppins';
+
+type FontWeight = 100 | 200 | 300 | 400 | 500 | 600 | 700 | 800 | 900;
+
+/**
+ * A text style in Poppins. Arguments left out stay unset, so the surrounding style's value applies.
+ */
+export function poppinsStyle(
+  size?: number,
+  weight?: FontWeight,
+  colour?: string,
+  letterSpacing?: number,
+): TextStyle {
+  const style: TextStyle = { fontFamily: kFontFamily };
+  if (size !== undefined) style.fontSize = size;
+  if (weight !== undefined) style.fontWeight = String(weight) as TextStyle['fontWeight'];
+  if (colour !== undefined) style.color = colour;
+  if (letterSpacing !== undefined) style.letterSpacing = letterSpacing;
+  return style;
+}

@@ -1,0 +1,6 @@
+// The native animated module does nothing under jest; let animations run in JS so tests see them.
+// eslint-disable-next-line @typescript-eslint/no-require-imports -- a Flow module without types
+const helper = require('react-native/src/private/animated/NativeAnimatedHelper').default as {
+  shouldUseNativeDriver: () => boolean;
+};
+helper.shouldUseNativeDriver = () => false;

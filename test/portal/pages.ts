@@ -1,0 +1,52 @@
+// The stand-in portal's pages: just enough markup for the app's page adaptations and downloads.
+
+const kHead = `<meta charset="utf-8"><meta name="viewport" content="width=device-width, initial-scale=1">
+<style>body{font-family:sans-serif;margin:0;padding:16px;position:relative}a,button{display:block;margin:8px 0}</style>`;
+
+// Elements the app hides: the translation widget and banner, and the portal's app-download button.
+const kTranslate = `<div id="google_translate_element">Translate</div>
+<div class="skiptranslate"><iframe class="goog-te-banner-frame" title="banner"></iframe></div>`;
+
+const kAppDownload = `<div class="pv-download-divider">or</div>
+<a id="btn-download-apk-login" href="/static/parvelin.apk">Download the app</a>`;
+
+export function loginPage(error?: string): string {
+  return `<!doctype html><html lang="en"><head>${kHead}<title>Sign in</title></head><body>
+${kTranslate}
+<h1>Sign in</h1>
+${error ? `<p id="error" role="alert">${error}</p>` : ''}
+<form method="post" action="/auth/login/">
+  <label>Username <input name="username" autocomplete="username"></label>
+  <label>Password <input name="password" type="password" autocomplete="current-password"></label>
+  <button type="submit" id="sign-in">Sign in</button>
+</form>
+${kAppDownload}
+</body></html>`;
+}
+
+export function dashboardPage(): string {
+  return `<!doctype html><html lang="en"><head>${kHead}<title>Dashboard</title></head><body>
+${kTranslate}
+<h1>Dashboard</h1>
+<nav>
+  <a id="report-pdf" href="/reports/monthly.pdf">Monthly report (PDF)</a>
+  <a id="report-pdf-caps" href="/reports/ANNUAL.PDF">Annual report</a>
+  <a id="report-download" href="/reports/download?id=7">Download statement</a>
+  <a id="report-export" href="/reports/export/?group=3">Export members</a>
+  <a id="report-generate" href="/reports/generate/?month=11">Generate loan summary</a>
+  <a id="report-format" href="/reports/ledger/?format=xlsx">Ledger (spreadsheet)</a>
+  <a id="members" href="/members/">Members</a>
+  <button id="report-button" type="button">Print PDF report</button>
+</nav>
+<form id="upload-form" method="post" action="/uploads/" enctype="multipart/form-data">
+  <label>Receipt <input id="receipt" name="receipt" type="file" accept="image/*"></label>
+  <button type="submit" id="upload">Upload</button>
+</form>
+${kAppDownload}
+</body></html>`;
+}
+
+export function membersPage(): string {
+  return `<!doctype html><html lang="en"><head>${kHead}<title>Members</title></head><body>
+<h1>Members</h1><p>12 members</p><a href="/dashboard/">Back to dashboard</a></body></html>`;
+}
