@@ -6,6 +6,7 @@ import { extname, join, normalize, sep } from 'node:path';
 
 import { handleDocument } from './documents';
 import { dashboardPage, loginPage, membersPage } from './pages';
+import { handleUpload } from './uploads';
 
 export type Portal = {
   /** e.g. "http://127.0.0.1:43117" */
@@ -68,7 +69,7 @@ async function route(
   const session = readCookies(req).get(kSessionCookie);
   const signedIn = session !== undefined && sessions.has(session);
 
-  if (handleDocument(req, res, signedIn)) return;
+  if (handleDocument(req, res, signedIn) || handleUpload(req, res, signedIn)) return;
 
   switch (url.pathname) {
     case '/api/auth/check/':
