@@ -1,0 +1,2 @@
+/** The script run in every loaded page of the portal. */
+export const pageScript = '';
