@@ -1,0 +1,140 @@
+import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
+import type { AddressInfo } from 'node:net';
+
+import { chooseStartUrl, isJsonMediaType } from './session-probe';
+
+type Handler = (req: IncomingMessage, res: ServerResponse) => void;
+
+let handler: Handler = (_req, res) => res.end();
+let hits: string[] = [];
+const server = createServer((req, res) => {
+  hits.push(`${req.method} ${req.url} accept=${req.headers.accept}`);
+  handler(req, res);
+});
+let origin = '';
+
+beforeAll(async () => {
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+});
+afterAll(async () => {
+  server.closeAllConnections();
+  await new Promise((resolve) => server.close(resolve));
+});
+beforeEach(() => {
+  hits = [];
+});
+
+function answer(status: number, contentType: string | string[] | null, body: string): Handler {
+  return (_req, res) => {
+    if (contentType !== null) res.setHeader('Content-Type', contentType);
+    res.writeHead(status);
+    res.end(body);
+  };
+}
+
+const yes = '{"authenticated": true}';
+
+describe('chooseStartUrl against a real server', () => {
+  it.each<[string, number, string | string[] | null, string, 'dashboard' | 'login']>([
+    ['JSON true', 200, 'application/json', yes, 'dashboard'],
+    ['JSON with charset', 200, 'application/json; charset=utf-8', yes, 'dashboard'],
+    ['upper-case media type', 200, 'Application/JSON', yes, 'dashboard'],
+    ['text/json', 200, 'text/json', yes, 'dashboard'],
+    ['a +json subtype', 200, 'application/vnd.portal+json', yes, 'dashboard'],
+    [
+      'first of two Content-Type values is JSON',
+      200,
+      ['application/json', 'text/html'],
+      yes,
+      'dashboard',
+    ],
+    [
+      'first of two Content-Type values is HTML',
+      200,
+      ['text/html', 'application/json'],
+      yes,
+      'login',
+    ],
+    ['HTML with a JSON body', 200, 'text/html', yes, 'login'],
+    ['no Content-Type', 200, null, yes, 'login'],
+    ['unparsable Content-Type', 200, 'application/', yes, 'login'],
+    ['authenticated false', 200, 'application/json', '{"authenticated": false}', 'login'],
+    ['authenticated as a string', 200, 'application/json', '{"authenticated": "true"}', 'login'],
+    ['authenticated as a number', 200, 'application/json', '{"authenticated": 1}', 'login'],
+    ['member missing', 200, 'application/json', '{"user": "member"}', 'login'],
+    ['body an array', 200, 'application/json', '[true]', 'login'],
+    ['body a bare true', 200, 'application/json', 'true', 'login'],
+    ['body null', 200, 'application/json', 'null', 'login'],
+    ['malformed JSON', 200, 'application/json', '{"authenticated": tru', 'login'],
+    ['other 2xx', 201, 'application/json', yes, 'login'],
+    ['204', 204, null, '', 'login'],
+    ['401', 401, 'application/json', yes, 'login'],
+    ['404', 404, 'text/html', 'Not found', 'login'],
+    ['500', 500, 'application/json', yes, 'login'],
+    ['503', 503, 'text/html', 'Unavailable', 'login'],
+  ])('%s → %s', async (_name, status, type, body, expected) => {
+    handler = answer(status, type, body);
+    await expect(chooseStartUrl(origin)).resolves.toBe(
+      expected === 'dashboard' ? `${origin}/dashboard/` : `${origin}/auth/login/`,
+    );
+  });
+
+  it('asks for JSON at the probe path with one GET', async () => {
+    handler = answer(200, 'application/json', yes);
+    await chooseStartUrl(origin);
+    expect(hits).toEqual(['GET /api/auth/check/ accept=application/json']);
+  });
+
+  it('does not follow a redirect, even to an answer that would sign in', async () => {
+    handler = (req, res) => {
+      if (req.url === '/api/auth/check/') {
+        res.writeHead(302, { Location: '/elsewhere/' });
+        res.end();
+      } else answer(200, 'application/json', yes)(req, res);
+    };
+    await expect(chooseStartUrl(origin)).resolves.toBe(`${origin}/auth/login/`);
+    expect(hits).toHaveLength(1);
+  });
+
+  it('opens the login page when the server cannot be reached', async () => {
+    const closed = createServer();
+    await new Promise<void>((resolve) => closed.listen(0, '127.0.0.1', resolve));
+    const port = (closed.address() as AddressInfo).port;
+    await new Promise((resolve) => closed.close(resolve));
+    await expect(chooseStartUrl(`http://127.0.0.1:${port}`)).resolves.toBe(
+      `http://127.0.0.1:${port}/auth/login/`,
+    );
+  });
+
+  it.each<[string, Handler]>([
+    ['never answers', () => undefined],
+    [
+      'sends headers but never ends the body',
+      (_req, res) => {
+        res.writeHead(200, { 'Content-Type': 'application/json' });
+        res.write('{"authenticated": ');
+      },
+    ],
+  ])('gives up on a server that %s and opens the login page', async (_name, h) => {
+    handler = h;
+    await expect(chooseStartUrl(origin, fetch, 300)).resolves.toBe(`${origin}/auth/login/`);
+  });
+});
+
+describe('isJsonMediaType', () => {
+  it.each<[string | null, boolean]>([
+    ['application/json', true],
+    [' application/json ; charset="a,b"', true],
+    ['application/problem+json', true],
+    ['TEXT/JSON', true],
+    ['application/jsonp', false],
+    ['application/json-patch', false],
+    ['json', false],
+    ['', false],
+    [null, false],
+    ['text/plain, application/json', false],
+  ])('%p → %p', (value, expected) => {
+    expect(isJsonMediaType(value)).toBe(expected);
+  });
+});
