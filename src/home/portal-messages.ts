@@ -1,0 +1,89 @@
+// What the portal view tells the user, in one plain sentence each.
+
+/** Why a download ended without opening the document (as the download service reports it). */
+export type DownloadFailureKind =
+  'offline' | 'refused' | 'stalled' | 'no-viewer' | 'failed' | 'cancelled';
+
+/** The notice for a download that did not open, or null when the user needs none (cancelled). */
+export function describeDownloadFailure(
+  failure: DownloadFailureKind,
+): { message: string; offerShare: boolean } | null {
+  switch (failure) {
+    case 'offline':
+      return { message: 'The download failed: there is no connection.', offerShare: false };
+    case 'refused':
+      return { message: 'The download failed: the server refused it.', offerShare: false };
+    case 'stalled':
+      return { message: 'The download failed: the connection stalled.', offerShare: false };
+    case 'no-viewer':
+      return { message: 'No app on this phone can open this file.', offerShare: true };
+    case 'failed':
+      return { message: 'The download failed.', offerShare: false };
+    case 'cancelled':
+      return null;
+  }
+}
+
+/**
+ * The sentence for a top-frame page that could not load, from the web engine's error code and
+ * description (Android's WebViewClient codes and Chromium's net::ERR_ names, iOS's NSURLError codes).
+ */
+export function describeLoadError(
+  code: number | undefined,
+  description: string | undefined,
+): string {
+  const d = (description ?? '').toUpperCase();
+  if (d.includes('INTERNET_DISCONNECTED') || d.includes('NETWORK_CHANGED') || code === -1009) {
+    return 'There is no internet connection.';
+  }
+  if (
+    code === -2 ||
+    d.includes('NAME_NOT_RESOLVED') ||
+    d.includes('NAME_RESOLUTION') ||
+    code === -1003
+  ) {
+    return 'The portal could not be found. Check that the phone is online.';
+  }
+  if (code === -8 || d.includes('TIMED_OUT') || code === -1001) {
+    return 'The portal took too long to answer.';
+  }
+  if (code === -6 || d.includes('CONNECTION_REFUSED') || code === -1004) {
+    return 'The portal could not be reached.';
+  }
+  return 'The page could not be loaded.';
+}
+
+const kUnits = ['B', 'KB', 'MB', 'GB'] as const;
+
+/** A byte count for people: "812 B", "1.2 MB". */
+export function formatBytes(bytes: number): string {
+  let value = bytes;
+  let unit = 0;
+  while (value >= 1024 && unit < kUnits.length - 1) {
+    value /= 1024;
+    unit++;
+  }
+  const digits = unit === 0 || value >= 100 ? 0 : 1;
+  return `${value.toFixed(digits)} ${kUnits[unit]}`;
+}
+
+/** The overlay's progress line: "42% · 1.2 MB of 2.9 MB" when the length is known, else "1.2 MB". */
+export function formatProgress(received: number, total: number | null): string {
+  if (total === null || total <= 0) return formatBytes(received);
+  const percent = Math.min(100, Math.floor((received / total) * 100));
+  return `${percent}% · ${formatBytes(received)} of ${formatBytes(total)}`;
+}
+
+/** Adds up several downloads' progress; the total is known only when every one's is. */
+export function sumProgress(entries: Iterable<{ received: number; total: number | null }>): {
+  received: number;
+  total: number | null;
+} {
+  let received = 0;
+  let total: number | null = 0;
+  for (const e of entries) {
+    received += e.received;
+    total = total === null || e.total === null ? null : total + e.total;
+  }
+  return { received, total };
+}
