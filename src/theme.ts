@@ -33,3 +33,6 @@ export function poppinsStyle(
   if (letterSpacing !== undefined) style.letterSpacing = letterSpacing;
   return style;
 }
+
+/** The default light theme's primary colour; the app sets no other. */
+export const kThemePrimary = '#6750A4';

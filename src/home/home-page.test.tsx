@@ -1,0 +1,252 @@
+import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import { BackHandler, DeviceEventEmitter, StyleSheet } from 'react-native';
+import { SafeAreaProvider } from 'react-native-safe-area-context';
+import { mockWebViewCalls } from 'react-native-webview';
+
+import { HomePage } from './home-page';
+import type { PortalPlatform } from './portal-platform';
+import { kNoticeMs } from './portal-view';
+
+const origin = 'https://portal.example.org';
+
+type DownloadCall = {
+  url: string;
+  cookies: string;
+  changed: (on: boolean) => void;
+  signal?: AbortSignal;
+  onProgress?: (received: number, total: number | null) => void;
+  onFailed?: (
+    failure: 'offline' | 'refused' | 'stalled' | 'no-viewer' | 'failed' | 'cancelled',
+    uri?: string,
+  ) => void;
+};
+
+function fakePlatform() {
+  const downloads: DownloadCall[] = [];
+  const connection: { listener?: (online: boolean) => void } = {};
+  const platform: PortalPlatform = {
+    downloadAndOpen: async (url, cookies, changed, observer) => {
+      downloads.push({ url, cookies, changed, ...observer });
+      changed(true);
+    },
+    savePageDocument: async () => {},
+    shareFile: jest.fn(async () => {}),
+    openExternal: jest.fn(),
+    upload: {
+      chooseSource: async () => null,
+      pickDocument: async () => null,
+      takePhoto: async () => null,
+      reencodeAsJpeg: async (uri) => uri,
+      fileSize: async () => 0,
+      readFileInChunks: async function* () {},
+      deleteFile: async () => {},
+      showMessage: jest.fn(),
+    },
+    watchConnection: (listener) => {
+      connection.listener = listener;
+      return () => {
+        connection.listener = undefined;
+      };
+    },
+  };
+  return { platform, downloads, connection };
+}
+
+async function renderPortal(startPath = '/dashboard/') {
+  const fake = fakePlatform();
+  let resolveProbe: (url: string) => void = () => {};
+  render(
+    <SafeAreaProvider
+      initialMetrics={{
+        frame: { x: 0, y: 0, width: 360, height: 800 },
+        insets: { top: 24, left: 0, right: 0, bottom: 16 },
+      }}
+    >
+      <HomePage
+        serverOrigin={origin}
+        chooseStart={() => new Promise((resolve) => (resolveProbe = resolve))}
+        platform={fake.platform}
+      />
+    </SafeAreaProvider>,
+  );
+  expect(screen.getByTestId('loading-view')).toBeOnTheScreen();
+  await act(async () => resolveProbe(origin + startPath));
+  return { ...fake, webView: () => screen.getByTestId('portal-web-view') };
+}
+
+/** Follows a link to a document: the navigation policy catches it and starts a download. */
+function followDocumentLink(webView: ReturnType<typeof screen.getByTestId>, url: string) {
+  let allowed: boolean | undefined;
+  act(() => {
+    allowed = webView.props.onShouldStartLoadWithRequest({ url, navigationType: 'click' });
+  });
+  return allowed;
+}
+
+function pressBack() {
+  act(() => {
+    DeviceEventEmitter.emit('hardwareBackPress');
+  });
+}
+
+beforeEach(() => {
+  jest.useFakeTimers();
+  Object.values(mockWebViewCalls).forEach((fn) => fn.mockClear());
+});
+afterEach(() => {
+  jest.useRealTimers();
+});
+
+describe('HomePage', () => {
+  it('shows the loading view during the probe, then the portal on the chosen page with the web view set up', async () => {
+    const { webView } = await renderPortal('/auth/login/');
+    expect(screen.queryByTestId('loading-view')).toBeNull();
+    const props = webView().props;
+    expect(props.source).toEqual({ uri: `${origin}/auth/login/`, method: 'GET' });
+    expect(props.userAgent).toBe(
+      'Mozilla/5.0 (Linux; Android 13; Pixel 7) Chrome/116.0.0.0 Mobile Safari/537.36',
+    );
+    expect(props).toMatchObject({
+      javaScriptEnabled: true,
+      domStorageEnabled: true,
+      setBuiltInZoomControls: true,
+      setDisplayZoomControls: false,
+    });
+    expect(typeof props.onMessage).toBe('function');
+    expect(typeof props.injectedJavaScript).toBe('string');
+    expect(typeof props.injectedJavaScriptBeforeContentLoaded).toBe('string');
+  });
+
+  it('steps back through the page history on the back action and never closes the app', async () => {
+    const exitApp = jest.spyOn(BackHandler, 'exitApp').mockImplementation(() => {});
+    const { webView } = await renderPortal();
+
+    pressBack();
+    expect(mockWebViewCalls.goBack).not.toHaveBeenCalled();
+
+    act(() => webView().props.onNavigationStateChange({ canGoBack: true }));
+    pressBack();
+    pressBack();
+    expect(mockWebViewCalls.goBack).toHaveBeenCalledTimes(2);
+
+    act(() => webView().props.onNavigationStateChange({ canGoBack: false }));
+    pressBack();
+    expect(mockWebViewCalls.goBack).toHaveBeenCalledTimes(2);
+    expect(exitApp).not.toHaveBeenCalled();
+    exitApp.mockRestore();
+  });
+
+  it('keeps the overlay up, blocking the page, while any download runs', async () => {
+    const { webView, downloads } = await renderPortal();
+    expect(screen.queryByText('Downloading...')).toBeNull();
+
+    expect(followDocumentLink(webView(), `${origin}/reports/monthly.pdf`)).toBe(false);
+    expect(followDocumentLink(webView(), `${origin}/reports/download?id=7`)).toBe(false);
+    expect(downloads.map((d) => [d.url, d.cookies])).toEqual([
+      [`${origin}/reports/monthly.pdf`, ''],
+      [`${origin}/reports/download?id=7`, ''],
+    ]);
+
+    const overlay = screen.getByTestId('download-overlay');
+    expect(screen.getByText('Downloading...')).toBeOnTheScreen();
+    expect(overlay.props.onStartShouldSetResponder()).toBe(true);
+    expect(StyleSheet.flatten(overlay.props.style)).toMatchObject({
+      position: 'absolute',
+      backgroundColor: 'rgba(0, 0, 0, 0.45)',
+    });
+    // The page beneath takes no touches meanwhile.
+    expect(webView().parent?.props.pointerEvents).toBe('none');
+
+    act(() => downloads[0]!.changed(false));
+    expect(screen.getByText('Downloading...')).toBeOnTheScreen();
+    act(() => downloads[1]!.changed(false));
+    expect(screen.queryByText('Downloading...')).toBeNull();
+    expect(webView().parent?.props.pointerEvents).toBe('auto');
+  });
+
+  it('shows the progress and cancels every running download', async () => {
+    const { webView, downloads } = await renderPortal();
+    followDocumentLink(webView(), `${origin}/reports/monthly.pdf`);
+    expect(screen.queryByTestId('download-progress')).toBeNull();
+
+    act(() => downloads[0]!.onProgress?.(512 * 1024, 1024 * 1024));
+    expect(screen.getByTestId('download-progress')).toHaveTextContent('50% · 512 KB of 1.0 MB');
+    act(() => downloads[0]!.onProgress?.(3 * 1024 * 1024, null));
+    expect(screen.getByTestId('download-progress')).toHaveTextContent('3.0 MB');
+
+    fireEvent.press(screen.getByRole('button', { name: 'Cancel the download' }));
+    expect(downloads[0]!.signal?.aborted).toBe(true);
+    act(() => {
+      downloads[0]!.onFailed?.('cancelled');
+      downloads[0]!.changed(false);
+    });
+    expect(screen.queryByText('Downloading...')).toBeNull();
+    expect(screen.queryByTestId('notice')).toBeNull();
+  });
+
+  it('says when a download failed, offers to share a file no app can open, and lets the notice go', async () => {
+    const { webView, downloads, platform } = await renderPortal();
+    followDocumentLink(webView(), `${origin}/a.pdf`);
+    act(() => {
+      downloads[0]!.onFailed?.('refused');
+      downloads[0]!.changed(false);
+    });
+    expect(screen.getByText('The download failed: the server refused it.')).toBeOnTheScreen();
+    await act(async () => {
+      jest.advanceTimersByTime(kNoticeMs);
+    });
+    expect(screen.queryByTestId('notice')).toBeNull();
+
+    followDocumentLink(webView(), `${origin}/b.pdf`);
+    act(() => {
+      downloads[1]!.changed(false);
+      downloads[1]!.onFailed?.('no-viewer', 'file:///cache/Parvelin_1.xlsx');
+    });
+    expect(screen.getByText('No app on this phone can open this file.')).toBeOnTheScreen();
+    fireEvent.press(screen.getByRole('button', { name: 'Share' }));
+    expect(platform.shareFile).toHaveBeenCalledWith('file:///cache/Parvelin_1.xlsx');
+    expect(screen.queryByTestId('notice')).toBeNull();
+  });
+
+  it('shows a thin bar while a page loads', async () => {
+    const { webView } = await renderPortal();
+    act(() => webView().props.onLoadStart({ nativeEvent: {} }));
+    expect(screen.getByTestId('page-progress')).toBeOnTheScreen();
+    act(() => webView().props.onLoadProgress({ nativeEvent: { progress: 0.6 } }));
+    expect(StyleSheet.flatten(screen.getByTestId('page-progress').props.style).width).toBe('60%');
+    act(() => webView().props.onLoadEnd({ nativeEvent: {} }));
+    expect(screen.queryByTestId('page-progress')).toBeNull();
+  });
+
+  it('replaces the engine error page with its own, retries on demand and when the connection returns', async () => {
+    const { webView, connection } = await renderPortal();
+    act(() =>
+      webView().props.onError({
+        nativeEvent: { code: -2, description: 'net::ERR_INTERNET_DISCONNECTED' },
+      }),
+    );
+    expect(screen.getByText('There is no internet connection.')).toBeOnTheScreen();
+
+    fireEvent.press(screen.getByRole('button', { name: 'Try again' }));
+    expect(mockWebViewCalls.reload).toHaveBeenCalledTimes(1);
+    // The retry fails too: finished, then the error, as Android reports it.
+    act(() => {
+      webView().props.onLoadEnd({ nativeEvent: {} });
+      webView().props.onError({ nativeEvent: { code: -8, description: 'net::ERR_TIMED_OUT' } });
+    });
+    await act(async () => {
+      jest.advanceTimersByTime(1000);
+    });
+    expect(screen.getByText('The portal took too long to answer.')).toBeOnTheScreen();
+
+    act(() => connection.listener?.(false));
+    expect(mockWebViewCalls.reload).toHaveBeenCalledTimes(1);
+    act(() => connection.listener?.(true));
+    expect(mockWebViewCalls.reload).toHaveBeenCalledTimes(2);
+    act(() => webView().props.onLoadEnd({ nativeEvent: {} }));
+    await act(async () => {
+      jest.advanceTimersByTime(1000);
+    });
+    expect(screen.queryByTestId('load-error')).toBeNull();
+  });
+});

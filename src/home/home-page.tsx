@@ -1,0 +1,56 @@
+import { useEffect, useState } from 'react';
+import { ActivityIndicator, Image, StyleSheet, View } from 'react-native';
+
+import { serverOrigin as kServerOrigin } from '../config';
+import { kBrandColor, kLogoAsset } from '../theme';
+import { portalPlatform, type PortalPlatform } from './portal-platform';
+import { PortalView } from './portal-view';
+import { chooseStartUrl } from './session-probe';
+
+export type HomePageProps = {
+  serverOrigin?: string;
+  /** picks the start page from the session probe */
+  chooseStart?: (serverOrigin: string) => Promise<string>;
+  platform?: PortalPlatform;
+};
+
+/**
+ * The working screen: asks the portal whether a session exists, shows the loading view meanwhile,
+ * then the portal on the dashboard or the login page.
+ */
+export function HomePage({
+  serverOrigin = kServerOrigin,
+  chooseStart = chooseStartUrl,
+  platform = portalPlatform,
+}: HomePageProps) {
+  const [startUrl, setStartUrl] = useState<string | null>(null);
+
+  useEffect(() => {
+    let attached = true;
+    void chooseStart(serverOrigin).then((url) => {
+      if (attached) setStartUrl(url);
+    });
+    return () => {
+      attached = false;
+    };
+    // The probe runs once, when the page is first shown.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, []);
+
+  if (startUrl === null) {
+    return (
+      <View testID="loading-view" style={styles.loading}>
+        <Image source={kLogoAsset} style={styles.logo} resizeMode="contain" />
+        <View style={styles.gap} />
+        <ActivityIndicator size="large" color={kBrandColor} accessibilityLabel="Loading" />
+      </View>
+    );
+  }
+  return <PortalView startUrl={startUrl} serverOrigin={serverOrigin} platform={platform} />;
+}
+
+const styles = StyleSheet.create({
+  loading: { flex: 1, backgroundColor: '#FFFFFF', alignItems: 'center', justifyContent: 'center' },
+  logo: { width: 80, height: 80 },
+  gap: { height: 24 },
+});

@@ -1,0 +1,31 @@
+import NetInfo from '@react-native-community/netinfo';
+import { Linking } from 'react-native';
+
+import { DownloadService } from '../downloads/download-service';
+import { nativeUploadPorts } from './native-upload';
+import type { UploadPorts } from './upload-chooser';
+
+/** What the portal view needs from the phone beyond its web view. */
+export type PortalPlatform = {
+  downloadAndOpen: typeof DownloadService.downloadAndOpen;
+  savePageDocument: typeof DownloadService.savePageDocument;
+  shareFile(fileUri: string): Promise<void>;
+  openExternal(url: string): void;
+  upload: UploadPorts;
+  /** Calls `listener` with whether the phone is online, now and on every change; returns the unsubscribe. */
+  watchConnection(listener: (online: boolean) => void): () => void;
+};
+
+/** The phone's download service, pickers and other apps. */
+export const portalPlatform: PortalPlatform = {
+  downloadAndOpen: (...args) => DownloadService.downloadAndOpen(...args),
+  savePageDocument: (...args) => DownloadService.savePageDocument(...args),
+  shareFile: (uri) => DownloadService.shareFile(uri),
+  // A link no app on the phone can take is dropped: the page stays as it is.
+  openExternal: (url) => void Linking.openURL(url).catch(() => undefined),
+  upload: nativeUploadPorts,
+  watchConnection: (listener) =>
+    NetInfo.addEventListener((state) =>
+      listener(state.isConnected === true && state.isInternetReachable !== false),
+    ),
+};

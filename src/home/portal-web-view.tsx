@@ -1,0 +1,59 @@
+import { forwardRef, useImperativeHandle, useRef } from 'react';
+import { StyleSheet, View } from 'react-native';
+import { WebView } from 'react-native-webview';
+
+import { kUserAgent, type PortalWebViewHandle, type PortalWebViewProps } from './web-view-types';
+
+/**
+ * The portal's one web view: JavaScript and DOM storage on, pinch zoom without zoom buttons, every
+ * URL offered to the bridge's policy (other apps' links included), the bridge's scripts at every
+ * page start and finish, and new windows kept in this view.
+ */
+export const PortalWebView = forwardRef<PortalWebViewHandle, PortalWebViewProps>(
+  function PortalWebView(props, ref) {
+    const { startUrl, bridge, onCanGoBackChanged, onPageProgress, onLoadError, onProcessGone } =
+      props;
+    const webView = useRef<WebView>(null);
+    useImperativeHandle(ref, () => ({
+      goBack: () => webView.current?.goBack(),
+      reload: () => webView.current?.reload(),
+      injectJavaScript: (script) => webView.current?.injectJavaScript(script),
+    }));
+    return (
+      <WebView
+        ref={webView}
+        testID="portal-web-view"
+        source={{ uri: startUrl, method: 'GET' }}
+        userAgent={kUserAgent}
+        javaScriptEnabled
+        domStorageEnabled
+        setBuiltInZoomControls
+        setDisplayZoomControls={false}
+        // A target=_blank link would otherwise open a bare window with no way back.
+        setSupportMultipleWindows={false}
+        // Every scheme reaches the policy, which decides what other apps may open.
+        originWhitelist={['*']}
+        onShouldStartLoadWithRequest={(request) => bridge.shouldStartLoad(request.url)}
+        injectedJavaScriptBeforeContentLoaded={bridge.beforeContentScript}
+        injectedJavaScript={bridge.pageFinishedScript}
+        onMessage={(event) => bridge.onMessage(event.nativeEvent.data, event.nativeEvent.url)}
+        onNavigationStateChange={(state) => onCanGoBackChanged(state.canGoBack)}
+        onLoadStart={() => onPageProgress(0)}
+        onLoadProgress={(event) => onPageProgress(event.nativeEvent.progress)}
+        onLoadEnd={() => onPageProgress(null)}
+        onError={(event) => onLoadError(event.nativeEvent.code, event.nativeEvent.description)}
+        onRenderProcessGone={onProcessGone}
+        onContentProcessDidTerminate={onProcessGone}
+        // The portal view draws its own loading bar and error screen.
+        renderLoading={() => <View />}
+        renderError={() => <View style={styles.blank} />}
+        style={styles.webView}
+      />
+    );
+  },
+);
+
+const styles = StyleSheet.create({
+  webView: { flex: 1, backgroundColor: '#FFFFFF' },
+  blank: { ...StyleSheet.absoluteFill, backgroundColor: '#FFFFFF' },
+});

@@ -1,0 +1,24 @@
+import type { PortalBridge } from './portal-bridge';
+
+/** The identity the portal's web view presents on every request. */
+export const kUserAgent =
+  'Mozilla/5.0 (Linux; Android 13; Pixel 7) Chrome/116.0.0.0 Mobile Safari/537.36';
+
+/** What the home page asks of the portal's web view. */
+export type PortalWebViewHandle = {
+  goBack(): void;
+  reload(): void;
+  injectJavaScript(script: string): void;
+};
+
+export type PortalWebViewProps = {
+  startUrl: string;
+  bridge: PortalBridge;
+  onCanGoBackChanged(canGoBack: boolean): void;
+  /** page-load progress from 0 to 1 while a page loads, null once it has finished */
+  onPageProgress(progress: number | null): void;
+  /** a top-frame page could not load */
+  onLoadError(code: number | undefined, description: string | undefined): void;
+  /** the web engine's content process died; the caller remounts the view */
+  onProcessGone(): void;
+};
