@@ -6,13 +6,15 @@ import { join } from 'node:path';
 import { kDemoUser, startPortal } from '../test/portal/server';
 
 /** Exports the web build of the app into `outDir`; throws when the export fails. */
-export function exportWebApp(outDir: string): void {
+export function exportWebApp(outDir: string, output: 'inherit' | 'pipe' = 'inherit'): void {
   const result = spawnSync('npx', ['expo', 'export', '--platform', 'web', '--output-dir', outDir], {
-    stdio: 'inherit',
+    stdio: output,
     // The preview talks plain HTTP to the loopback portal, which only non-release builds may.
     env: { ...process.env, EXPO_PUBLIC_PREVIEW: '1', EXPO_PUBLIC_SERVER_ORIGIN: '' },
   });
-  if (result.status !== 0) throw new Error('The web export failed.');
+  if (result.status !== 0) {
+    throw new Error(`The web export failed.\n${result.stderr?.toString() ?? ''}`);
+  }
 }
 
 async function main() {
