@@ -1,0 +1,19 @@
+import { runInNewContext, Script } from 'node:vm';
+
+import { pageScript } from './page-script';
+
+// The behaviour in a real page is tested in Chromium (test/browser/page-script.test.ts); these are
+// the properties of the text itself.
+describe('pageScript', () => {
+  it('is one classic script that compiles on its own', () => {
+    expect(() => new Script(pageScript)).not.toThrow();
+    expect(pageScript.trim().startsWith('(function () {')).toBe(true);
+    expect(pageScript.trim().endsWith('})();')).toBe(true);
+  });
+
+  it('contains its failures: run where there is no page at all, it throws nothing', () => {
+    const globals: Record<string, unknown> = {};
+    expect(() => runInNewContext(pageScript, globals)).not.toThrow();
+    expect(Object.keys(globals)).toEqual([]);
+  });
+});
