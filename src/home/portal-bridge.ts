@@ -1,4 +1,12 @@
-import type { UploadPorts } from './upload-chooser';
+import { pageScript } from './page-script';
+import { allowWebNavigation, handleChannelMessage } from './download-interception';
+import { classifyLink, type LinkStep } from './external-links';
+import {
+  createUploadChooser,
+  kUploadChannel,
+  uploadInterceptionScript,
+  type UploadPorts,
+} from './upload-chooser';
 
 export type PortalBridgeDeps = {
   serverOrigin: string;
@@ -8,8 +16,11 @@ export type PortalBridgeDeps = {
   injectJavaScript(script: string): void;
   /** false once the home page has left the screen tree */
   isAttached(): boolean;
-  /** opens a link in another app (Linking.openURL on the phone) */
-  openExternal(url: string): void;
+  /**
+   * opens a link in another app (Linking.openURL on the phone); a returned promise that rejects
+   * means no app took it, and the link's next way (an intent's fallback) is tried
+   */
+  openExternal(url: string): void | Promise<unknown>;
   upload: UploadPorts;
 };
 
@@ -24,13 +35,103 @@ export type PortalBridge = {
   shouldStartLoad(url: string): boolean;
 };
 
-/** Builds the web view's bridge to the portal: scripts, message handler and navigation policy. */
+/** The envelope channel of the page's document links. */
+export const kDownloadChannel = 'DownloadChannel';
+
+/**
+ * Builds the web view's bridge to the portal. Pages talk to the app through
+ * `window.ReactNativeWebView.postMessage` with an envelope {"channel": name, "body": text};
+ * `window.DownloadChannel.postMessage(text)` is the page script's shim for the download channel.
+ */
 export function createPortalBridge(deps: PortalBridgeDeps): PortalBridge {
-  void deps;
-  return {
-    beforeContentScript: 'true;',
-    pageFinishedScript: 'true;',
-    onMessage: () => {},
-    shouldStartLoad: () => true,
+  const uploads = createUploadChooser({
+    serverOrigin: deps.serverOrigin,
+    injectJavaScript: deps.injectJavaScript,
+    isAttached: deps.isAttached,
+    ports: deps.upload,
+  });
+
+  // Each part guards itself, so a failure in one never keeps the other out of the page.
+  const setUp = [
+    contained(kChannelShim),
+    contained(uploadInterceptionScript(deps.serverOrigin)),
+  ].join('\n');
+
+  const follow = async (steps: LinkStep[]) => {
+    for (const step of steps) {
+      if (!deps.isAttached()) return;
+      if ('navigate' in step) {
+        // Loaded like any page link, so the navigation policy sees it again.
+        deps.injectJavaScript(`location.assign(${JSON.stringify(step.navigate)});true;`);
+        return;
+      }
+      try {
+        await deps.openExternal(step.open);
+        return;
+      } catch {
+        // No app took it: try the link's next way.
+      }
+    }
   };
+
+  return {
+    beforeContentScript: `${setUp}\ntrue;`,
+    // The page-start injection is not guaranteed to reach every document, so the set-up runs again
+    // here; each part installs itself once per document.
+    pageFinishedScript: `${setUp}\n${contained(pageScript)}\ntrue;`,
+    onMessage(data, senderUrl) {
+      const envelope = parseEnvelope(data);
+      if (envelope === null) return;
+      if (envelope.channel === kDownloadChannel) {
+        handleChannelMessage(deps, envelope.body, senderUrl);
+      } else if (envelope.channel === kUploadChannel) {
+        uploads.onPageMessage(envelope.body, senderUrl);
+      }
+    },
+    shouldStartLoad(url) {
+      const action = classifyLink(url);
+      switch (action.kind) {
+        case 'web':
+          return allowWebNavigation(deps, url);
+        case 'allow':
+          return true;
+        case 'leave':
+          if (deps.isAttached()) void follow(action.steps);
+          return false;
+        case 'drop':
+          return false;
+      }
+    },
+  };
+}
+
+const kChannelShim = `(function () {
+  'use strict';
+  if (window.DownloadChannel && window.DownloadChannel._pv) return;
+  var channel = {
+    postMessage: function (text) {
+      window.ReactNativeWebView.postMessage(
+        JSON.stringify({ channel: ${JSON.stringify(kDownloadChannel)}, body: String(text) }),
+      );
+    },
+  };
+  Object.defineProperty(channel, '_pv', { value: true });
+  window.DownloadChannel = channel;
+})();`;
+
+function contained(script: string): string {
+  return `try {\n${script}\n} catch (e) {}`;
+}
+
+function parseEnvelope(data: string): { channel: string; body: string } | null {
+  let value: unknown;
+  try {
+    value = JSON.parse(data);
+  } catch {
+    return null;
+  }
+  if (typeof value !== 'object' || value === null) return null;
+  const { channel, body } = value as Record<string, unknown>;
+  if (typeof channel !== 'string' || typeof body !== 'string') return null;
+  return { channel, body };
 }

@@ -1,11 +1,11 @@
-/** A file the user picked, as a local file the app can read. */
+import { isOnServerSite } from '../site';
+
+/** A file the user picked or photographed: a private copy the upload flow deletes when done. */
 export type PickedFile = {
   uri: string;
   name: string;
   /** MIME type as reported by the picker; may be empty when unknown. */
   mimeType: string;
-  /** Size in bytes when the picker knows it. */
-  size?: number;
 };
 
 /** The native side of an upload: pickers, photo re-encoding, file reading and user messages. */
@@ -16,11 +16,372 @@ export type UploadPorts = {
   pickDocument(): Promise<PickedFile | null>;
   /** A photo from the camera (asks the camera permission first); null when cancelled or denied. */
   takePhoto(): Promise<PickedFile | null>;
-  /** Re-encodes a photo as JPEG at quality 0.3; resolves to the new file's uri. */
+  /** Re-encodes a photo as JPEG at quality 0.3 into a new file; resolves to that file's uri. */
   reencodeAsJpeg(uri: string): Promise<string>;
   fileSize(uri: string): Promise<number>;
+  /** The file's bytes in order, in pieces of at most `chunkSize` bytes. */
   readFileInChunks(uri: string, chunkSize: number): AsyncIterable<Uint8Array>;
   deleteFile(uri: string): Promise<void>;
-  /** Tells the user something they must know (e.g. a file that is too large). */
+  /** Tells the user something they must know (e.g. a file that is too large); blocks nothing. */
   showMessage(text: string): void;
 };
+
+/** Largest file handed to a page; bigger ones get `kTooLargeMessage` instead. */
+export const kMaxUploadBytes = 20 * 1024 * 1024;
+/** Bytes per script sent to the page: 192 KiB, so about 256 KiB of base64 text per call. */
+export const kUploadChunkBytes = 192 * 1024;
+/** Quality of the JPEG that photos are re-encoded to, from 0 to 1. */
+export const kPhotoQuality = 0.3;
+
+export const kTooLargeMessage =
+  'This file is too large to upload. Please choose a file under 20 MB.';
+export const kPickFailedMessage = 'The file could not be opened. Please try again.';
+export const kTransferFailedMessage = 'The file could not be added to the page. Please try again.';
+
+/** The envelope channel that carries the page's file requests and receipts. */
+export const kUploadChannel = 'UploadChooser';
+
+// Chunks the page may hold unacknowledged, and how long the app waits for one receipt, so a page
+// that went away cannot keep an upload half-sent forever.
+const kChunksInFlight = 4;
+const kReceiptTimeoutMs = 30_000;
+
+/** A file input's request, as the page posts it. */
+export type FileRequest = { id: string; accept: string; capture: boolean };
+
+export type UploadChooserDeps = {
+  serverOrigin: string;
+  injectJavaScript(script: string): void;
+  isAttached(): boolean;
+  ports: UploadPorts;
+  /** overrides for tests */
+  chunkBytes?: number;
+  maxBytes?: number;
+  receiptTimeoutMs?: number;
+};
+
+export type UploadChooser = {
+  /** Handles one message body of the upload channel; never throws. */
+  onPageMessage(body: string, senderUrl: string): void;
+};
+
+/**
+ * The app's half of the upload chooser: answers each file request of an own-site page by opening
+ * the picker (or the camera), re-encoding photos, and sending the file to the page in bounded
+ * chunks. One request at a time; a request that arrives meanwhile is answered with nothing.
+ */
+export function createUploadChooser(deps: UploadChooserDeps): UploadChooser {
+  const chunkBytes = deps.chunkBytes ?? kUploadChunkBytes;
+  const maxBytes = deps.maxBytes ?? kMaxUploadBytes;
+  const timeoutMs = deps.receiptTimeoutMs ?? kReceiptTimeoutMs;
+  /** receipt key ("<id>:<chunk index>" or "<id>:done") → its settle function */
+  const receipts = new Map<string, (ok: boolean) => void>();
+  let busy = false;
+
+  const send = (origin: string, call: string) => {
+    if (!deps.isAttached()) throw new Detached();
+    deps.injectJavaScript(pageCall(origin, call));
+  };
+
+  // Registered before the script that triggers the receipt is sent, which may answer at once.
+  const receipt = (key: string): Promise<boolean> =>
+    new Promise((resolve) => {
+      const timer = setTimeout(() => settle(false), timeoutMs);
+      const settle = (ok: boolean) => {
+        clearTimeout(timer);
+        receipts.delete(key);
+        resolve(ok);
+      };
+      receipts.set(key, settle);
+    });
+
+  const failReceipts = (id: string) => {
+    for (const [key, settle] of [...receipts]) if (key.startsWith(`${id}:`)) settle(false);
+  };
+
+  // Sends the file; resolves to whether the page built it into the input.
+  const transfer = async (file: PickedFile, id: string, origin: string): Promise<Outcome> => {
+    const quoted = JSON.stringify(id);
+    send(origin, `begin(${quoted},${JSON.stringify(file.name)},${JSON.stringify(file.mimeType)})`);
+    const inFlight: Promise<boolean>[] = [];
+    let index = 0;
+    let total = 0;
+    for await (const piece of deps.ports.readFileInChunks(file.uri, chunkBytes)) {
+      for (let start = 0; start < piece.length; start += chunkBytes) {
+        const chunk = piece.subarray(start, start + chunkBytes);
+        total += chunk.length;
+        // The file may have grown since its size was checked.
+        if (total > maxBytes) return 'too-large';
+        if (inFlight.length >= kChunksInFlight && !(await inFlight.shift())) return 'failed';
+        inFlight.push(receipt(`${id}:${index}`));
+        send(origin, `chunk(${quoted},${index},"${encodeBase64(chunk)}")`);
+        index += 1;
+      }
+    }
+    for (const pending of inFlight) if (!(await pending)) return 'failed';
+    const done = receipt(`${id}:done`);
+    send(origin, `end(${quoted},${index},${total})`);
+    return (await done) ? 'done' : 'failed';
+  };
+
+  const serve = async (request: FileRequest, origin: string) => {
+    const cancel = `cancel(${JSON.stringify(request.id)})`;
+    const temporary: string[] = [];
+    try {
+      let file: PickedFile | null;
+      try {
+        file = await pickFile(deps.ports, request);
+      } catch {
+        deps.ports.showMessage(kPickFailedMessage);
+        file = null;
+      }
+      if (file === null) return send(origin, cancel);
+      temporary.push(file.uri);
+      if (isReencodablePhoto(file.name, file.mimeType)) {
+        try {
+          const uri = await deps.ports.reencodeAsJpeg(file.uri);
+          temporary.push(uri);
+          file = { uri, name: jpegName(file.name), mimeType: 'image/jpeg' };
+        } catch {
+          // The photo still goes up as it was picked.
+        }
+      }
+      const outcome =
+        (await deps.ports.fileSize(file.uri)) > maxBytes
+          ? 'too-large'
+          : await transfer(file, request.id, origin);
+      if (outcome === 'done') return;
+      deps.ports.showMessage(outcome === 'too-large' ? kTooLargeMessage : kTransferFailedMessage);
+      send(origin, cancel);
+    } catch (error) {
+      if (error instanceof Detached) return;
+      deps.ports.showMessage(kTransferFailedMessage);
+      if (deps.isAttached()) deps.injectJavaScript(pageCall(origin, cancel));
+    } finally {
+      failReceipts(request.id);
+      for (const uri of temporary) await deps.ports.deleteFile(uri).catch(() => undefined);
+    }
+  };
+
+  return {
+    onPageMessage(body, senderUrl) {
+      if (!isOnServerSite(senderUrl, deps.serverOrigin)) return;
+      const message = parsePageMessage(body);
+      if (message === null) return;
+      if (message.type === 'ack') return receipts.get(`${message.id}:${message.index}`)?.(true);
+      if (message.type === 'done') {
+        if (message.ok) return receipts.get(`${message.id}:done`)?.(true);
+        return failReceipts(message.id);
+      }
+      if (!deps.isAttached()) return;
+      const origin = new URL(senderUrl).origin;
+      if (busy) {
+        deps.injectJavaScript(pageCall(origin, `cancel(${JSON.stringify(message.request.id)})`));
+        return;
+      }
+      busy = true;
+      void serve(message.request, origin).finally(() => {
+        busy = false;
+      });
+    },
+  };
+}
+
+type Outcome = 'done' | 'failed' | 'too-large';
+
+/** Whether a file input with these attributes is offered the camera beside the file picker. */
+export function wantsPhotoChoice(accept: string, capture: boolean): boolean {
+  if (capture) return true;
+  return accept
+    .split(',')
+    .map((token) => token.trim().toLowerCase())
+    .some((token) => token.startsWith('image/') || kImageSuffixes.includes(token));
+}
+
+const kImageSuffixes = ['.jpg', '.jpeg', '.png', '.gif', '.webp', '.heic', '.heif', '.bmp'];
+const kPhotoTypes = ['image/jpeg', 'image/jpg', 'image/pjpeg', 'image/heic', 'image/heif'];
+const kPhotoSuffixes = ['.jpg', '.jpeg', '.jfif', '.heic', '.heif', '.webp'];
+
+/** JPEG, HEIC and WebP photos are re-encoded as small JPEGs; other images keep their format. */
+export function isReencodablePhoto(name: string, mimeType: string): boolean {
+  const type = mimeType.trim().toLowerCase();
+  if (type !== '' && type !== 'application/octet-stream') {
+    return kPhotoTypes.includes(type) || type === 'image/webp';
+  }
+  const lower = name.toLowerCase();
+  return kPhotoSuffixes.some((suffix) => lower.endsWith(suffix));
+}
+
+/** The file name with its suffix replaced by ".jpg" ("photo.jpg" when nothing is left). */
+export function jpegName(name: string): string {
+  const base = name.replace(/\.[^./\\]*$/, '');
+  return `${base === '' ? 'photo' : base}.jpg`;
+}
+
+async function pickFile(ports: UploadPorts, request: FileRequest): Promise<PickedFile | null> {
+  if (!wantsPhotoChoice(request.accept, request.capture)) return ports.pickDocument();
+  const source = await ports.chooseSource();
+  if (source === 'camera') return ports.takePhoto();
+  if (source === 'files') return ports.pickDocument();
+  return null;
+}
+
+type PageMessage =
+  | { type: 'request'; request: FileRequest }
+  | { type: 'ack'; id: string; index: number }
+  | { type: 'done'; id: string; ok: boolean };
+
+const kIdPattern = /^[A-Za-z0-9_-]{1,64}$/;
+
+function parsePageMessage(body: string): PageMessage | null {
+  let value: unknown;
+  try {
+    value = JSON.parse(body);
+  } catch {
+    return null;
+  }
+  if (typeof value !== 'object' || value === null) return null;
+  const { type, id, accept, capture, index, ok } = value as Record<string, unknown>;
+  if (typeof id !== 'string' || !kIdPattern.test(id)) return null;
+  if (type === 'request') {
+    return {
+      type,
+      request: { id, accept: typeof accept === 'string' ? accept : '', capture: capture === true },
+    };
+  }
+  if (type === 'ack' && typeof index === 'number' && Number.isInteger(index)) {
+    return { type, id, index };
+  }
+  if (type === 'done') return { type, id, ok: ok === true };
+  return null;
+}
+
+class Detached extends Error {}
+
+// Each call reaches the page's receiver only in a document of the requesting page's origin, so
+// a page the web view moved on to cannot receive the file.
+function pageCall(origin: string, call: string): string {
+  return `(function(){var u=window._pvUp;if(u&&location.origin===${JSON.stringify(origin)})u.${call};})();true;`;
+}
+
+const kBase64 = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789+/';
+
+/** Standard base64 with padding; the phone's runtime has no Buffer. */
+export function encodeBase64(bytes: Uint8Array): string {
+  const out: string[] = [];
+  let i = 0;
+  for (; i + 2 < bytes.length; i += 3) {
+    const n = (bytes[i]! << 16) | (bytes[i + 1]! << 8) | bytes[i + 2]!;
+    out.push(
+      kBase64[n >> 18]! + kBase64[(n >> 12) & 63]! + kBase64[(n >> 6) & 63]! + kBase64[n & 63]!,
+    );
+  }
+  const rest = bytes.length - i;
+  if (rest === 1) {
+    const n = bytes[i]! << 16;
+    out.push(`${kBase64[n >> 18]!}${kBase64[(n >> 12) & 63]!}==`);
+  } else if (rest === 2) {
+    const n = (bytes[i]! << 16) | (bytes[i + 1]! << 8);
+    out.push(`${kBase64[n >> 18]!}${kBase64[(n >> 12) & 63]!}${kBase64[(n >> 6) & 63]!}=`);
+  }
+  return out.join('');
+}
+
+/**
+ * The page's half, run at every page start: on pages of the server's own site it catches a file
+ * input's activation (clicks, label clicks, `showPicker()`), keeps the web view's own chooser shut,
+ * posts a request on the upload channel, and builds the file the app sends back into the input.
+ */
+export function uploadInterceptionScript(serverOrigin: string): string {
+  return `(function () {
+  'use strict';
+  if (window._pvUp) return;
+  var home = new URL(${JSON.stringify(serverOrigin)});
+  var here = location;
+  function port(u) { return u.port || (u.protocol === 'https:' ? '443' : u.protocol === 'http:' ? '80' : ''); }
+  var host = here.hostname.toLowerCase();
+  var base = home.hostname.toLowerCase();
+  if (here.protocol !== home.protocol || port(here) !== port(home) ||
+      (host !== base && host.slice(-base.length - 1) !== '.' + base)) return;
+  var pending = Object.create(null);
+  function post(body) {
+    window.ReactNativeWebView.postMessage(JSON.stringify({ channel: ${JSON.stringify(kUploadChannel)}, body: JSON.stringify(body) }));
+  }
+  function newId() {
+    var bytes = new Uint8Array(16);
+    crypto.getRandomValues(bytes);
+    return Array.prototype.map.call(bytes, function (b) { return (b + 256).toString(16).slice(1); }).join('');
+  }
+  function isFileInput(el) {
+    return el instanceof HTMLInputElement && el.type === 'file';
+  }
+  function request(input) {
+    if (input.disabled) return;
+    var id = newId();
+    pending[id] = { input: input, file: null };
+    post({ type: 'request', id: id, accept: input.accept || '', capture: input.hasAttribute('capture') });
+  }
+  window.addEventListener('click', function (event) {
+    var path = event.composedPath ? event.composedPath() : [];
+    var target = path.length > 0 ? path[0] : event.target;
+    if (!isFileInput(target) || event.defaultPrevented || !window.ReactNativeWebView) return;
+    // Cancelling the click is what keeps the web view's own chooser from opening.
+    event.preventDefault();
+    request(target);
+  }, true);
+  var proto = HTMLInputElement.prototype;
+  var showPicker = proto.showPicker;
+  if (typeof showPicker === 'function') {
+    proto.showPicker = function () {
+      if (isFileInput(this) && window.ReactNativeWebView) return request(this);
+      return showPicker.apply(this, arguments);
+    };
+  }
+  function decode(text) {
+    var raw = atob(text);
+    var bytes = new Uint8Array(raw.length);
+    for (var i = 0; i < raw.length; i++) bytes[i] = raw.charCodeAt(i);
+    return bytes;
+  }
+  // A call for a request this document does not hold (it replaced the requesting one) is refused
+  // at once, so the app stops sending.
+  function refuse(id) {
+    post({ type: 'done', id: id, ok: false });
+  }
+  var receiver = {
+    begin: function (id, name, type) {
+      var entry = pending[id];
+      if (!entry) return refuse(id);
+      entry.file = { name: name, type: type, parts: [] };
+    },
+    chunk: function (id, index, text) {
+      var entry = pending[id];
+      if (!entry || !entry.file) return refuse(id);
+      entry.file.parts[index] = decode(text);
+      post({ type: 'ack', id: id, index: index });
+    },
+    end: function (id, count, total) {
+      var entry = pending[id];
+      delete pending[id];
+      if (!entry || !entry.file) return refuse(id);
+      var parts = entry.file.parts;
+      var size = 0;
+      for (var i = 0; i < count; i++) size += parts[i] ? parts[i].length : NaN;
+      var ok = parts.length === count && size === total;
+      if (ok) {
+        var file = new File(parts, entry.file.name, { type: entry.file.type, lastModified: Date.now() });
+        var list = new DataTransfer();
+        list.items.add(file);
+        entry.input.files = list.files;
+        entry.input.dispatchEvent(new Event('input', { bubbles: true, composed: true }));
+        entry.input.dispatchEvent(new Event('change', { bubbles: true }));
+      }
+      post({ type: 'done', id: id, ok: ok });
+    },
+    cancel: function (id) {
+      delete pending[id];
+    },
+  };
+  Object.defineProperty(window, '_pvUp', { value: receiver });
+})();`;
+}

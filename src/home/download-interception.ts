@@ -1,0 +1,75 @@
+import { isOnServerSite } from '../site';
+
+/** The message the page script posts on `DownloadChannel`: a document link and the page's cookies. */
+export type ChannelMessage = { url: string; cookies: string };
+
+export type InterceptionDeps = {
+  serverOrigin: string;
+  /** false once the home page has left the screen tree */
+  isAttached(): boolean;
+  /** starts a download and returns at once */
+  startDownload(url: string, cookies: string): void;
+};
+
+/**
+ * Reads a channel message: a JSON object whose "url" and "cookies" members are both strings (other
+ * members ignored). Anything else gives null.
+ */
+export function parseChannelMessage(text: string): ChannelMessage | null {
+  let value: unknown;
+  try {
+    value = JSON.parse(text);
+  } catch {
+    return null;
+  }
+  if (typeof value !== 'object' || value === null || Array.isArray(value)) return null;
+  const { url, cookies } = value as Record<string, unknown>;
+  if (typeof url !== 'string' || typeof cookies !== 'string') return null;
+  return { url, cookies };
+}
+
+/** Whether `url` looks like a document: its lower-cased text contains ".pdf" or "download". */
+export function isDocumentLink(url: string): boolean {
+  const lower = url.toLowerCase();
+  return lower.includes('.pdf') || lower.includes('download');
+}
+
+/** Whether `url` parses as an absolute http: or https: URL. */
+export function isWebUrl(url: string): boolean {
+  try {
+    const { protocol } = new URL(url);
+    return protocol === 'http:' || protocol === 'https:';
+  } catch {
+    return false;
+  }
+}
+
+/**
+ * Handles one `DownloadChannel` message. Starts a download only for a well-formed message sent by
+ * a page of the server's own site that names an http(s) URL, while the home page is attached;
+ * everything else is dropped silently.
+ */
+export function handleChannelMessage(
+  deps: InterceptionDeps,
+  text: string,
+  senderUrl: string,
+): void {
+  const message = parseChannelMessage(text);
+  if (message === null) return;
+  // Other sites reached inside the web view must not make the app fetch (and open) things.
+  if (!isOnServerSite(senderUrl, deps.serverOrigin)) return;
+  if (!isWebUrl(message.url)) return;
+  if (!deps.isAttached()) return;
+  deps.startDownload(message.url, message.cookies);
+}
+
+/**
+ * The document part of the navigation policy for an http(s) URL: a document link is handed to the
+ * download service with an empty cookie text and blocked (also blocked, without a download, once
+ * the home page is detached); anything else is allowed. True = allow.
+ */
+export function allowWebNavigation(deps: InterceptionDeps, url: string): boolean {
+  if (!isDocumentLink(url)) return true;
+  if (deps.isAttached()) deps.startDownload(url, '');
+  return false;
+}

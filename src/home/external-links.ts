@@ -1,0 +1,135 @@
+import { isWebUrl } from './download-interception';
+
+/** One way of following a link that leaves the web view, tried in order until one works. */
+export type LinkStep =
+  /** hand the URL to another app; fails when no app takes it */
+  | { open: string }
+  /** load an http(s) URL in the web view instead (always the last step) */
+  | { navigate: string };
+
+/**
+ * What the web view does with a URL it is about to load:
+ * - `web`: an http(s) URL, loaded in the web view unless it is a document link;
+ * - `allow`: an empty frame (about:blank, about:srcdoc), loaded as is;
+ * - `leave`: blocked, and followed outside the web view by `steps`;
+ * - `drop`: blocked, nothing opened.
+ */
+export type LinkAction =
+  { kind: 'web' } | { kind: 'allow' } | { kind: 'leave'; steps: LinkStep[] } | { kind: 'drop' };
+
+/** Schemes whose links go to the phone's matching app unchanged. */
+export const kAppSchemes: readonly string[] = [
+  'tel',
+  'mailto',
+  'sms',
+  'whatsapp',
+  'upi',
+  'geo',
+  'market',
+];
+
+// An intent's data scheme that would make the phone open local files, content of other apps or
+// run script; such an intent is treated like one without a target.
+const kUnsafeIntentSchemes = new Set(['intent', 'javascript', 'file', 'content', 'data', 'blob']);
+
+/** Decides where a URL offered to the navigation policy goes. */
+export function classifyLink(url: string): LinkAction {
+  const scheme = /^([a-z][a-z0-9+.-]*):/i.exec(url)?.[1]?.toLowerCase();
+  if (scheme === undefined) return { kind: 'drop' };
+  if (scheme === 'http' || scheme === 'https') return { kind: 'web' };
+  if (scheme === 'about') {
+    const rest = url.slice('about:'.length).toLowerCase();
+    return rest === 'blank' || rest === 'srcdoc' ? { kind: 'allow' } : { kind: 'drop' };
+  }
+  if (kAppSchemes.includes(scheme)) return { kind: 'leave', steps: [{ open: url }] };
+  if (scheme === 'intent') {
+    const steps = intentSteps(url);
+    return steps.length > 0 ? { kind: 'leave', steps } : { kind: 'drop' };
+  }
+  return { kind: 'drop' };
+}
+
+/** The parts of an Android intent URI that decide where it may go; null when it is malformed. */
+export type IntentUri = {
+  /** the intent's data URI rebuilt with its `scheme`, e.g. "zxing://scan/"; null without a scheme */
+  viewUrl: string | null;
+  scheme: string | null;
+  packageName: string | null;
+  /** true when the intent names an explicit component or carries a selector intent */
+  explicitComponent: boolean;
+  /** `S.browser_fallback_url`, decoded, when it is an http(s) URL */
+  fallbackUrl: string | null;
+};
+
+/**
+ * Reads "intent:[data]#Intent;key=value;...;end". Values are URI-encoded; keys other than those in
+ * `IntentUri` are ignored.
+ */
+export function parseIntentUri(uri: string): IntentUri | null {
+  if (uri.slice(0, 'intent:'.length).toLowerCase() !== 'intent:') return null;
+  const marker = uri.lastIndexOf('#Intent;');
+  if (marker < 0) return null;
+  const data = uri.slice('intent:'.length, marker);
+  const parts = uri.slice(marker + '#Intent;'.length).split(';');
+  // Like the platform's own parser, the field list stops at "end"; without it the URI is malformed.
+  const end = parts.indexOf('end');
+  if (end < 0) return null;
+  const fields = parts.slice(0, end);
+  let scheme: string | null = null;
+  let packageName: string | null = null;
+  let explicitComponent = false;
+  let fallbackUrl: string | null = null;
+  for (const field of fields) {
+    if (field === 'SEL') {
+      explicitComponent = true;
+      continue;
+    }
+    const eq = field.indexOf('=');
+    if (eq <= 0) continue;
+    const key = field.slice(0, eq);
+    const value = decodeValue(field.slice(eq + 1));
+    if (value === null) return null;
+    if (key === 'scheme') scheme = value;
+    else if (key === 'package') packageName = value;
+    else if (key === 'component') explicitComponent = true;
+    else if (key === 'S.browser_fallback_url' && isWebUrl(value)) fallbackUrl = value;
+  }
+  if (scheme !== null && !/^[a-z][a-z0-9+.-]*$/i.test(scheme)) return null;
+  if (packageName !== null && !/^[a-z]\w*(\.[a-z]\w*)+$/i.test(packageName)) return null;
+  return {
+    viewUrl: scheme === null ? null : `${scheme}:${data}`,
+    scheme: scheme?.toLowerCase() ?? null,
+    packageName,
+    explicitComponent,
+    fallbackUrl,
+  };
+}
+
+/**
+ * How an intent link is followed: its target app through the intent's own data URI when it names a
+ * scheme (never an explicit component), then its http(s) fallback in the web view, else the store
+ * page of the package it names. Empty when there is nothing safe to open.
+ */
+function intentSteps(uri: string): LinkStep[] {
+  const intent = parseIntentUri(uri);
+  if (intent === null) return [];
+  const steps: LinkStep[] = [];
+  const targeted = !intent.explicitComponent;
+  if (targeted && intent.viewUrl !== null && !kUnsafeIntentSchemes.has(intent.scheme ?? '')) {
+    steps.push({ open: intent.viewUrl });
+  }
+  if (intent.fallbackUrl !== null) {
+    steps.push({ navigate: intent.fallbackUrl });
+  } else if (targeted && intent.packageName !== null) {
+    steps.push({ open: `market://details?id=${intent.packageName}` });
+  }
+  return steps;
+}
+
+function decodeValue(text: string): string | null {
+  try {
+    return decodeURIComponent(text);
+  } catch {
+    return null;
+  }
+}

@@ -1,0 +1,168 @@
+import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+
+import { createPortalBridge, type PortalBridge } from '../../src/home/portal-bridge';
+import type { UploadPorts } from '../../src/home/upload-chooser';
+import { createFakeUploadPorts } from './fake-upload-ports';
+
+/** Debian's Chromium; playwright cannot download its own browsers on this machine. */
+export const kChromiumPath = '/usr/bin/chromium';
+export const kChromiumArgs = [
+  '--disable-gpu',
+  '--disable-background-networking',
+  '--disable-component-update',
+  '--disable-sync',
+  '--no-first-run',
+];
+
+export type HarnessOptions = {
+  /** the portal's origin, e.g. the stand-in's `origin` */
+  serverOrigin: string;
+  /** called after the download is recorded in `downloads` */
+  startDownload?(url: string, cookies: string): void;
+  /** the pickers; default: fakes that answer "Choose file" and then cancel */
+  upload?: UploadPorts;
+  /** called after the URL is recorded in `externals`; may reject to play "no app took it" */
+  openExternal?(url: string): void | Promise<unknown>;
+  /** default: always attached */
+  isAttached?(): boolean;
+};
+
+export type HarnessMessage = { data: string; senderUrl: string };
+
+export type Harness = {
+  browser: Browser;
+  context: BrowserContext;
+  /** the page playing the web view */
+  page: Page;
+  /** the app's bridge, built with the harness's deps */
+  bridge: PortalBridge;
+  /** every `ReactNativeWebView.postMessage`, with the sending frame's URL */
+  messages: HarnessMessage[];
+  /** every download the bridge started */
+  downloads: { url: string; cookies: string }[];
+  /** every URL the bridge handed to another app */
+  externals: string[];
+  /** top-frame navigations the policy blocked */
+  blocked: string[];
+  /** every script the bridge ran in the main frame, in order */
+  injected: string[];
+  /** navigates the main frame and waits until the page-finished script has run in the new page */
+  goto(url: string): Promise<void>;
+  /** waits until the page-finished script has run in the current document */
+  pageFinished(): Promise<void>;
+  /** waits until every script injected so far has finished running */
+  settle(): Promise<void>;
+  close(): Promise<void>;
+};
+
+/**
+ * Chromium playing the phone's web view with the app's own bridge:
+ * - `beforeContentScript` runs at every main-frame document start (init script);
+ * - `window.ReactNativeWebView.postMessage` exists in every frame, as on Android, and delivers to
+ *   `bridge.onMessage(data, senderFrameUrl)`;
+ * - `injectJavaScript` evaluates in the main frame;
+ * - `pageFinishedScript` runs after each main-frame load;
+ * - GET navigations of the main frame are offered to `bridge.shouldStartLoad`; a blocked one is
+ *   aborted and the page stays.
+ * Differences from the phone: the first `goto` is offered to the policy too (the phone's start URL
+ * is not), server redirects are not offered (the phone offers them), and links with non-http(s)
+ * schemes never reach the policy (Chromium hands them to the system); test those on
+ * `bridge.shouldStartLoad` directly.
+ */
+export async function openHarness(options: HarnessOptions): Promise<Harness> {
+  const messages: HarnessMessage[] = [];
+  const downloads: { url: string; cookies: string }[] = [];
+  const externals: string[] = [];
+  const blocked: string[] = [];
+  const injected: string[] = [];
+  const running = new Set<Promise<unknown>>();
+
+  const browser = await chromium.launch({ executablePath: kChromiumPath, args: kChromiumArgs });
+  const context = await browser.newContext();
+  const page = await context.newPage();
+
+  const run = (script: string) => {
+    const done = page
+      .mainFrame()
+      .evaluate(script)
+      // The page may have moved on meanwhile, as it may on the phone.
+      .catch(() => undefined)
+      .finally(() => running.delete(done));
+    running.add(done);
+    return done;
+  };
+
+  const bridge = createPortalBridge({
+    serverOrigin: options.serverOrigin,
+    startDownload(url, cookies) {
+      downloads.push({ url, cookies });
+      options.startDownload?.(url, cookies);
+    },
+    injectJavaScript(script) {
+      injected.push(script);
+      void run(script);
+    },
+    isAttached: () => options.isAttached?.() ?? true,
+    openExternal(url) {
+      externals.push(url);
+      return options.openExternal?.(url);
+    },
+    upload: options.upload ?? createFakeUploadPorts(),
+  });
+
+  await context.exposeBinding('__pvHarnessPost', (source, data: unknown) => {
+    const message = { data: String(data), senderUrl: source.frame.url() };
+    messages.push(message);
+    bridge.onMessage(message.data, message.senderUrl);
+  });
+  await context.addInitScript(`(function () {
+    var post = window.__pvHarnessPost;
+    window.ReactNativeWebView = { postMessage: function (data) { post(String(data)); } };
+  })();`);
+  // The phone runs the page-start script in the main frame only.
+  await context.addInitScript(`if (window.top === window) {\n${bridge.beforeContentScript}\n}`);
+
+  page.on('load', () => {
+    void run(`${bridge.pageFinishedScript}\nwindow.__pvHarnessFinished = true;`);
+  });
+
+  await page.route('**/*', async (route, request) => {
+    const policed =
+      request.isNavigationRequest() &&
+      request.frame() === page.mainFrame() &&
+      request.method() === 'GET';
+    if (policed && !bridge.shouldStartLoad(request.url())) {
+      blocked.push(request.url());
+      await route.abort('aborted');
+      return;
+    }
+    await route.continue();
+  });
+
+  const pageFinished = async () => {
+    await page.waitForFunction(
+      () => (window as { __pvHarnessFinished?: boolean }).__pvHarnessFinished === true,
+    );
+  };
+
+  return {
+    browser,
+    context,
+    page,
+    bridge,
+    messages,
+    downloads,
+    externals,
+    blocked,
+    injected,
+    async goto(url) {
+      await page.goto(url);
+      await pageFinished();
+    },
+    pageFinished,
+    async settle() {
+      while (running.size > 0) await Promise.all([...running]);
+    },
+    close: () => browser.close(),
+  };
+}
