@@ -1,0 +1,474 @@
+// Documents the page makes itself: links with a `download` attribute whose URL is blob: or data:
+// (how pages save reports built in JavaScript). The web engine cannot hand those to the app, so a
+// page-side script reads the bytes and posts them in bounded chunks; the app-side receiver checks
+// every message and passes the chunks on to the download service as they arrive.
+//
+// Page → app, on the envelope {"channel": "PageDocument", "body": <JSON text>}:
+//   {"type":"begin","id","fileName","mimeType","size"}   then, in order,
+//   {"type":"chunk","id","index","data":<base64>}        index 0, 1, … at most kPageDocumentChunkBytes
+//   {"type":"end","id","chunks"}                         or {"type":"error","id"}
+// App → page (injected script, a "pvPageDocument" event on window): {"id","taken"} when the app has
+// taken `taken` chunks; {"id","stop":true} when it wants no more. The page keeps at most
+// kPageDocumentWindow chunks beyond `taken` in flight, so neither side ever holds the whole file.
+
+import { isOnServerSite } from '../site';
+
+/** The envelope channel of page-made documents. */
+export const kPageDocumentChannel = 'PageDocument';
+/** Largest document a page may hand over; a bigger one is dropped. */
+export const kPageDocumentMaxBytes = 50 * 1024 * 1024;
+/** Bytes per chunk: a multiple of 3, so each chunk is 128 KiB of base64 without padding. */
+export const kPageDocumentChunkBytes = 96 * 1024;
+/** Chunks the page may send beyond those the app has taken. */
+export const kPageDocumentWindow = 4;
+/** How long the page waits for the app to take a chunk before it gives the document up. */
+const kPageWaitMs = 60_000;
+const kEventName = 'pvPageDocument';
+const kMaxNameChars = 255;
+const kMaxTransfers = 4;
+
+/**
+ * Run at every page start (once per document, window flag `_pvPD`): saves clicks on blob:/data:
+ * links with a `download` attribute through the app instead of the web engine. A click the page
+ * itself cancels is left alone, and outside the app (no `ReactNativeWebView`) nothing changes.
+ */
+// The listener on the link is added while the click is on its way down, so it runs after the
+// page's own handlers of the link: they may still set the href or cancel the click. The fetch is
+// started inside the click because pages often revoke the blob URL right after clicking.
+// ES5 on purpose: older Android WebViews run it too.
+export const pageDocumentScript = `(function () {
+  'use strict';
+  if (window._pvPD) return;
+  Object.defineProperty(window, '_pvPD', { value: true });
+  var CHANNEL = ${JSON.stringify(kPageDocumentChannel)};
+  var CHUNK = ${kPageDocumentChunkBytes};
+  var WINDOW = ${kPageDocumentWindow};
+  var MAX = ${kPageDocumentMaxBytes};
+  var WAIT_MS = ${kPageWaitMs};
+  var transfers = Object.create(null);
+  var seq = 0;
+  function post(message) {
+    window.ReactNativeWebView.postMessage(
+      JSON.stringify({ channel: CHANNEL, body: JSON.stringify(message) }),
+    );
+  }
+  function pageMade(href) {
+    var scheme = typeof href === 'string' ? href.slice(0, 5).toLowerCase() : '';
+    return scheme === 'blob:' || scheme === 'data:';
+  }
+  function base64(part) {
+    return new Promise(function (resolve, reject) {
+      var reader = new FileReader();
+      reader.onload = function () {
+        var text = reader.result;
+        resolve(text.slice(text.indexOf(',') + 1));
+      };
+      reader.onerror = function () {
+        reject(reader.error);
+      };
+      reader.readAsDataURL(part);
+    });
+  }
+  function room(t) {
+    if (t.stopped) return Promise.reject(new Error('stopped'));
+    if (t.sent < t.taken + WINDOW) return Promise.resolve();
+    return new Promise(function (resolve, reject) {
+      var timer = setTimeout(function () {
+        t.wake = null;
+        reject(new Error('no answer'));
+      }, WAIT_MS);
+      t.wake = function () {
+        clearTimeout(timer);
+        t.wake = null;
+        room(t).then(resolve, reject);
+      };
+    });
+  }
+  function send(href, name) {
+    var id = 'd' + Date.now().toString(36) + '-' + ++seq + '-' + Math.random().toString(36).slice(2, 10);
+    var t = { sent: 0, taken: 0, stopped: false, wake: null };
+    var begun = false;
+    fetch(href)
+      .then(function (response) {
+        return response.blob();
+      })
+      .then(function (blob) {
+        transfers[id] = t;
+        post({ type: 'begin', id: id, fileName: name, mimeType: blob.type, size: blob.size });
+        begun = true;
+        if (blob.size > MAX) return;
+        var offset = 0;
+        function next() {
+          if (offset >= blob.size) return post({ type: 'end', id: id, chunks: t.sent });
+          return room(t)
+            .then(function () {
+              var part = blob.slice(offset, offset + CHUNK);
+              offset += CHUNK;
+              return base64(part);
+            })
+            .then(function (data) {
+              if (t.stopped) throw new Error('stopped');
+              post({ type: 'chunk', id: id, index: t.sent, data: data });
+              t.sent++;
+              return next();
+            });
+        }
+        return next();
+      })
+      .catch(function () {
+        if (begun && !t.stopped) post({ type: 'error', id: id });
+      })
+      .then(function () {
+        delete transfers[id];
+      });
+  }
+  function late(e) {
+    var link = e.currentTarget;
+    if (e.defaultPrevented || !window.ReactNativeWebView) return;
+    if (!link.hasAttribute('download') || !pageMade(link.href)) return;
+    e.preventDefault();
+    send(link.href, (link.getAttribute('download') || '').slice(-${kMaxNameChars}));
+  }
+  function watch(link) {
+    link.addEventListener('click', late, { once: true });
+  }
+  window.addEventListener(
+    'click',
+    function (e) {
+      var path = e.composedPath();
+      for (var i = 0; i < path.length; i++) {
+        var node = path[i];
+        if (node.nodeName === 'A' || node.nodeName === 'AREA') {
+          if (node.hasAttribute('download')) watch(node);
+          return;
+        }
+      }
+    },
+    true,
+  );
+  // Pages also click links that are not in the document (link.click(), or dispatchEvent as
+  // FileSaver does); such clicks never pass the window.
+  var proto = HTMLAnchorElement.prototype;
+  var nativeClick = proto.click;
+  var nativeDispatch = proto.dispatchEvent;
+  function watchDetached(link) {
+    if (link instanceof HTMLAnchorElement && link.hasAttribute('download')) watch(link);
+  }
+  Object.defineProperty(proto, 'click', {
+    configurable: true,
+    writable: true,
+    value: function click() {
+      watchDetached(this);
+      return nativeClick.apply(this, arguments);
+    },
+  });
+  Object.defineProperty(proto, 'dispatchEvent', {
+    configurable: true,
+    writable: true,
+    value: function dispatchEvent(event) {
+      if (event && event.type === 'click') watchDetached(this);
+      return nativeDispatch.apply(this, arguments);
+    },
+  });
+  window.addEventListener(${JSON.stringify(kEventName)}, function (e) {
+    var answer = e.detail;
+    var t = answer && typeof answer.id === 'string' ? transfers[answer.id] : undefined;
+    if (!t) return;
+    if (answer.stop === true) t.stopped = true;
+    else if (typeof answer.taken === 'number' && answer.taken > t.taken) t.taken = answer.taken;
+    if (t.wake) t.wake();
+  });
+})();
+`;
+
+/** A page-made document as handed to the download service; `chunks` can be iterated once. */
+export type PageDocumentOffer = {
+  /** the link's `download` attribute, possibly empty */
+  fileName: string;
+  /** the page's type for the bytes, possibly empty */
+  mimeType: string;
+  /** the byte count the page announced; the chunks fail unless they add up to it */
+  size: number;
+  chunks: AsyncIterable<Uint8Array>;
+};
+
+export type PageDocumentReceiverDeps = {
+  serverOrigin: string;
+  /** starts saving the document; called at the first message, the chunks follow as they arrive */
+  save(doc: PageDocumentOffer): void;
+  /** runs a script in the web view's main frame: how the page learns the app has taken a chunk */
+  injectJavaScript(script: string): void;
+  /** overrides for tests */
+  maxBytes?: number;
+};
+
+/**
+ * The app's half: returns the handler for each message body of the `kPageDocumentChannel`
+ * envelope. Only pages of the server's own site are heard; malformed messages are dropped. A
+ * document over the size limit is dropped; a gap, an overrun, a wrong total or the page's error
+ * makes its chunks fail, so the service deletes what it wrote. Never throws.
+ */
+export function createPageDocumentReceiver(
+  deps: PageDocumentReceiverDeps,
+): (body: string, senderUrl: string) => void {
+  const maxBytes = deps.maxBytes ?? kPageDocumentMaxBytes;
+  const transfers = new Map<string, Transfer>();
+
+  const tell = (origin: string, answer: { id: string; taken?: number; stop?: true }) => {
+    try {
+      deps.injectJavaScript(
+        `(function(){if(location.origin===${JSON.stringify(origin)})window.dispatchEvent(new CustomEvent(${JSON.stringify(kEventName)},{detail:${JSON.stringify(answer)}}));})();true;`,
+      );
+    } catch {
+      // The page then stops waiting by itself.
+    }
+  };
+
+  const begin = (message: BeginMessage, origin: string) => {
+    if (transfers.has(message.id)) return;
+    if (message.size > maxBytes || transfers.size >= kMaxTransfers) {
+      tell(origin, { id: message.id, stop: true });
+      return;
+    }
+    const transfer = new Transfer(message.size, {
+      taken: (taken) => tell(origin, { id: message.id, taken }),
+      abandoned: () => {
+        if (transfers.get(message.id) !== transfer) return;
+        transfers.delete(message.id);
+        tell(origin, { id: message.id, stop: true });
+      },
+    });
+    transfers.set(message.id, transfer);
+    try {
+      deps.save({
+        fileName: message.fileName,
+        mimeType: message.mimeType,
+        size: message.size,
+        chunks: transfer,
+      });
+    } catch {
+      transfers.delete(message.id);
+      tell(origin, { id: message.id, stop: true });
+    }
+  };
+
+  return (body, senderUrl) => {
+    try {
+      if (!isOnServerSite(senderUrl, deps.serverOrigin)) return;
+      const message = parseMessage(body);
+      if (message === null) return;
+      if (message.type === 'begin') return begin(message, new URL(senderUrl).origin);
+      const transfer = transfers.get(message.id);
+      if (transfer === undefined) return;
+      const problem = transfer.apply(message);
+      if (problem === 'continue') return;
+      // Done or failed: either way the page's id is free again.
+      transfers.delete(message.id);
+      if (problem !== 'done') tell(new URL(senderUrl).origin, { id: message.id, stop: true });
+    } catch {
+      // Malformed in some way not foreseen: dropped like any other.
+    }
+  };
+}
+
+type BeginMessage = { type: 'begin'; id: string; fileName: string; mimeType: string; size: number };
+type PageMessage =
+  | BeginMessage
+  | { type: 'chunk'; id: string; index: number; bytes: Uint8Array }
+  | { type: 'end'; id: string; chunks: number }
+  | { type: 'error'; id: string };
+
+const kIdPattern = /^[A-Za-z0-9_-]{1,64}$/;
+const kMaxChunkChars = Math.ceil(kPageDocumentChunkBytes / 3) * 4;
+
+/** Reads one message body; null for anything that is not exactly one of the four messages. */
+function parseMessage(body: string): PageMessage | null {
+  let value: unknown;
+  try {
+    value = JSON.parse(body);
+  } catch {
+    return null;
+  }
+  if (typeof value !== 'object' || value === null || Array.isArray(value)) return null;
+  const m = value as Record<string, unknown>;
+  if (typeof m.id !== 'string' || !kIdPattern.test(m.id)) return null;
+  const id = m.id;
+  switch (m.type) {
+    case 'begin':
+      if (!isShortText(m.fileName) || !isShortText(m.mimeType) || !isCount(m.size)) return null;
+      return { type: 'begin', id, fileName: m.fileName, mimeType: m.mimeType, size: m.size };
+    case 'chunk': {
+      if (!isCount(m.index) || typeof m.data !== 'string') return null;
+      if (m.data.length === 0 || m.data.length > kMaxChunkChars) return null;
+      const bytes = decodeBase64(m.data);
+      return bytes === null ? null : { type: 'chunk', id, index: m.index, bytes };
+    }
+    case 'end':
+      return isCount(m.chunks) ? { type: 'end', id, chunks: m.chunks } : null;
+    case 'error':
+      return { type: 'error', id };
+    default:
+      return null;
+  }
+}
+
+function isShortText(value: unknown): value is string {
+  return typeof value === 'string' && value.length <= kMaxNameChars;
+}
+
+function isCount(value: unknown): value is number {
+  return typeof value === 'number' && Number.isSafeInteger(value) && value >= 0;
+}
+
+/**
+ * The chunks of one document as an async iterable for one reader. Holds only the chunks the
+ * reader has not taken yet, which the page's window keeps to a few.
+ */
+class Transfer implements AsyncIterable<Uint8Array> {
+  private readonly queue: Uint8Array[] = [];
+  private received = 0;
+  private bytes = 0;
+  private taken = 0;
+  private state: 'open' | 'ended' | 'failed' | 'abandoned' = 'open';
+  private failure: Error | null = null;
+  private waiter: {
+    resolve(step: IteratorResult<Uint8Array>): void;
+    reject(error: Error): void;
+  } | null = null;
+  private iterated = false;
+
+  constructor(
+    private readonly size: number,
+    private readonly events: { taken(count: number): void; abandoned(): void },
+  ) {}
+
+  /** Applies one message of the page; says whether the transfer goes on, is done, or failed. */
+  apply(message: Exclude<PageMessage, BeginMessage>): 'continue' | 'done' | 'failed' {
+    if (this.state !== 'open') return 'failed';
+    switch (message.type) {
+      case 'chunk':
+        if (message.index !== this.received) return this.fail('A chunk of the document is missing');
+        // The page keeps to its window; more would pile up here.
+        if (this.received >= this.taken + kPageDocumentWindow * 2) {
+          return this.fail('The page sent more than it may');
+        }
+        this.bytes += message.bytes.byteLength;
+        if (this.bytes > this.size) return this.fail('The document is longer than announced');
+        this.received++;
+        this.deliver(message.bytes);
+        return 'continue';
+      case 'end':
+        if (message.chunks !== this.received || this.bytes !== this.size) {
+          return this.fail('The document ended short');
+        }
+        this.state = 'ended';
+        this.settle();
+        return 'done';
+      case 'error':
+        return this.fail('The page could not read the document');
+    }
+  }
+
+  [Symbol.asyncIterator](): AsyncIterator<Uint8Array> {
+    if (this.iterated) throw new Error('The chunks of a page document can be read once');
+    this.iterated = true;
+    return {
+      next: () => this.next(),
+      return: () => {
+        this.abandon();
+        return Promise.resolve({ done: true, value: undefined });
+      },
+    };
+  }
+
+  private next(): Promise<IteratorResult<Uint8Array>> {
+    const chunk = this.queue.shift();
+    if (chunk !== undefined) {
+      this.take();
+      return Promise.resolve({ done: false, value: chunk });
+    }
+    if (this.state === 'ended' || this.state === 'abandoned') {
+      return Promise.resolve({ done: true, value: undefined });
+    }
+    if (this.state === 'failed') return Promise.reject(this.failure);
+    if (this.waiter !== null) return Promise.reject(new Error('Only one read at a time'));
+    return new Promise((resolve, reject) => {
+      this.waiter = { resolve, reject };
+    });
+  }
+
+  private deliver(chunk: Uint8Array): void {
+    const waiter = this.waiter;
+    if (waiter === null) {
+      this.queue.push(chunk);
+      return;
+    }
+    this.waiter = null;
+    this.take();
+    waiter.resolve({ done: false, value: chunk });
+  }
+
+  private take(): void {
+    this.taken++;
+    this.events.taken(this.taken);
+  }
+
+  private fail(reason: string): 'failed' {
+    this.state = 'failed';
+    this.failure = new Error(reason);
+    this.queue.length = 0;
+    this.settle();
+    return 'failed';
+  }
+
+  /** Wakes a waiting reader once no more chunks will come. */
+  private settle(): void {
+    const waiter = this.waiter;
+    if (waiter === null || this.queue.length > 0) return;
+    this.waiter = null;
+    if (this.state === 'failed') waiter.reject(this.failure ?? new Error('failed'));
+    else waiter.resolve({ done: true, value: undefined });
+  }
+
+  private abandon(): void {
+    if (this.state !== 'open') return;
+    this.state = 'abandoned';
+    this.queue.length = 0;
+    this.events.abandoned();
+  }
+}
+
+const kBase64Values = (() => {
+  const table = new Int16Array(128).fill(-1);
+  const alphabet = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789+/';
+  for (let i = 0; i < alphabet.length; i++) table[alphabet.charCodeAt(i)] = i;
+  return table;
+})();
+
+/**
+ * Decodes standard base64 with padding; null unless the text is exactly that. (The phone's
+ * runtime has no Buffer.)
+ */
+export function decodeBase64(text: string): Uint8Array | null {
+  if (text.length % 4 !== 0) return null;
+  const padding = text.endsWith('==') ? 2 : text.endsWith('=') ? 1 : 0;
+  const out = new Uint8Array((text.length / 4) * 3 - padding);
+  let o = 0;
+  for (let i = 0; i < text.length; i += 4) {
+    const last = i + 4 === text.length;
+    const a = value(text.charCodeAt(i));
+    const b = value(text.charCodeAt(i + 1));
+    const c = last && padding === 2 ? 0 : value(text.charCodeAt(i + 2));
+    const d = last && padding >= 1 ? 0 : value(text.charCodeAt(i + 3));
+    if ((a | b | c | d) < 0) return null;
+    const n = (a << 18) | (b << 12) | (c << 6) | d;
+    out[o++] = n >> 16;
+    if (o < out.length) out[o++] = (n >> 8) & 255;
+    if (o < out.length) out[o++] = n & 255;
+  }
+  return out;
+}
+
+function value(code: number): number {
+  return code < 128 ? kBase64Values[code]! : -1;
+}
