@@ -39,8 +39,8 @@ function useSlide(timeline: Timeline, field: OffsetField) {
     };
   });
   const [measured, setMeasured] = useState(false);
-  // Setting the values, not state, moves the element without a render; transforms leave layout
-  // alone, so this fires again only if the element's real size changes.
+  // The size goes into animated values, so the slide follows it without a render. Transforms leave
+  // layout alone: this fires again only if the element's real size changes.
   const onLayout = (event: LayoutChangeEvent) => {
     const { width, height } = event.nativeEvent.layout;
     slide.width.setValue(width);
