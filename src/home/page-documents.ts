@@ -147,7 +147,8 @@ export const pageDocumentScript = `(function () {
     true,
   );
   // Pages also click links that are not in the document (link.click(), or dispatchEvent as
-  // FileSaver does); such clicks never pass the window.
+  // FileSaver does); such clicks never pass the window. FileSaver's click event is not cancelable,
+  // so the engine tries too: on Android it refuses blob: and data: downloads without a word.
   var proto = HTMLAnchorElement.prototype;
   var nativeClick = proto.click;
   var nativeDispatch = proto.dispatchEvent;
