@@ -1,16 +1,365 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
+import { crc32, gzipSync } from 'node:zlib';
+
+import { loginPage } from './pages';
 
 /**
  * Serves the portal's documents (reports, exports, faults). Returns false when `req` is not for a
  * document, so the portal answers it itself.
+ *
+ * The dashboard's reports need a session; without one they answer the login page (200 HTML), as
+ * the real portal does. Everything under /test/ is open and exists to reproduce download faults.
  */
 export function handleDocument(
   req: IncomingMessage,
   res: ServerResponse,
   signedIn: boolean,
 ): boolean {
-  void req;
-  void res;
-  void signedIn;
+  if (req.method !== 'GET' && req.method !== 'HEAD') return false;
+  const url = new URL(req.url ?? '/', 'http://portal.invalid');
+  const report = kReports[url.pathname] ?? statement(url.pathname);
+  if (report) {
+    if (!signedIn) sendHtml(res, loginPage());
+    else report(req, res, url);
+    return true;
+  }
+  if (url.pathname.startsWith('/test/')) {
+    serveTest(req, res, url);
+    return true;
+  }
   return false;
+}
+
+type Route = (req: IncomingMessage, res: ServerResponse, url: URL) => void;
+
+const kPdfType = 'application/pdf';
+const kXlsxType = 'application/vnd.openxmlformats-officedocument.spreadsheetml.sheet';
+
+const kReports: Record<string, Route> = {
+  '/reports/monthly.pdf': (_req, res) => send(res, kPdfType, pdfDocument('Monthly report')),
+  // Chunked, with a file name in upper case.
+  '/reports/ANNUAL.PDF': (_req, res) => {
+    res.writeHead(200, {
+      'Content-Type': kPdfType,
+      'Content-Disposition': 'inline; filename="ANNUAL.PDF"',
+    });
+    res.end(pdfDocument('Annual report'));
+  },
+  // A relative redirect to a file served as octet-stream: only its file name tells the type.
+  '/reports/download': (_req, res, url) => {
+    res.writeHead(302, { Location: `files/statement-${url.searchParams.get('id') ?? '0'}.pdf` });
+    res.end();
+  },
+  '/reports/export/': (_req, res, url) =>
+    send(res, 'text/csv; charset=utf-8', membersCsv(url.searchParams.get('group') ?? '1'), {
+      'Content-Disposition': `attachment; filename="members-group-${url.searchParams.get('group') ?? '1'}.csv"`,
+    }),
+  // Compressed when the client accepts gzip, like a real server's generated reports.
+  '/reports/generate/': (req, res, url) => {
+    const pdf = pdfDocument(`Loan summary, month ${url.searchParams.get('month') ?? '?'}`);
+    if (!/\bgzip\b/i.test(req.headers['accept-encoding'] ?? '')) return send(res, kPdfType, pdf);
+    res.writeHead(200, { 'Content-Type': kPdfType, 'Content-Encoding': 'gzip' });
+    res.end(gzipSync(pdf));
+  },
+  '/reports/ledger/': (_req, res, url) =>
+    url.searchParams.get('format') === 'csv'
+      ? send(res, 'text/csv', ledgerCsv(), {
+          'Content-Disposition': 'attachment; filename="ledger.csv"',
+        })
+      : send(res, kXlsxType, ledgerXlsx(), {
+          'Content-Disposition': 'attachment; filename="ledger.xlsx"',
+        }),
+};
+
+function statement(pathname: string): Route | undefined {
+  const id = /^\/reports\/files\/statement-(\d+)\.pdf$/.exec(pathname)?.[1];
+  if (id === undefined) return undefined;
+  return (_req, res) =>
+    send(res, 'application/octet-stream', pdfDocument(`Statement ${id}`), {
+      'Content-Disposition': `attachment; filename="statement-${id}.pdf"`,
+    });
+}
+
+const kRedirectCycle = [301, 302, 303, 307, 308];
+
+function serveTest(req: IncomingMessage, res: ServerResponse, url: URL): void {
+  const path = url.pathname.slice('/test'.length);
+  const param = (name: string) => url.searchParams.get(name);
+  const chain = /^\/redirect\/chain\/(\d+)$/.exec(path);
+  if (chain) {
+    const left = Number(chain[1]);
+    if (left === 0) return send(res, kPdfType, pdfDocument('End of the chain'));
+    return redirect(res, kRedirectCycle[left % 5] ?? 302, `/test/redirect/chain/${left - 1}`);
+  }
+  const status = /^\/status\/(\d{3})$/.exec(path);
+  if (status) {
+    const code = Number(status[1]);
+    res.writeHead(code, { 'Content-Type': 'text/html; charset=utf-8' });
+    res.end(`<!doctype html><title>${code}</title><p>Status ${code}</p>`);
+    return;
+  }
+  switch (path) {
+    case '/document.pdf':
+      return send(res, kPdfType, pdfDocument('Test document'));
+    // Any type and file name, for the saved file's suffix.
+    case '/typed': {
+      const headers: Record<string, string> = {};
+      const disposition = param('disposition');
+      if (disposition !== null) headers['Content-Disposition'] = disposition;
+      res.writeHead(200, {
+        ...(param('type') ? { 'Content-Type': param('type')! } : {}),
+        ...headers,
+      });
+      res.end(pdfDocument('Typed'));
+      return;
+    }
+    case '/echo':
+      return send(res, 'application/json', JSON.stringify(req.headers));
+    case '/redirect/relative':
+      return redirect(res, 302, '../document.pdf');
+    case '/redirect/absolute':
+      return redirect(res, 301, `http://${req.headers.host}/test/document.pdf`);
+    case '/redirect/to':
+      return redirect(res, Number(param('status') ?? 302), param('url') ?? '/test/document.pdf');
+    case '/redirect/loop':
+      return redirect(res, 302, '/test/redirect/loop-back');
+    case '/redirect/loop-back':
+      return redirect(res, 307, '/test/redirect/loop');
+    case '/redirect/no-location':
+      res.writeHead(302);
+      res.end();
+      return;
+    case '/gzip.pdf': {
+      // Compressed whether asked for or not, as some servers do.
+      res.writeHead(200, { 'Content-Type': kPdfType, 'Content-Encoding': 'gzip' });
+      res.end(gzipSync(pdfDocument('Compressed document')));
+      return;
+    }
+    case '/gzip-corrupt': {
+      const body = gzipSync(pdfDocument('Corrupt'));
+      for (let i = 20; i < body.length - 12; i += 7) body[i] = (body[i] ?? 0) ^ 0x5a;
+      res.writeHead(200, { 'Content-Type': kPdfType, 'Content-Encoding': 'gzip' });
+      res.end(body);
+      return;
+    }
+    case '/gzip-truncated': {
+      const body = gzipSync(pdfDocument('Truncated'));
+      send(res, kPdfType, body.subarray(0, body.length - 20), { 'Content-Encoding': 'gzip' });
+      return;
+    }
+    // Content-Length promises the whole document; half comes, then the connection closes.
+    case '/short': {
+      const pdf = pdfDocument('Short');
+      res.writeHead(200, { 'Content-Type': kPdfType, 'Content-Length': pdf.length });
+      res.write(pdf.subarray(0, pdf.length >> 1), () => res.socket?.destroy());
+      return;
+    }
+    // A chunked body whose connection closes before the last chunk.
+    case '/broken-chunked': {
+      res.writeHead(200, { 'Content-Type': kPdfType });
+      res.write(pdfDocument('Broken'), () => setTimeout(() => res.socket?.destroy(), 20));
+      return;
+    }
+    case '/reset': {
+      res.writeHead(200, { 'Content-Type': kPdfType, 'Content-Length': 1 << 20 });
+      res.write(Buffer.alloc(64 * 1024, 0x25), () =>
+        setTimeout(() => res.socket?.resetAndDestroy(), 20),
+      );
+      return;
+    }
+    // Some bytes, then silence with the connection open.
+    case '/stall': {
+      res.writeHead(200, { 'Content-Type': kPdfType, 'Content-Length': 1 << 20 });
+      res.write(Buffer.alloc(1024, 0x25));
+      return;
+    }
+    // The request is read and never answered.
+    case '/stall-head':
+      return;
+    // `bytes` bytes in chunks of `chunk`, one every `ms` milliseconds (default: as fast as it goes).
+    case '/stream':
+      return streamBytes(
+        res,
+        Number(param('bytes') ?? 1 << 20),
+        Number(param('chunk') ?? 64 * 1024),
+        Number(param('ms') ?? 0),
+      );
+  }
+  send(
+    res,
+    'text/html; charset=utf-8',
+    '<!doctype html><title>Not found</title><p>Not found',
+    {},
+    404,
+  );
+}
+
+function streamBytes(res: ServerResponse, total: number, chunk: number, ms: number): void {
+  res.writeHead(200, { 'Content-Type': 'application/octet-stream', 'Content-Length': total });
+  const block = Buffer.alloc(Math.max(1, chunk), 0x61);
+  let sent = 0;
+  const next = () => {
+    if (res.destroyed) return;
+    if (sent >= total) {
+      res.end();
+      return;
+    }
+    const part = block.subarray(0, Math.min(block.length, total - sent));
+    sent += part.length;
+    const more = res.write(part);
+    if (ms > 0) setTimeout(next, ms);
+    else if (more) setImmediate(next);
+    else res.once('drain', next);
+  };
+  next();
+}
+
+function redirect(res: ServerResponse, status: number, location: string): void {
+  res.writeHead(status, { Location: location, 'Content-Type': 'text/html' });
+  res.end(`<a href="${location}">moved</a>`);
+}
+
+function send(
+  res: ServerResponse,
+  type: string,
+  body: string | Buffer,
+  headers: Record<string, string> = {},
+  status = 200,
+): void {
+  res.writeHead(status, {
+    'Content-Type': type,
+    'Content-Length': Buffer.byteLength(body),
+    ...headers,
+  });
+  res.end(body);
+}
+
+function sendHtml(res: ServerResponse, html: string): void {
+  send(res, 'text/html; charset=utf-8', html);
+}
+
+/** A one-page PDF showing `title`, written out object by object with a correct xref table. */
+export function pdfDocument(title: string): Buffer {
+  const text = title.replace(/[\\()]/g, (c) => `\\${c}`);
+  const content = `BT /F1 24 Tf 72 720 Td (${text}) Tj ET`;
+  const objects = [
+    '<< /Type /Catalog /Pages 2 0 R >>',
+    '<< /Type /Pages /Kids [3 0 R] /Count 1 >>',
+    '<< /Type /Page /Parent 2 0 R /MediaBox [0 0 612 792] ' +
+      '/Resources << /Font << /F1 4 0 R >> >> /Contents 5 0 R >>',
+    '<< /Type /Font /Subtype /Type1 /BaseFont /Helvetica >>',
+    `<< /Length ${content.length} >>\nstream\n${content}\nendstream`,
+  ];
+  // The second line marks the file as binary for tools that sniff it.
+  let out = '%PDF-1.4\n%\xe2\xe3\xcf\xd3\n';
+  const offsets: number[] = [];
+  objects.forEach((body, i) => {
+    offsets.push(out.length);
+    out += `${i + 1} 0 obj\n${body}\nendobj\n`;
+  });
+  const xref = out.length;
+  out += `xref\n0 ${objects.length + 1}\n0000000000 65535 f \n`;
+  for (const offset of offsets) out += `${String(offset).padStart(10, '0')} 00000 n \n`;
+  out += `trailer\n<< /Size ${objects.length + 1} /Root 1 0 R >>\nstartxref\n${xref}\n%%EOF\n`;
+  return Buffer.from(out, 'latin1');
+}
+
+function membersCsv(group: string): string {
+  return `name,group,joined\nAsha,${group},2024-01-12\nMeena,${group},2024-03-02\nLakshmi,${group},2025-06-30\n`;
+}
+
+const kLedger = [
+  ['Date', 'Member', 'Deposit'],
+  ['2026-11-01', 'Asha', '500'],
+  ['2026-11-02', 'Meena', '750'],
+];
+
+function ledgerCsv(): string {
+  return kLedger.map((row) => row.join(',')).join('\n') + '\n';
+}
+
+/** A minimal spreadsheet in Office Open XML: one sheet with inline strings, stored uncompressed. */
+function ledgerXlsx(): Buffer {
+  const rel = 'http://schemas.openxmlformats.org/officeDocument/2006/relationships';
+  const rels = 'http://schemas.openxmlformats.org/package/2006/relationships';
+  const main = 'http://schemas.openxmlformats.org/spreadsheetml/2006/main';
+  const xml = '<?xml version="1.0" encoding="UTF-8" standalone="yes"?>\n';
+  const rows = kLedger
+    .map(
+      (row, r) =>
+        `<row r="${r + 1}">` +
+        row
+          .map((v, c) => `<c r="${'ABC'[c]}${r + 1}" t="inlineStr"><is><t>${v}</t></is></c>`)
+          .join('') +
+        '</row>',
+    )
+    .join('');
+  return storedZip([
+    [
+      '[Content_Types].xml',
+      `${xml}<Types xmlns="http://schemas.openxmlformats.org/package/2006/content-types">` +
+        '<Default Extension="rels" ContentType="application/vnd.openxmlformats-package.relationships+xml"/>' +
+        '<Default Extension="xml" ContentType="application/xml"/>' +
+        '<Override PartName="/xl/workbook.xml" ContentType="application/vnd.openxmlformats-officedocument.spreadsheetml.sheet.main+xml"/>' +
+        '<Override PartName="/xl/worksheets/sheet1.xml" ContentType="application/vnd.openxmlformats-officedocument.spreadsheetml.worksheet+xml"/>' +
+        '</Types>',
+    ],
+    [
+      '_rels/.rels',
+      `${xml}<Relationships xmlns="${rels}"><Relationship Id="rId1" Type="${rel}/officeDocument" Target="xl/workbook.xml"/></Relationships>`,
+    ],
+    [
+      'xl/workbook.xml',
+      `${xml}<workbook xmlns="${main}" xmlns:r="${rel}"><sheets><sheet name="Ledger" sheetId="1" r:id="rId1"/></sheets></workbook>`,
+    ],
+    [
+      'xl/_rels/workbook.xml.rels',
+      `${xml}<Relationships xmlns="${rels}"><Relationship Id="rId1" Type="${rel}/worksheet" Target="worksheets/sheet1.xml"/></Relationships>`,
+    ],
+    [
+      'xl/worksheets/sheet1.xml',
+      `${xml}<worksheet xmlns="${main}"><sheetData>${rows}</sheetData></worksheet>`,
+    ],
+  ]);
+}
+
+/** A zip archive of the given entries without compression. */
+function storedZip(entries: [string, string][]): Buffer {
+  const locals: Buffer[] = [];
+  const centrals: Buffer[] = [];
+  let offset = 0;
+  for (const [name, text] of entries) {
+    const nameBytes = Buffer.from(name, 'utf8');
+    const data = Buffer.from(text, 'utf8');
+    const crc = crc32(data);
+    const local = Buffer.alloc(30);
+    local.writeUInt32LE(0x04034b50, 0);
+    local.writeUInt16LE(20, 4);
+    local.writeUInt16LE(0x21, 12); // 1980-01-01
+    local.writeUInt32LE(crc, 14);
+    local.writeUInt32LE(data.length, 18);
+    local.writeUInt32LE(data.length, 22);
+    local.writeUInt16LE(nameBytes.length, 26);
+    const central = Buffer.alloc(46);
+    central.writeUInt32LE(0x02014b50, 0);
+    central.writeUInt16LE(20, 4);
+    central.writeUInt16LE(20, 6);
+    central.writeUInt16LE(0x21, 14);
+    central.writeUInt32LE(crc, 16);
+    central.writeUInt32LE(data.length, 20);
+    central.writeUInt32LE(data.length, 24);
+    central.writeUInt16LE(nameBytes.length, 28);
+    central.writeUInt32LE(offset, 42);
+    locals.push(local, nameBytes, data);
+    centrals.push(central, nameBytes);
+    offset += local.length + nameBytes.length + data.length;
+  }
+  const directory = Buffer.concat(centrals);
+  const end = Buffer.alloc(22);
+  end.writeUInt32LE(0x06054b50, 0);
+  end.writeUInt16LE(entries.length, 8);
+  end.writeUInt16LE(entries.length, 10);
+  end.writeUInt32LE(directory.length, 12);
+  end.writeUInt32LE(offset, 16);
+  return Buffer.concat([...locals, directory, end]);
 }

@@ -1,0 +1,396 @@
+import { readFile } from 'node:fs/promises';
+import { basename } from 'node:path';
+
+import { pdfDocument } from '../../test/portal/documents';
+import { startPortal, type Portal } from '../../test/portal/server';
+import {
+  downloadAndOpenWith,
+  savePageDocumentWith,
+  type DownloadOutcome,
+  type DownloadPorts,
+} from './download-and-open';
+import { downloadingCounter } from './downloading-count';
+import { nodeFileStore } from './node-platform';
+import type { DownloadFailure, DownloadObserver, FileStore } from './ports';
+import { filesIn, nodePorts, recordingOpener, removeDir, tempDir } from './test-support';
+
+let portal: Portal;
+let dir: string;
+
+beforeAll(async () => {
+  portal = await startPortal();
+});
+afterAll(() => portal.close());
+beforeEach(async () => {
+  dir = await tempDir();
+});
+afterEach(() => removeDir(dir));
+
+type Run = {
+  events: (boolean | string)[];
+  outcome: DownloadOutcome;
+  failures: [DownloadFailure, string | undefined][];
+  syncStart: boolean;
+};
+
+/** Runs one download and records the overlay calls, failures and their order. */
+async function run(
+  start: (
+    ports: DownloadPorts,
+    changed: (v: boolean) => void,
+    observer: DownloadObserver,
+  ) => Promise<DownloadOutcome>,
+  ports: DownloadPorts,
+  observer: DownloadObserver = {},
+): Promise<Run> {
+  const events: (boolean | string)[] = [];
+  const failures: [DownloadFailure, string | undefined][] = [];
+  const promise = start(ports, (v) => events.push(v), {
+    ...observer,
+    onFailed: (failure, uri) => {
+      events.push(`failed:${failure}`);
+      failures.push([failure, uri]);
+    },
+  });
+  const syncStart = events.length === 1 && events[0] === true;
+  const outcome = await promise;
+  return { events, outcome, failures, syncStart };
+}
+
+const download =
+  (path: string, cookies = '') =>
+  (ports: DownloadPorts, changed: (v: boolean) => void, observer: DownloadObserver) =>
+    downloadAndOpenWith(ports, portal.origin + path, cookies, changed, observer);
+
+const writeFails: FileStore = {
+  ...nodeFileStore(),
+  async createNew(d, name) {
+    const file = await nodeFileStore().createNew(d, name);
+    return (
+      file && {
+        uri: file.uri,
+        sink: {
+          write: () => Promise.reject(new Error('ENOSPC: no space left on device')),
+          close: () => file.sink.close(),
+        },
+      }
+    );
+  },
+};
+
+describe('overlay pairing: true once at the start, false once at the end, on every path', () => {
+  const cancelled = new AbortController();
+  cancelled.abort();
+  it.each<[string, () => Promise<Run>, DownloadFailure | null]>([
+    [
+      'a saved and opened PDF',
+      () => run(download('/test/document.pdf'), nodePorts(dir, portal.origin)),
+      null,
+    ],
+    ['a 404', () => run(download('/test/status/404'), nodePorts(dir, portal.origin)), 'refused'],
+    [
+      'a redirect loop',
+      () => run(download('/test/redirect/loop'), nodePorts(dir, portal.origin)),
+      'failed',
+    ],
+    ['a broken body', () => run(download('/test/reset'), nodePorts(dir, portal.origin)), 'failed'],
+    ['a stall', () => run(download('/test/stall'), nodePorts(dir, portal.origin)), 'stalled'],
+    [
+      'a refused connection',
+      () =>
+        run(
+          (p, c, o) => downloadAndOpenWith(p, 'http://127.0.0.1:9/x.pdf', '', c, o),
+          nodePorts(dir, portal.origin),
+        ),
+      'offline',
+    ],
+    [
+      'a bad cookie text',
+      () => run(download('/test/document.pdf', 'a=\n'), nodePorts(dir, portal.origin)),
+      'failed',
+    ],
+    [
+      'not a URL',
+      () =>
+        run(
+          (p, c, o) => downloadAndOpenWith(p, 'nonsense', '', c, o),
+          nodePorts(dir, portal.origin),
+        ),
+      'failed',
+    ],
+    [
+      'no cache directory',
+      () =>
+        run(download('/test/document.pdf'), {
+          ...nodePorts(dir, portal.origin),
+          files: { ...nodeFileStore(), cacheDirectory: async () => null },
+        }),
+      'failed',
+    ],
+    [
+      'a cache directory lookup that throws',
+      () =>
+        run(download('/test/document.pdf'), {
+          ...nodePorts(dir, portal.origin),
+          files: { ...nodeFileStore(), cacheDirectory: () => Promise.reject(new Error('gone')) },
+        }),
+      'failed',
+    ],
+    [
+      'a full disk',
+      () =>
+        run(download('/test/document.pdf'), {
+          ...nodePorts(dir, portal.origin),
+          files: { ...writeFails, cacheDirectory: async () => dir },
+        }),
+      'failed',
+    ],
+    [
+      'no viewer',
+      () =>
+        run(
+          download('/test/document.pdf'),
+          nodePorts(dir, portal.origin, { opener: recordingOpener('no-viewer') }),
+        ),
+      'no-viewer',
+    ],
+    [
+      'a viewer that throws',
+      () =>
+        run(
+          download('/test/document.pdf'),
+          nodePorts(dir, portal.origin, { opener: recordingOpener(new Error('busy')) }),
+        ),
+      'failed',
+    ],
+    [
+      'a cancel before the start',
+      () =>
+        run(download('/test/document.pdf'), nodePorts(dir, portal.origin), {
+          signal: cancelled.signal,
+        }),
+      'cancelled',
+    ],
+  ])('%s', async (_name, start, failure) => {
+    const result = await start();
+    expect(result.syncStart).toBe(true);
+    const expected: (boolean | string)[] = [true, false];
+    if (failure) expected.push(`failed:${failure}`);
+    expect(result.events).toEqual(expected);
+    expect(result.outcome.ok).toBe(failure === null);
+  });
+
+  it('survives an overlay callback that throws, and still ends it once', async () => {
+    const calls: boolean[] = [];
+    const outcome = await downloadAndOpenWith(
+      nodePorts(dir, portal.origin),
+      `${portal.origin}/test/document.pdf`,
+      '',
+      (v) => {
+        calls.push(v);
+        throw new Error('render failed');
+      },
+      {
+        onFailed: () => {
+          throw new Error('also failed');
+        },
+      },
+    );
+    expect(calls).toEqual([true, false]);
+    expect(outcome.ok).toBe(true);
+  });
+});
+
+describe('after the transfer', () => {
+  it('hides the overlay before asking the viewer, with the file and its type', async () => {
+    const events: string[] = [];
+    const ports = nodePorts(dir, portal.origin, {
+      opener: {
+        open: async (uri, type) => {
+          events.push(`open ${basename(uri)} ${type}`);
+          return 'opened';
+        },
+      },
+    });
+    await downloadAndOpenWith(ports, `${portal.origin}/test/document.pdf`, '', (v) =>
+      events.push(`overlay ${v}`),
+    );
+    expect(events).toEqual([
+      'overlay true',
+      'overlay false',
+      expect.stringMatching(/^open Parvelin_\d+\.pdf application\/pdf$/),
+    ]);
+  });
+
+  it('keeps the file and reports its URI when no viewer takes it', async () => {
+    const result = await run(
+      download('/test/document.pdf'),
+      nodePorts(dir, portal.origin, { opener: recordingOpener('no-viewer') }),
+    );
+    const [[failure, uri]] = result.failures as [[DownloadFailure, string]];
+    expect(failure).toBe('no-viewer');
+    expect(await readFile(uri)).toEqual(pdfDocument('Test document'));
+  });
+
+  it('opens nothing and leaves no file after a failure', async () => {
+    const opener = recordingOpener();
+    await run(download('/test/status/500'), nodePorts(dir, portal.origin, { opener }));
+    expect(opener.opened).toEqual([]);
+    expect(await filesIn(dir)).toEqual([]);
+  });
+});
+
+describe('concurrent downloads', () => {
+  it('give distinct files even in the same millisecond, and the overlay stays up until the last ends', async () => {
+    const shown: boolean[] = [];
+    const onDownloadingChanged = downloadingCounter((v) => shown.push(v));
+    const ports = nodePorts(dir, portal.origin, { clock: { now: () => 1_700_000_000_000 } });
+    const paths = [
+      '/test/document.pdf',
+      '/test/gzip.pdf',
+      '/test/stream?bytes=200000&chunk=10000&ms=5',
+      '/test/document.pdf',
+    ];
+    const outcomes = await Promise.all(
+      paths.map((path) =>
+        downloadAndOpenWith(ports, portal.origin + path, '', onDownloadingChanged),
+      ),
+    );
+    expect(await filesIn(dir)).toEqual([
+      'Parvelin_1700000000000.pdf',
+      'Parvelin_1700000000000_2.pdf',
+      'Parvelin_1700000000000_3.pdf',
+      'Parvelin_1700000000000_4.pdf',
+    ]);
+    expect(shown).toEqual([true, false]);
+    const bytes = await Promise.all(outcomes.map((o) => (o.ok ? readFile(o.uri) : null)));
+    expect(bytes[0]).toEqual(pdfDocument('Test document'));
+    expect(bytes[1]).toEqual(pdfDocument('Compressed document'));
+    expect(bytes[2]).toHaveLength(200_000);
+    expect(bytes[3]).toEqual(pdfDocument('Test document'));
+  });
+});
+
+describe('progress', () => {
+  it('is reported at most about four times a second and once at the end', async () => {
+    const reports: [number, number | null, number][] = [];
+    const started = Date.now();
+    await downloadAndOpenWith(
+      nodePorts(dir, portal.origin, { limits: { connectMs: 2000, idleMs: 2000 } }),
+      `${portal.origin}/test/stream?bytes=40000&chunk=1000&ms=25`,
+      '',
+      () => {},
+      { onProgress: (received, total) => reports.push([received, total, Date.now()]) },
+    );
+    const elapsed = Date.now() - started;
+    expect(reports.at(-1)?.slice(0, 2)).toEqual([40000, 40000]);
+    expect(reports.length).toBeLessThanOrEqual(Math.ceil(elapsed / 250) + 2);
+    expect(reports.length).toBeGreaterThanOrEqual(2);
+    for (let i = 1; i < reports.length - 1; i++) {
+      expect(reports[i]![2] - reports[i - 1]![2]).toBeGreaterThanOrEqual(240);
+    }
+  });
+
+  it('has no total for a decoded body', async () => {
+    const totals: (number | null)[] = [];
+    await downloadAndOpenWith(
+      nodePorts(dir, portal.origin),
+      `${portal.origin}/test/gzip.pdf`,
+      '',
+      () => {},
+      {
+        onProgress: (_r, total) => totals.push(total),
+      },
+    );
+    expect(new Set(totals)).toEqual(new Set([null]));
+  });
+});
+
+describe('a cancel during the transfer', () => {
+  it('stops, deletes the partial file and reports cancelled once', async () => {
+    const abort = new AbortController();
+    const result = await run(
+      download('/test/stream?bytes=1000000&chunk=1000&ms=5'),
+      nodePorts(dir, portal.origin),
+      {
+        signal: abort.signal,
+        onProgress: (received) => {
+          if (received > 0) abort.abort();
+        },
+      },
+    );
+    expect(result.events).toEqual([true, false, 'failed:cancelled']);
+    expect(await filesIn(dir)).toEqual([]);
+  });
+});
+
+async function* chunksOf(...parts: (string | Error | 'hang')[]): AsyncGenerator<Uint8Array> {
+  for (const part of parts) {
+    if (part instanceof Error) throw part;
+    if (part === 'hang') await new Promise(() => {});
+    yield Buffer.from(part);
+  }
+}
+
+describe('savePageDocument', () => {
+  const save =
+    (fileName: string, mimeType: string, chunks: AsyncIterable<Uint8Array>) =>
+    (ports: DownloadPorts, changed: (v: boolean) => void, observer: DownloadObserver) =>
+      savePageDocumentWith(ports, { fileName, mimeType, chunks }, changed, observer);
+
+  it.each([
+    ['report.csv', 'text/csv', '.csv'],
+    ['report.xlsx', '', '.xlsx'],
+    ['statement', 'application/octet-stream', '.pdf'],
+    ['notes.txt', 'application/pdf', '.pdf'],
+  ])('saves %s (%s) in order as a %s file and opens it', async (fileName, mimeType, suffix) => {
+    const opener = recordingOpener();
+    const result = await run(
+      save(fileName, mimeType, chunksOf('one,', 'two,', 'three')),
+      nodePorts(dir, portal.origin, { opener, clock: { now: () => 42 } }),
+    );
+    expect(result.events).toEqual([true, false]);
+    expect(await filesIn(dir)).toEqual([`Parvelin_42${suffix}`]);
+    expect(await readFile(opener.opened[0]![0], 'utf8')).toBe('one,two,three');
+  });
+
+  it.each<[string, AsyncIterable<Uint8Array>, DownloadFailure]>([
+    ['a page that fails mid-way', chunksOf('one', new Error('revoked')), 'failed'],
+    ['a page that stops sending', chunksOf('one', 'hang'), 'stalled'],
+  ])('leaves no file after %s', async (_name, chunks, failure) => {
+    const result = await run(
+      save('a.pdf', 'application/pdf', chunks),
+      nodePorts(dir, portal.origin),
+    );
+    expect(result.events).toEqual([true, false, `failed:${failure}`]);
+    expect(await filesIn(dir)).toEqual([]);
+  });
+
+  it('stops on cancel even while the page is silent', async () => {
+    const abort = new AbortController();
+    setTimeout(() => abort.abort(), 50);
+    const result = await run(
+      save('a.pdf', 'application/pdf', chunksOf('one', 'hang')),
+      nodePorts(dir, portal.origin, { limits: { connectMs: 5000, idleMs: 5000 } }),
+      { signal: abort.signal },
+    );
+    expect(result.events).toEqual([true, false, 'failed:cancelled']);
+    expect(await filesIn(dir)).toEqual([]);
+  });
+});
+
+describe('downloadingCounter', () => {
+  it('shows while any download runs and ignores unmatched ends', () => {
+    const shown: boolean[] = [];
+    const changed = downloadingCounter((v) => shown.push(v));
+    changed(false);
+    changed(true);
+    changed(true);
+    changed(false);
+    expect(shown).toEqual([true]);
+    changed(false);
+    changed(false);
+    changed(true);
+    expect(shown).toEqual([true, false, true]);
+  });
+});

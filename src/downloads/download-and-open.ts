@@ -1,0 +1,155 @@
+import { fetchDocument } from './fetch-document';
+import { documentType } from './file-name';
+import {
+  DownloadError,
+  kDefaultTimeLimits,
+  type Clock,
+  type DownloadFailure,
+  type DownloadObserver,
+  type FileOpener,
+  type FileStore,
+  type HttpClient,
+  type TimeLimits,
+} from './ports';
+import { progressReporter, Transfer, writeDocument } from './transfer';
+
+/** Everything a download runs over; the phone's set is in native-platform.ts. */
+export type DownloadPorts = {
+  http: HttpClient;
+  files: FileStore;
+  clock: Clock;
+  opener: FileOpener;
+  /** The portal's origin: only its own site gets the page's cookies. */
+  origin: string;
+  limits?: TimeLimits;
+};
+
+/** How one download ended, for callers that need more than the observer's callbacks (tools). */
+export type DownloadOutcome =
+  | { ok: true; uri: string; mimeType: string; bytes: number }
+  | { ok: false; failure: DownloadFailure; reason: string; uri?: string };
+
+/** A document the page made itself (a blob: or data: link), handed over in chunks. */
+export type PageDocument = {
+  fileName: string;
+  mimeType: string;
+  chunks: AsyncIterable<Uint8Array>;
+};
+
+/**
+ * Downloads `url` into a new file in the cache directory and opens it. `onDownloadingChanged`
+ * gets true once, synchronously, and false once when the transfer is over, whatever happens;
+ * the viewer is asked after that. Never throws: failures reach `observer.onFailed` and the result.
+ */
+export function downloadAndOpenWith(
+  ports: DownloadPorts,
+  url: string,
+  cookies: string,
+  onDownloadingChanged: (downloading: boolean) => void,
+  observer: DownloadObserver = {},
+): Promise<DownloadOutcome> {
+  return runDownload(ports, onDownloadingChanged, observer, (dir, stampMs) =>
+    fetchDocument(
+      {
+        url,
+        cookies,
+        origin: ports.origin,
+        dir,
+        stampMs,
+        signal: observer.signal,
+        limits: ports.limits,
+        onProgress: observer.onProgress?.bind(observer),
+      },
+      ports,
+    ),
+  );
+}
+
+/**
+ * Saves a document the page made itself under the same naming (type from `mimeType`, else the
+ * suffix of `fileName`), overlay pairing, time limit between chunks, failure handling and viewer
+ * as `downloadAndOpenWith`. Never throws.
+ */
+export function savePageDocumentWith(
+  ports: DownloadPorts,
+  doc: PageDocument,
+  onDownloadingChanged: (downloading: boolean) => void,
+  observer: DownloadObserver = {},
+): Promise<DownloadOutcome> {
+  return runDownload(ports, onDownloadingChanged, observer, async (dir, stampMs) => {
+    const transfer = new Transfer(observer.signal, ports.limits ?? kDefaultTimeLimits);
+    const type = documentType(doc.mimeType, doc.fileName);
+    try {
+      const saved = await writeDocument(
+        { chunks: doc.chunks, type, expectedBytes: null, abandon: () => {} },
+        transfer,
+        ports.files,
+        dir,
+        stampMs,
+        progressReporter(ports.clock, observer.onProgress?.bind(observer)),
+      );
+      return { ...saved, mimeType: type.mimeType };
+    } catch (error) {
+      throw transfer.failure(error);
+    } finally {
+      transfer.end();
+    }
+  });
+}
+
+function runDownload(
+  ports: DownloadPorts,
+  onDownloadingChanged: (downloading: boolean) => void,
+  observer: DownloadObserver,
+  save: (dir: string, stampMs: number) => Promise<{ uri: string; mimeType: string; bytes: number }>,
+): Promise<DownloadOutcome> {
+  let ended = false;
+  const changed = (downloading: boolean) => {
+    try {
+      onDownloadingChanged(downloading);
+    } catch {
+      // The caller's overlay is its own business; the download goes on.
+    }
+  };
+  const end = () => {
+    if (ended) return;
+    ended = true;
+    changed(false);
+  };
+  const fail = (failure: DownloadFailure, reason: string, uri?: string): DownloadOutcome => {
+    end();
+    try {
+      observer.onFailed?.(failure, uri);
+    } catch {
+      // As above.
+    }
+    return uri === undefined ? { ok: false, failure, reason } : { ok: false, failure, reason, uri };
+  };
+
+  changed(true);
+  const run = async (): Promise<DownloadOutcome> => {
+    let saved: { uri: string; mimeType: string; bytes: number };
+    try {
+      const dir = await ports.files.cacheDirectory();
+      if (observer.signal?.aborted) throw new DownloadError('cancelled', 'Cancelled');
+      if (dir === null)
+        throw new DownloadError('failed', 'The platform reports no cache directory');
+      saved = await save(dir, ports.clock.now());
+    } catch (error) {
+      const known =
+        error instanceof DownloadError ? error : new DownloadError('failed', String(error));
+      return fail(known.failure, known.message);
+    }
+    end();
+    try {
+      const answer = await ports.opener.open(saved.uri, saved.mimeType);
+      if (answer === 'no-viewer') {
+        return fail('no-viewer', `No app opens ${saved.mimeType}`, saved.uri);
+      }
+    } catch (error) {
+      return fail('failed', `The viewer could not be asked: ${String(error)}`);
+    }
+    return { ok: true, ...saved };
+  };
+  return run().catch((error: unknown) => fail('failed', String(error)));
+}

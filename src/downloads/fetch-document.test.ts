@@ -1,0 +1,469 @@
+import { readFile } from 'node:fs/promises';
+import { get, type IncomingMessage, type ServerResponse } from 'node:http';
+import type { LookupFunction } from 'node:net';
+import { basename } from 'node:path';
+import { gunzipSync } from 'node:zlib';
+
+import { kSessionCookie, startPortal, type Portal } from '../../test/portal/server';
+import { pdfDocument } from '../../test/portal/documents';
+import {
+  contentLength,
+  cookieScope,
+  fetchDocument,
+  isSendableCookieText,
+  type DocumentRequest,
+  type FetchPorts,
+} from './fetch-document';
+import { nodeFileStore, nodeHttpClient } from './node-platform';
+import { DownloadError, systemClock, type FileStore, type HttpClient } from './ports';
+import {
+  filesIn,
+  loopbackLookup,
+  recordRequests,
+  removeDir,
+  startServer,
+  tempDir,
+  type SeenRequest,
+  type TestServer,
+} from './test-support';
+
+let portal: Portal;
+let seen: SeenRequest[];
+let dir: string;
+const kSession = 'test-session-1';
+
+beforeAll(async () => {
+  portal = await startPortal();
+  portal.sessions.add(kSession);
+  seen = recordRequests(portal.server);
+});
+afterAll(() => portal.close());
+beforeEach(async () => {
+  seen.length = 0;
+  dir = await tempDir();
+});
+afterEach(() => removeDir(dir));
+
+const kLimits = { connectMs: 2000, idleMs: 300 };
+
+function ports(overrides: Partial<FetchPorts> = {}): FetchPorts {
+  return { http: nodeHttpClient(), files: nodeFileStore(), clock: systemClock, ...overrides };
+}
+
+function fetchFrom(path: string, extra: Partial<DocumentRequest> = {}, p = ports()) {
+  return fetchDocument(
+    {
+      url: path.startsWith('http') ? path : portal.origin + path,
+      cookies: '',
+      origin: portal.origin,
+      dir,
+      stampMs: 1_700_000_000_123,
+      limits: kLimits,
+      ...extra,
+    },
+    p,
+  );
+}
+
+async function failureOf(promise: Promise<unknown>): Promise<string> {
+  try {
+    await promise;
+  } catch (error) {
+    expect(error).toBeInstanceOf(DownloadError);
+    return (error as DownloadError).failure;
+  }
+  throw new Error('the download did not fail');
+}
+
+describe('saving a document', () => {
+  it('saves a 200 PDF as Parvelin_<ms>.pdf with the exact bytes', async () => {
+    const saved = await fetchFrom('/test/document.pdf');
+    expect(basename(saved.uri)).toBe('Parvelin_1700000000123.pdf');
+    expect(saved.mimeType).toBe('application/pdf');
+    expect(await readFile(saved.uri)).toEqual(pdfDocument('Test document'));
+    expect(saved.bytes).toBe(pdfDocument('Test document').length);
+  });
+
+  it('saves a gzip body decoded', async () => {
+    const saved = await fetchFrom('/test/gzip.pdf');
+    expect(await readFile(saved.uri)).toEqual(pdfDocument('Compressed document'));
+  });
+
+  it.each([404, 500, 403, 304])('creates no file for a %i', async (status) => {
+    expect(await failureOf(fetchFrom(`/test/status/${status}`))).toBe('refused');
+    expect(await filesIn(dir)).toEqual([]);
+  });
+
+  it.each([
+    ['a relative Location', '/test/redirect/relative', 'Test document'],
+    ['an absolute Location', '/test/redirect/absolute', 'Test document'],
+    ['five redirects', '/test/redirect/chain/5', 'End of the chain'],
+  ])('follows %s', async (_name, path, title) => {
+    const saved = await fetchFrom(path);
+    expect(await readFile(saved.uri)).toEqual(pdfDocument(title));
+  });
+
+  it.each([
+    ['a sixth redirect', '/test/redirect/chain/6', 'failed', 6],
+    ['a loop', '/test/redirect/loop', 'failed', 2],
+    ['a redirect without Location', '/test/redirect/no-location', 'refused', 1],
+    [
+      'a redirect to another scheme',
+      `/test/redirect/to?url=${encodeURIComponent('ftp://x/y')}`,
+      'failed',
+      1,
+    ],
+  ])('fails on %s', async (_name, path, failure, requests) => {
+    expect(await failureOf(fetchFrom(path))).toBe(failure);
+    expect(seen).toHaveLength(requests);
+    expect(await filesIn(dir)).toEqual([]);
+  });
+
+  it.each([
+    ['a body shorter than its Content-Length', '/test/short'],
+    ['a chunked body cut off', '/test/broken-chunked'],
+    ['a connection reset inside the body', '/test/reset'],
+    ['a corrupt gzip body', '/test/gzip-corrupt'],
+    ['a gzip body cut short', '/test/gzip-truncated'],
+  ])('leaves no file after %s', async (_name, path) => {
+    expect(await failureOf(fetchFrom(path))).toBe('failed');
+    expect(await filesIn(dir)).toEqual([]);
+  });
+
+  it.each([
+    ['silence inside the body', '/test/stall'],
+    ['no answer after connecting', '/test/stall-head'],
+  ])('is stalled by %s, and leaves no file', async (_name, path) => {
+    const started = Date.now();
+    expect(await failureOf(fetchFrom(path))).toBe('stalled');
+    expect(Date.now() - started).toBeLessThan(5000);
+    expect(await filesIn(dir)).toEqual([]);
+  });
+
+  it('is stalled by a connection that never comes up', async () => {
+    // A name lookup that never answers keeps the socket connecting.
+    const hang = (() => {}) as unknown as LookupFunction;
+    const p = ports({ http: nodeHttpClient({ lookup: hang }) });
+    const request = fetchFrom(
+      'http://never.test/x.pdf',
+      { limits: { connectMs: 200, idleMs: 5000 } },
+      p,
+    );
+    expect(await failureOf(request)).toBe('stalled');
+  });
+
+  it('does not count the time the app spends writing against the server', async () => {
+    const slow: FileStore = {
+      ...nodeFileStore(),
+      async createNew(d, name) {
+        const file = await nodeFileStore().createNew(d, name);
+        if (!file) return null;
+        return {
+          uri: file.uri,
+          sink: {
+            write: async (chunk) => {
+              await new Promise((r) => setTimeout(r, 150));
+              await file.sink.write(chunk);
+            },
+            close: () => file.sink.close(),
+          },
+        };
+      },
+    };
+    const saved = await fetchFrom(
+      '/test/stream?bytes=8192&chunk=2048&ms=1',
+      { limits: { connectMs: 2000, idleMs: 100 } },
+      ports({ files: slow }),
+    );
+    expect(saved.bytes).toBe(8192);
+  });
+
+  it.each([
+    [
+      'a closed port',
+      async () => {
+        const server = await startServer(() => {});
+        await server.close();
+        return `${server.origin}/x.pdf`;
+      },
+    ],
+    ['an unknown host', async () => 'http://nowhere.test/x.pdf'],
+  ])('is offline for %s', async (_name, makeUrl) => {
+    const url = await makeUrl();
+    const p = ports({ http: nodeHttpClient({ lookup: loopbackLookup([]) }) });
+    expect(await failureOf(fetchFrom(url, {}, p))).toBe('offline');
+  });
+
+  it('deletes the partial file when the disk fills up', async () => {
+    const full: FileStore = {
+      ...nodeFileStore(),
+      async createNew(d, name) {
+        const file = await nodeFileStore().createNew(d, name);
+        if (!file) return null;
+        let written = 0;
+        return {
+          uri: file.uri,
+          sink: {
+            async write(chunk) {
+              written += chunk.byteLength;
+              if (written > 100_000)
+                throw Object.assign(new Error('ENOSPC: no space left on device'), {
+                  code: 'ENOSPC',
+                });
+              await file.sink.write(chunk);
+            },
+            close: () => file.sink.close(),
+          },
+        };
+      },
+    };
+    const request = fetchFrom('/test/stream?bytes=1048576', {}, ports({ files: full }));
+    expect(await failureOf(request)).toBe('failed');
+    expect(await filesIn(dir)).toEqual([]);
+  });
+
+  it('stops and deletes the partial file when cancelled', async () => {
+    const abort = new AbortController();
+    const request = fetchFrom('/test/stream?bytes=1048576&chunk=1024&ms=10', {
+      signal: abort.signal,
+      onProgress: (received) => {
+        if (received >= 4096) abort.abort();
+      },
+    });
+    expect(await failureOf(request)).toBe('cancelled');
+    expect(await filesIn(dir)).toEqual([]);
+  });
+
+  it('never starts when cancelled before', async () => {
+    const abort = new AbortController();
+    abort.abort();
+    expect(await failureOf(fetchFrom('/test/document.pdf', { signal: abort.signal }))).toBe(
+      'cancelled',
+    );
+    expect(seen).toHaveLength(0);
+  });
+
+  it('sends only the Cookie header of its own, beside the client defaults', async () => {
+    await fetchFrom('/test/document.pdf', { cookies: 'a=1' });
+    expect(Object.keys(seen[0]!.headers).sort()).toEqual([
+      'accept-encoding',
+      'connection',
+      'cookie',
+      'host',
+    ]);
+  });
+});
+
+describe('documents behind the session', () => {
+  const cookies = `${kSessionCookie}=${kSession}; pv_member=member`;
+
+  it.each([
+    ['/reports/monthly.pdf', 'Parvelin_1700000000123.pdf', pdfDocument('Monthly report')],
+    ['/reports/ANNUAL.PDF', 'Parvelin_1700000000123.pdf', pdfDocument('Annual report')],
+    ['/reports/download?id=7', 'Parvelin_1700000000123.pdf', pdfDocument('Statement 7')],
+    [
+      '/reports/generate/?month=11',
+      'Parvelin_1700000000123.pdf',
+      pdfDocument('Loan summary, month 11'),
+    ],
+  ])('%s is saved as %s', async (path, name, bytes) => {
+    const saved = await fetchFrom(path, { cookies });
+    expect(basename(saved.uri)).toBe(name);
+    expect(await readFile(saved.uri)).toEqual(bytes);
+  });
+
+  it.each([
+    ['/reports/export/?group=3', '.csv', 'text/csv'],
+    [
+      '/reports/ledger/?format=xlsx',
+      '.xlsx',
+      'application/vnd.openxmlformats-officedocument.spreadsheetml.sheet',
+    ],
+    ['/reports/ledger/?format=csv', '.csv', 'text/csv'],
+  ])('%s keeps its type: %s', async (path, suffix, mimeType) => {
+    const saved = await fetchFrom(path, { cookies });
+    expect(basename(saved.uri)).toBe(`Parvelin_1700000000123${suffix}`);
+    expect(saved.mimeType).toBe(mimeType);
+  });
+
+  it('saves a real spreadsheet archive for the ledger', async () => {
+    const saved = await fetchFrom('/reports/ledger/?format=xlsx', { cookies });
+    const bytes = await readFile(saved.uri);
+    expect(bytes.subarray(0, 4)).toEqual(Buffer.from('PK\x03\x04', 'latin1'));
+    expect(bytes.includes(Buffer.from('xl/worksheets/sheet1.xml'))).toBe(true);
+  });
+
+  it('gets the login page without the session, as an HTML file', async () => {
+    const saved = await fetchFrom('/reports/monthly.pdf', { cookies: 'pv_member=member' });
+    expect(basename(saved.uri)).toBe('Parvelin_1700000000123.html');
+    expect((await readFile(saved.uri, 'utf8')).includes('Sign in')).toBe(true);
+  });
+});
+
+describe('the cookie rule against real servers', () => {
+  let other: TestServer;
+  let otherPort: TestServer;
+
+  beforeAll(async () => {
+    const bounce = (req: IncomingMessage, res: ServerResponse) => {
+      const back = new URL(req.url ?? '/', 'http://x').searchParams.get('back');
+      if (back) {
+        res.writeHead(302, { Location: back });
+        res.end();
+      } else {
+        res.writeHead(200, { 'Content-Type': 'application/pdf' });
+        res.end(pdfDocument('Elsewhere'));
+      }
+    };
+    // A second loopback address is a different host to the client.
+    other = await startServer(bounce, '127.0.0.2');
+    otherPort = await startServer(bounce);
+  });
+  afterAll(async () => {
+    await other.close();
+    await otherPort.close();
+  });
+  beforeEach(() => {
+    other.requests.length = 0;
+    otherPort.requests.length = 0;
+  });
+
+  const to = (url: string) => `/test/redirect/to?url=${encodeURIComponent(url)}`;
+
+  it('sends the cookie text to its own site', async () => {
+    await fetchFrom('/test/redirect/relative', { cookies: 'a=1; b=2' });
+    expect(seen.map((r) => r.headers.cookie)).toEqual(['a=1; b=2', 'a=1; b=2']);
+  });
+
+  it('sends an empty Cookie header for an empty cookie text', async () => {
+    await fetchFrom('/test/document.pdf', { cookies: '' });
+    expect(seen[0]!.headers).toHaveProperty('cookie', '');
+  });
+
+  it('never sends the cookie to another site', async () => {
+    await fetchFrom(`${other.origin}/doc.pdf`, { cookies: 'a=1' });
+    expect(other.requests).toHaveLength(1);
+    expect(other.requests[0]!.headers).not.toHaveProperty('cookie');
+  });
+
+  it.each([
+    ['another address', () => other],
+    ['another port', () => otherPort],
+  ])('drops the cookie for good on a hop to %s', async (_name, server) => {
+    const back = `${portal.origin}/test/document.pdf`;
+    await fetchFrom(to(`${server().origin}/hop?back=${encodeURIComponent(back)}`), {
+      cookies: 'a=1',
+    });
+    expect(seen.map((r) => r.headers.cookie)).toEqual(['a=1', undefined]);
+    expect(server().requests[0]!.headers).not.toHaveProperty('cookie');
+  });
+
+  it('keeps the cookie on a subdomain of the first host', async () => {
+    const origin = `http://portal.test:${new URL(portal.origin).port}`;
+    const p = ports({
+      http: nodeHttpClient({ lookup: loopbackLookup(['portal.test', 'files.portal.test']) }),
+    });
+    const sub = `http://files.portal.test:${new URL(portal.origin).port}/test/document.pdf`;
+    await fetchFrom(`${origin}${to(sub)}`, { cookies: 'a=1', origin }, p);
+    expect(seen.map((r) => [r.host, r.headers.cookie])).toEqual([
+      [new URL(origin).host, 'a=1'],
+      [new URL(sub).host, 'a=1'],
+    ]);
+  });
+
+  it.each([
+    ['a line break', 'a=1\r\nX-Evil: 1'],
+    ['a NUL', 'a=\u0000'],
+    ['a DEL', 'a=\u007f'],
+    ['a non-ASCII letter', 'name=José'],
+    ['a character outside the BMP', 'x=\u{1F600}'],
+  ])('refuses a cookie text with %s before any request', async (_name, cookies) => {
+    expect(await failureOf(fetchFrom('/test/document.pdf', { cookies }))).toBe('failed');
+    expect(seen).toHaveLength(0);
+  });
+
+  it('allows a tab in the cookie text', async () => {
+    await fetchFrom('/test/document.pdf', { cookies: 'a=1;\tb=2' });
+    expect(seen[0]!.headers.cookie).toBe('a=1;\tb=2');
+  });
+});
+
+describe('the core over a client that hands over a short body as complete', () => {
+  // The phone's native side can do this for a body that failed before it was read.
+  const shortClient: HttpClient = {
+    reportsConnect: false,
+    request: async () => ({
+      status: 200,
+      header: (name) =>
+        ({ 'content-length': '1000', 'content-type': 'application/pdf' })[name.toLowerCase()] ??
+        null,
+      decoded: false,
+      body: (async function* () {
+        yield new Uint8Array(600);
+      })(),
+      discard: () => {},
+    }),
+  };
+
+  it('compares the byte count with Content-Length and deletes the file', async () => {
+    expect(await failureOf(fetchFrom('/x.pdf', {}, ports({ http: shortClient })))).toBe('failed');
+    expect(await filesIn(dir)).toEqual([]);
+  });
+});
+
+describe('pure rules', () => {
+  it.each([
+    ['', true],
+    ['a=1; b=2', true],
+    ['tab\there', true],
+    ['~!#$%&()*+', true],
+    ['\u001f', false],
+    ['\u007f', false],
+    ['\u0080', false],
+    ['\n', false],
+  ])('isSendableCookieText(%j) is %s', (text, ok) => {
+    expect(isSendableCookieText(text)).toBe(ok);
+  });
+
+  it.each<[string, string[], boolean[]]>([
+    ['same host', ['https://p.org/a', 'https://p.org/b'], [true, true]],
+    ['subdomain', ['https://p.org/a', 'https://files.p.org/b'], [true, true]],
+    ['parent of a first subdomain', ['https://files.p.org/a', 'https://p.org/b'], [true, false]],
+    ['other scheme', ['https://p.org/a', 'http://p.org/b'], [true, false]],
+    ['other port', ['https://p.org/a', 'https://p.org:8443/b'], [true, false]],
+    [
+      'away and back',
+      ['https://p.org/a', 'https://x.org/b', 'https://p.org/c'],
+      [true, false, false],
+    ],
+    ['look-alike host', ['https://p.org/a', 'https://evilp.org/b'], [true, false]],
+    ['first URL off the site', ['https://x.org/a', 'https://p.org/b'], [false, false]],
+  ])('cookieScope: %s', (_name, chain, expected) => {
+    const scope = cookieScope(chain[0]!, 'https://p.org');
+    expect(chain.map((url) => scope.carries(url))).toEqual(expected);
+  });
+
+  it.each([
+    [null, null],
+    ['120', 120],
+    [' 120 ', 120],
+    ['120, 120', 120],
+    ['120, 121', null],
+    ['-1', null],
+    ['12a', null],
+  ])('contentLength(%j) is %j', (header, expected) => {
+    expect(contentLength(header)).toBe(expected);
+  });
+});
+
+// The gzip fixtures themselves must be what the tests think they are.
+it('serves the compressed report compressed', async () => {
+  const res = await new Promise<Buffer>((resolve, reject) => {
+    get(`${portal.origin}/test/gzip.pdf`, (r) => {
+      const chunks: Buffer[] = [];
+      r.on('data', (c: Buffer) => chunks.push(c));
+      r.on('end', () => resolve(Buffer.concat(chunks)));
+    }).on('error', reject);
+  });
+  expect(gunzipSync(res)).toEqual(pdfDocument('Compressed document'));
+});

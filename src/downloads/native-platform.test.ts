@@ -1,0 +1,276 @@
+// The phone adapter on Node: the native modules are replaced at their own boundary (expo/fetch by
+// Node's fetch against the real stand-in portal, expo-file-system by a small fs-backed File), so
+// what the adapter asks of them is checked without a device.
+import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+
+import { startActivityAsync } from 'expo-intent-launcher';
+import { shareAsync } from 'expo-sharing';
+import { Platform } from 'react-native';
+
+import { pdfDocument } from '../../test/portal/documents';
+import { startPortal, type Portal } from '../../test/portal/server';
+import { downloadAndOpenWith } from './download-and-open';
+import {
+  deleteFile,
+  fileSize,
+  nativeFileStore,
+  nativeHttpClient,
+  nativeOpener,
+  readFileInChunks,
+} from './native-platform';
+import { DownloadError, systemClock } from './ports';
+import { filesIn, recordRequests, removeDir, tempDir, type SeenRequest } from './test-support';
+
+jest.mock('expo/fetch', () => ({
+  fetch: (...args: Parameters<typeof fetch>) => fetch(...args),
+}));
+jest.mock('react-native', () => ({ Platform: { OS: 'android' } }));
+// The bundler's stand-in for build-time settings (an ES module that plain Node cannot load).
+jest.mock('expo/virtual/env', () => ({ env: process.env }));
+jest.mock('expo-intent-launcher', () => ({
+  startActivityAsync: jest.fn(async () => ({ resultCode: -1 })),
+}));
+jest.mock('expo-sharing', () => ({
+  isAvailableAsync: jest.fn(async () => true),
+  shareAsync: jest.fn(async () => {}),
+}));
+jest.mock('expo-file-system', () => {
+  const fs = jest.requireActual<typeof import('node:fs')>('node:fs');
+  const path = jest.requireActual<typeof import('node:path')>('node:path');
+  const toPath = (uri: string) => uri.replace(/^file:\/\//, '');
+  class File {
+    uri: string;
+    constructor(...parts: (string | { uri: string })[]) {
+      const joined = path.join(...parts.map((p) => toPath(typeof p === 'string' ? p : p.uri)));
+      this.uri = `file://${joined}`;
+    }
+    get exists() {
+      return fs.existsSync(toPath(this.uri));
+    }
+    get size() {
+      return fs.statSync(toPath(this.uri)).size;
+    }
+    get contentUri() {
+      return `content://app.FileSystemFileProvider/cached_expo_files/${path.basename(this.uri)}`;
+    }
+    create(options: { intermediates?: boolean } = {}) {
+      if (options.intermediates) fs.mkdirSync(path.dirname(toPath(this.uri)), { recursive: true });
+      fs.closeSync(fs.openSync(toPath(this.uri), 'wx'));
+    }
+    delete() {
+      fs.rmSync(toPath(this.uri));
+    }
+    open(mode: string) {
+      const fd = fs.openSync(toPath(this.uri), mode === 'r' ? 'r' : 'r+');
+      let offset = 0;
+      return {
+        writeBytes(bytes: Uint8Array) {
+          offset += fs.writeSync(fd, bytes, 0, bytes.byteLength, offset);
+        },
+        readBytes(length: number) {
+          const buffer = Buffer.alloc(length);
+          const read = fs.readSync(fd, buffer, 0, length, offset);
+          offset += read;
+          return new Uint8Array(buffer.subarray(0, read));
+        },
+        close() {
+          fs.closeSync(fd);
+        },
+      };
+    }
+  }
+  const cache = { uri: '' };
+  return { File, FileMode: { ReadOnly: 'r', WriteOnly: 'w' }, Paths: { cache }, mockCache: cache };
+});
+
+const launcher = startActivityAsync as jest.MockedFunction<typeof startActivityAsync>;
+const share = shareAsync as jest.MockedFunction<typeof shareAsync>;
+
+let portal: Portal;
+let seen: SeenRequest[];
+let cache: string;
+
+beforeAll(async () => {
+  portal = await startPortal();
+  seen = recordRequests(portal.server);
+});
+afterAll(() => portal.close());
+beforeEach(async () => {
+  seen.length = 0;
+  cache = await tempDir();
+  (jest.requireMock('expo-file-system') as { mockCache: { uri: string } }).mockCache.uri =
+    `file://${cache}/`;
+  launcher.mockReset().mockResolvedValue({ resultCode: -1 });
+  share.mockClear();
+  (Platform as { OS: string }).OS = 'android';
+});
+afterEach(() => removeDir(cache));
+
+function nativePorts() {
+  return {
+    http: nativeHttpClient,
+    files: nativeFileStore,
+    clock: systemClock,
+    opener: nativeOpener,
+    origin: portal.origin,
+  };
+}
+
+async function bodyOf(chunks: AsyncIterable<Uint8Array>): Promise<Buffer> {
+  const parts: Uint8Array[] = [];
+  for await (const chunk of chunks) parts.push(chunk);
+  return Buffer.concat(parts);
+}
+
+function request(path: string, headers: Record<string, string> = {}) {
+  return nativeHttpClient.request({
+    url: portal.origin + path,
+    headers,
+    credentials: 'omit',
+    signal: new AbortController().signal,
+    onConnected: () => {},
+  });
+}
+
+describe('nativeHttpClient', () => {
+  it('sends the given Cookie and streams the body', async () => {
+    const response = await request('/test/document.pdf', { Cookie: 'a=1' });
+    expect(response.status).toBe(200);
+    expect(response.header('Content-Type')).toBe('application/pdf');
+    expect(await bodyOf(response.body)).toEqual(pdfDocument('Test document'));
+    expect(seen[0]!.headers.cookie).toBe('a=1');
+  });
+
+  it('hands back a redirect instead of following it', async () => {
+    const response = await request('/test/redirect/relative');
+    expect(response.status).toBe(302);
+    expect(response.header('location')).toBe('../document.pdf');
+    response.discard();
+    expect(seen).toHaveLength(1);
+  });
+
+  it('reports a refused connection as offline', async () => {
+    const failed = nativeHttpClient.request({
+      url: 'http://127.0.0.1:9/x',
+      headers: {},
+      credentials: 'omit',
+      signal: new AbortController().signal,
+      onConnected: () => {},
+    });
+    await expect(failed).rejects.toEqual(expect.any(DownloadError));
+    await expect(failed).rejects.toHaveProperty('failure', 'offline');
+  });
+});
+
+describe('the phone ports together', () => {
+  it('saves into the cache directory and opens a VIEW intent with a read grant and the type', async () => {
+    const outcome = await downloadAndOpenWith(
+      nativePorts(),
+      `${portal.origin}/reports/export/?group=3`,
+      '',
+      () => {},
+    );
+    // Signed out, the portal answers its login page, saved as HTML.
+    expect(outcome).toMatchObject({ ok: true, mimeType: 'text/html' });
+    const [name] = await filesIn(cache);
+    expect(name).toMatch(/^Parvelin_\d+\.html$/);
+    expect(launcher).toHaveBeenCalledWith('android.intent.action.VIEW', {
+      data: `content://app.FileSystemFileProvider/cached_expo_files/${name}`,
+      flags: 1,
+      type: 'text/html',
+    });
+  });
+
+  it('tells a missing viewer apart from other failures', async () => {
+    launcher.mockRejectedValueOnce(
+      new Error(
+        'android.content.ActivityNotFoundException: No Activity found to handle Intent { act=android.intent.action.VIEW }',
+      ),
+    );
+    const failures: string[] = [];
+    await downloadAndOpenWith(nativePorts(), `${portal.origin}/test/document.pdf`, '', () => {}, {
+      onFailed: (failure, uri) => failures.push(`${failure} ${uri?.startsWith('file://')}`),
+    });
+    launcher.mockRejectedValueOnce(new Error('Current activity is null'));
+    await downloadAndOpenWith(nativePorts(), `${portal.origin}/test/document.pdf`, '', () => {}, {
+      onFailed: (failure) => failures.push(failure),
+    });
+    expect(failures).toEqual(['no-viewer true', 'failed']);
+  });
+
+  it('opens one viewer at a time', async () => {
+    let finishFirst: () => void = () => {};
+    launcher.mockImplementationOnce(
+      () => new Promise((resolve) => (finishFirst = () => resolve({ resultCode: 0 }))),
+    );
+    const first = nativeOpener.open('file:///a.pdf', 'application/pdf');
+    const second = nativeOpener.open('file:///b.pdf', 'application/pdf');
+    await new Promise((r) => setTimeout(r, 20));
+    expect(launcher).toHaveBeenCalledTimes(1);
+    finishFirst();
+    await Promise.all([first, second]);
+    expect(launcher).toHaveBeenCalledTimes(2);
+  });
+
+  it('uses the share sheet on iOS', async () => {
+    (Platform as { OS: string }).OS = 'ios';
+    await nativeOpener.open('file:///x/report.csv', 'text/csv');
+    expect(share).toHaveBeenCalledWith('file:///x/report.csv', { mimeType: 'text/csv' });
+    expect(launcher).not.toHaveBeenCalled();
+  });
+
+  it('never replaces an existing file in the cache', async () => {
+    writeFileSync(join(cache, 'Parvelin_5.pdf'), 'old');
+    const created = await nativeFileStore.createNew(`file://${cache}/`, 'Parvelin_5.pdf');
+    expect(created).toBeNull();
+    expect(readFileSync(join(cache, 'Parvelin_5.pdf'), 'utf8')).toBe('old');
+  });
+});
+
+describe('file helpers for uploads', () => {
+  it('reads a file in bounded chunks, tells its size and deletes it', async () => {
+    const path = join(cache, 'up', 'photo.jpg');
+    mkdirSync(join(cache, 'up'));
+    writeFileSync(path, Buffer.from('0123456789'));
+    const chunks: number[] = [];
+    for await (const chunk of readFileInChunks(`file://${path}`, 4)) chunks.push(chunk.byteLength);
+    expect(chunks).toEqual([4, 4, 2]);
+    expect(await fileSize(`file://${path}`)).toBe(10);
+    await deleteFile(`file://${path}`);
+    await deleteFile(`file://${path}`);
+    expect(await filesIn(join(cache, 'up'))).toEqual([]);
+  });
+});
+
+describe('DownloadService', () => {
+  // The app's settings module reads the bundler's __DEV__ flag.
+  (globalThis as { __DEV__?: boolean }).__DEV__ = true;
+  const { DownloadService } =
+    jest.requireActual<typeof import('./download-service')>('./download-service');
+
+  it('downloads, saves and opens without throwing, whatever happens', async () => {
+    const events: boolean[] = [];
+    await DownloadService.downloadAndOpen(`${portal.origin}/test/document.pdf`, '', (v) =>
+      events.push(v),
+    );
+    await DownloadService.downloadAndOpen('http://127.0.0.1:9/x.pdf', '', (v) => events.push(v));
+    expect(events).toEqual([true, false, true, false]);
+    expect(await filesIn(cache)).toEqual([expect.stringMatching(/^Parvelin_\d+\.pdf$/)]);
+  });
+
+  it('saves a page document and shares a file', async () => {
+    async function* chunks() {
+      yield new TextEncoder().encode('a,b\n');
+    }
+    await DownloadService.savePageDocument(
+      { fileName: 'export.csv', mimeType: 'text/csv', chunks: chunks() },
+      () => {},
+    );
+    expect(await filesIn(cache)).toEqual([expect.stringMatching(/^Parvelin_\d+\.csv$/)]);
+    await DownloadService.shareFile('file:///x/Parvelin_1.xlsx');
+    expect(share).toHaveBeenCalledWith('file:///x/Parvelin_1.xlsx', {
+      mimeType: 'application/vnd.openxmlformats-officedocument.spreadsheetml.sheet',
+    });
+  });
+});

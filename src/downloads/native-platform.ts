@@ -1,0 +1,175 @@
+// The download core's ports on the phone. The only file that talks to expo/fetch,
+// expo-file-system, expo-intent-launcher and expo-sharing.
+import { fetch } from 'expo/fetch';
+import { File, FileMode, Paths } from 'expo-file-system';
+import { startActivityAsync } from 'expo-intent-launcher';
+import { isAvailableAsync, shareAsync } from 'expo-sharing';
+import { Platform } from 'react-native';
+
+import { documentType } from './file-name';
+import {
+  DownloadError,
+  type FileOpener,
+  type FileStore,
+  type HttpClient,
+  type HttpResponse,
+} from './ports';
+
+/**
+ * expo/fetch (OkHttp on Android) with redirects off. With 'include' the web view's cookie store is
+ * used, and OkHttp then replaces the hand-set Cookie by the store's cookies for the URL whenever
+ * the store has any; with 'omit' the store is off and only the hand-set header (if any) goes out.
+ * OkHttp decodes gzip, br and zstd itself and then drops Content-Encoding and Content-Length.
+ */
+export const nativeHttpClient: HttpClient = {
+  // fetch resolves only at the head, so connecting cannot be told apart from waiting for it.
+  reportsConnect: false,
+  async request(request): Promise<HttpResponse> {
+    let response: Awaited<ReturnType<typeof fetch>>;
+    try {
+      response = await fetch(request.url, {
+        method: 'GET',
+        headers: request.headers,
+        redirect: 'manual',
+        credentials: request.credentials,
+        signal: request.signal,
+      });
+    } catch (error) {
+      if (request.signal.aborted) throw error;
+      throw new DownloadError('offline', `No connection for ${request.url}: ${String(error)}`);
+    }
+    const reader = response.body?.getReader() ?? null;
+    return {
+      status: response.status,
+      header: (name) => response.headers.get(name),
+      decoded: false,
+      body: readerChunks(reader),
+      discard: () => {
+        reader?.cancel().catch(() => {});
+      },
+    };
+  },
+};
+
+// The first read goes out at once: a body that fails before anyone reads it can be handed over
+// as complete by the native side, so the reading must start while the body still arrives.
+function readerChunks(
+  reader: ReadableStreamDefaultReader<Uint8Array> | null,
+): AsyncIterable<Uint8Array> {
+  let ahead = reader?.read() ?? null;
+  ahead?.catch(() => {});
+  return {
+    [Symbol.asyncIterator]: () => ({
+      async next(): Promise<IteratorResult<Uint8Array>> {
+        if (reader === null) return { done: true, value: undefined };
+        const step = await (ahead ?? reader.read());
+        ahead = null;
+        return step.done ? { done: true, value: undefined } : { done: false, value: step.value };
+      },
+      async return(): Promise<IteratorResult<Uint8Array>> {
+        reader?.cancel().catch(() => {});
+        return { done: true, value: undefined };
+      },
+    }),
+  };
+}
+
+/** Files in the app's cache directory through expo-file-system's File handles. */
+export const nativeFileStore: FileStore = {
+  async cacheDirectory() {
+    try {
+      return Paths.cache.uri || null;
+    } catch {
+      return null;
+    }
+  },
+  async createNew(dir, name) {
+    const file = new File(dir, name);
+    if (file.exists) return null;
+    // create() fails rather than replace a file that appeared in between.
+    file.create({ intermediates: true });
+    const handle = file.open(FileMode.WriteOnly);
+    return {
+      uri: file.uri,
+      sink: {
+        write: (chunk) => handle.writeBytes(chunk),
+        close: () => handle.close(),
+      },
+    };
+  },
+  async delete(uri) {
+    const file = new File(uri);
+    if (file.exists) file.delete();
+  },
+};
+
+// The intent launcher refuses a second activity while one is open, so viewers open one at a time.
+let openQueue: Promise<unknown> = Promise.resolve();
+
+/**
+ * Android: a VIEW intent on the file's content URI with a read grant and the file's MIME type,
+ * answered when the viewer returns. iOS: the share sheet.
+ */
+export const nativeOpener: FileOpener = {
+  open(uri, mimeType) {
+    const next = openQueue.then(() => openNow(uri, mimeType));
+    openQueue = next.catch(() => {});
+    return next;
+  },
+};
+
+const kGrantReadUriPermission = 1;
+
+async function openNow(uri: string, mimeType: string): Promise<'opened' | 'no-viewer'> {
+  if (Platform.OS === 'android') {
+    try {
+      await startActivityAsync('android.intent.action.VIEW', {
+        data: new File(uri).contentUri,
+        flags: kGrantReadUriPermission,
+        type: mimeType,
+      });
+      return 'opened';
+    } catch (error) {
+      if (/ActivityNotFound|No Activity found/i.test(String(error))) return 'no-viewer';
+      throw error;
+    }
+  }
+  if (!(await isAvailableAsync())) return 'no-viewer';
+  await shareAsync(uri, { mimeType });
+  return 'opened';
+}
+
+/** Offers the system share sheet for a saved file. Never throws. */
+export async function shareFile(fileUri: string): Promise<void> {
+  try {
+    if (!(await isAvailableAsync())) return;
+    await shareAsync(fileUri, { mimeType: documentType(null, fileUri).mimeType });
+  } catch {
+    // Dismissed or unavailable: nothing to do.
+  }
+}
+
+/** Reads a local or content:// file in chunks of at most `chunkSize` bytes, in order. */
+export async function* readFileInChunks(uri: string, chunkSize: number): AsyncIterable<Uint8Array> {
+  const handle = new File(uri).open(FileMode.ReadOnly);
+  try {
+    for (;;) {
+      const bytes = handle.readBytes(chunkSize);
+      if (bytes.byteLength === 0) return;
+      yield bytes;
+    }
+  } finally {
+    handle.close();
+  }
+}
+
+/** The file's size in bytes. */
+export async function fileSize(uri: string): Promise<number> {
+  return new File(uri).size;
+}
+
+/** Removes the file; a file that is not there is not an error. */
+export async function deleteFile(uri: string): Promise<void> {
+  const file = new File(uri);
+  if (file.exists) file.delete();
+}

@@ -1,0 +1,208 @@
+// The download core's ports on Node (tools, tests, benchmarks): node:http/https with zlib for
+// gzip, and files through fs. Node's own fetch is avoided on purpose: it takes a chunked body cut
+// short for a whole one and can hang on a corrupt gzip body.
+import { mkdir, open, rm, type FileHandle } from 'node:fs/promises';
+import http from 'node:http';
+import https from 'node:https';
+import type { LookupFunction } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { Readable } from 'node:stream';
+import { createGunzip } from 'node:zlib';
+
+import {
+  DownloadError,
+  type FileOpener,
+  type FileSink,
+  type FileStore,
+  type HttpClient,
+  type HttpResponse,
+} from './ports';
+
+export type NodeHttpOptions = {
+  /** Resolves host names instead of the system's resolver (tests map made-up names to loopback). */
+  lookup?: LookupFunction;
+  /** Output chunk size of the gzip decoder; larger chunks decode markedly faster. */
+  gunzipChunkBytes?: number;
+};
+
+// Codes Node gives when no connection could be made or it broke before an answer.
+const kNetworkCodes = new Set([
+  'ECONNREFUSED',
+  'ECONNRESET',
+  'EPIPE',
+  'ENOTFOUND',
+  'EAI_AGAIN',
+  'EAI_FAIL',
+  'ENETUNREACH',
+  'ENETDOWN',
+  'EHOSTUNREACH',
+  'EHOSTDOWN',
+  'EADDRNOTAVAIL',
+  'ETIMEDOUT',
+]);
+
+/**
+ * An HttpClient over node:http and node:https: one GET per call, no redirects, no cookie store.
+ * It asks for gzip (as the phone's client does) and decodes a gzip body; other encodings are
+ * passed through as received.
+ */
+export function nodeHttpClient(options: NodeHttpOptions = {}): HttpClient {
+  const agents = {
+    'http:': new http.Agent({ keepAlive: false }),
+    'https:': new https.Agent({ keepAlive: false }),
+  };
+  const chunkSize = options.gunzipChunkBytes ?? 256 * 1024;
+  return {
+    reportsConnect: true,
+    request: (request) =>
+      new Promise<HttpResponse>((resolve, reject) => {
+        const url = new URL(request.url);
+        const secure = url.protocol === 'https:';
+        const client = (secure ? https : http).request(url, {
+          method: 'GET',
+          headers: { ...request.headers, 'Accept-Encoding': 'gzip' },
+          agent: secure ? agents['https:'] : agents['http:'],
+          lookup: options.lookup,
+          signal: request.signal,
+        });
+        client.on('socket', (socket) => {
+          if (!socket.connecting) request.onConnected();
+          else socket.once(secure ? 'secureConnect' : 'connect', () => request.onConnected());
+        });
+        client.on('error', (error: NodeJS.ErrnoException) => {
+          // Only reaches the caller before the head; later faults surface in the body.
+          if (error.name === 'AbortError') reject(error);
+          else if (kNetworkCodes.has(error.code ?? '')) {
+            reject(new DownloadError('offline', `No connection to ${url.host}: ${error.message}`));
+          } else reject(new DownloadError('failed', `${url.host}: ${error.message}`));
+        });
+        client.on('response', (res) => {
+          const encoding = (res.headers['content-encoding'] ?? '').trim().toLowerCase();
+          const gzip = encoding === 'gzip' || encoding === 'x-gzip';
+          let body: Readable = res;
+          if (gzip) {
+            const gunzip = createGunzip({ chunkSize });
+            // A decode error can come before anyone reads (a small body); it is kept on the
+            // stream and rethrown to the reader, so this listener only keeps it from escaping.
+            gunzip.on('error', () => {});
+            res.on('error', (error) => gunzip.destroy(error));
+            res.on('close', () => {
+              if (!res.complete) gunzip.destroy(new Error('The connection closed inside the body'));
+            });
+            res.pipe(gunzip);
+            body = gunzip;
+          }
+          resolve({
+            status: res.statusCode ?? 0,
+            header: (name) => {
+              const value = res.headers[name.toLowerCase()];
+              return value === undefined ? null : Array.isArray(value) ? value.join(', ') : value;
+            },
+            decoded: gzip,
+            body: described(body, url.host),
+            discard: () => {
+              body.destroy();
+              res.destroy();
+              client.destroy();
+            },
+          });
+        });
+        client.end();
+      }),
+  };
+}
+
+// Names the failure for people reading the tool's output; aborts pass through as they are.
+async function* described(body: Readable, host: string): AsyncGenerator<Uint8Array> {
+  try {
+    yield* body;
+  } catch (error) {
+    if ((error as Error).name === 'AbortError') throw error;
+    throw new DownloadError(
+      'failed',
+      `The body from ${host} broke off: ${(error as Error).message}`,
+    );
+  }
+}
+
+export type NodeFileOptions = {
+  /** The directory reported as the cache directory; the system's temporary directory if unset. */
+  dir?: string;
+  /** Bytes gathered before each write; fewer, larger writes are much faster. */
+  writeBufferBytes?: number;
+};
+
+/** A FileStore over node:fs; file URIs are plain paths. */
+export function nodeFileStore(options: NodeFileOptions = {}): FileStore {
+  const bufferBytes = options.writeBufferBytes ?? 1024 * 1024;
+  return {
+    cacheDirectory: async () => options.dir ?? tmpdir(),
+    async createNew(dir, name) {
+      await mkdir(dir, { recursive: true });
+      const path = join(dir, name);
+      let handle: FileHandle;
+      try {
+        // 'wx' fails if the name exists, so no download ever replaces another's file.
+        handle = await open(path, 'wx');
+      } catch (error) {
+        if ((error as NodeJS.ErrnoException).code === 'EEXIST') return null;
+        throw error;
+      }
+      return { uri: path, sink: bufferedSink(handle, bufferBytes) };
+    },
+    delete: (uri) => rm(uri, { force: true }),
+  };
+}
+
+function bufferedSink(handle: FileHandle, bufferBytes: number): FileSink {
+  let pending: Uint8Array[] = [];
+  let pendingBytes = 0;
+  let closing: Promise<void> | null = null;
+  // Writes and the close run one after another even when a caller stops waiting for a write.
+  let last: Promise<void> = Promise.resolve();
+  const serial = (step: () => Promise<void>) => {
+    const next = last.then(step);
+    last = next.catch(() => {});
+    return next;
+  };
+  const flush = async () => {
+    let chunks = pending;
+    let left = pendingBytes;
+    pending = [];
+    pendingBytes = 0;
+    while (left > 0) {
+      const { bytesWritten } = await handle.writev(chunks);
+      left -= bytesWritten;
+      if (left > 0) chunks = rest(chunks, bytesWritten);
+    }
+  };
+  return {
+    write(chunk) {
+      pending.push(chunk);
+      pendingBytes += chunk.byteLength;
+      return pendingBytes >= bufferBytes ? serial(flush) : undefined;
+    },
+    close() {
+      closing ??= serial(() => flush().finally(() => handle.close()));
+      return closing;
+    },
+  };
+}
+
+// The chunks after the first `skip` bytes, for a write that stopped short.
+function rest(chunks: Uint8Array[], skip: number): Uint8Array[] {
+  const out: Uint8Array[] = [];
+  for (const chunk of chunks) {
+    if (skip >= chunk.byteLength) {
+      skip -= chunk.byteLength;
+      continue;
+    }
+    out.push(skip > 0 ? chunk.subarray(skip) : chunk);
+    skip = 0;
+  }
+  return out;
+}
+
+/** Tools have no viewer to hand files to. */
+export const noopOpener: FileOpener = { open: async () => 'opened' };

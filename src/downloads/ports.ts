@@ -1,0 +1,94 @@
+// The small platform surfaces the download core runs over. The phone's adapter is
+// native-platform.ts, the Node adapter (tests, tools, benchmarks) is node-platform.ts.
+
+/** Why a download ended without opening its file. */
+export type DownloadFailure =
+  'offline' | 'refused' | 'stalled' | 'no-viewer' | 'failed' | 'cancelled';
+
+export type DownloadObserver = {
+  /** bytes so far and total length when known; called at most ~4 times a second and once at the end */
+  onProgress?(received: number, total: number | null): void;
+  /** why a download ended without opening; fileUri is set for 'no-viewer' so the UI can offer to share */
+  onFailed?(failure: DownloadFailure, fileUri?: string): void;
+  /** aborting cancels: the transfer stops, the partial file is deleted, onFailed('cancelled') */
+  signal?: AbortSignal;
+};
+
+/** A failure with its class and a sentence a developer can act on. */
+export class DownloadError extends Error {
+  constructor(
+    readonly failure: DownloadFailure,
+    message: string,
+  ) {
+    super(message);
+    this.name = 'DownloadError';
+  }
+}
+
+/** One GET with redirects off. */
+export type HttpRequest = {
+  url: string;
+  /** The app's own headers: nothing, or exactly { Cookie }. Adapters add only their platform's defaults. */
+  headers: Record<string, string>;
+  /** 'include' lets the platform add its shared cookie store (the web view's) for this URL. */
+  credentials: 'include' | 'omit';
+  signal: AbortSignal;
+  /** Called once the connection is up, by clients that can tell (see `reportsConnect`). */
+  onConnected(): void;
+};
+
+export type HttpResponse = {
+  status: number;
+  /** A header's value (repeated headers joined with ", "), or null. */
+  header(name: string): string | null;
+  /** True when the adapter undid a content encoding, so the body's length is not Content-Length's. */
+  decoded: boolean;
+  /** The body in arrival order; rejects on a reset, a broken or short body, a decode error or abort. */
+  body: AsyncIterable<Uint8Array>;
+  /** Drops the body unread and lets the connection go. */
+  discard(): void;
+};
+
+export type HttpClient = {
+  /** Whether `request` calls `onConnected`; if not, the connect limit also covers waiting for the head. */
+  readonly reportsConnect: boolean;
+  /** Resolves at the response head; rejects with DownloadError('offline') when no connection is made. */
+  request(request: HttpRequest): Promise<HttpResponse>;
+};
+
+export type FileSink = {
+  write(chunk: Uint8Array): Promise<void> | void;
+  /** Flushes and closes; a rejection means the file's content is not complete. */
+  close(): Promise<void> | void;
+};
+
+export type FileStore = {
+  /** The app's cache directory as a path or file URI, or null when the platform reports none. */
+  cacheDirectory(): Promise<string | null>;
+  /**
+   * Creates `name` in `dir` (and any missing parent directories) and opens it for writing. Never
+   * replaces an existing file: resolves null when the name is taken.
+   */
+  createNew(dir: string, name: string): Promise<{ uri: string; sink: FileSink } | null>;
+  /** Removes the file if it is there. */
+  delete(uri: string): Promise<void>;
+};
+
+export type FileOpener = {
+  /** Hands the saved file to the system's viewer for its type. */
+  open(uri: string, mimeType: string): Promise<'opened' | 'no-viewer'>;
+};
+
+export type Clock = { now(): number };
+
+/** How long a download may wait, in milliseconds. */
+export type TimeLimits = {
+  /** for the connection to be made */
+  connectMs: number;
+  /** without a byte arriving, from the connection on */
+  idleMs: number;
+};
+
+export const kDefaultTimeLimits: TimeLimits = { connectMs: 30_000, idleMs: 30_000 };
+
+export const systemClock: Clock = { now: () => Date.now() };
