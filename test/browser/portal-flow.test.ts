@@ -1,0 +1,326 @@
+// The portal end to end: the stand-in web application in Chromium playing the web view with the
+// app's bridge and page scripts, and the real download core on the Node adapters saving into a
+// temp dir.
+import { mkdtemp, readdir, readFile, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { BrowserContext } from 'playwright-core';
+
+import {
+  downloadAndOpenWith,
+  savePageDocumentWith,
+  type DownloadOutcome,
+  type DownloadPorts,
+} from '../../src/downloads/download-and-open';
+import { nodeFileStore, nodeHttpClient } from '../../src/downloads/node-platform';
+import { systemClock, type HttpClient } from '../../src/downloads/ports';
+import { kDownloadChannel } from '../../src/home/portal-bridge';
+import {
+  createPageDocumentReceiver,
+  kPageDocumentChannel,
+  kPageDocumentChunkBytes,
+  pageDocumentScript,
+} from '../../src/home/page-documents';
+import {
+  kDemoUser,
+  kScriptCookie,
+  kSessionCookie,
+  startPortal,
+  type Portal,
+} from '../portal/server';
+import { openHarness, waitUntil, type Harness } from './harness';
+
+jest.setTimeout(60_000);
+
+let portal: Portal;
+let dir: string;
+let harness: Harness;
+let outcomes: Promise<DownloadOutcome>[];
+let overlay: boolean[];
+let opened: string[];
+/** The Cookie header of every request the download core sent. */
+let sentCookies: (string | undefined)[];
+
+/**
+ * Plays the phone's HTTP client: with credentials 'include' the web view's cookie store supplies
+ * the Cookie header for the URL whenever it has any, replacing the hand-set one (OkHttp with the
+ * shared CookieManager). That store holds the HttpOnly session the page's scripts cannot read.
+ */
+function phoneClient(context: BrowserContext): HttpClient {
+  const client = nodeHttpClient();
+  return {
+    reportsConnect: client.reportsConnect,
+    async request(request) {
+      let headers = request.headers;
+      if (request.credentials === 'include') {
+        const jar = await context.cookies(request.url);
+        if (jar.length > 0) {
+          headers = { ...headers, Cookie: jar.map((c) => `${c.name}=${c.value}`).join('; ') };
+        }
+      }
+      sentCookies.push(headers.Cookie);
+      return client.request({ ...request, headers });
+    },
+  };
+}
+
+beforeAll(async () => {
+  portal = await startPortal();
+});
+
+afterAll(async () => {
+  await portal.close();
+});
+
+beforeEach(async () => {
+  dir = await mkdtemp(join(tmpdir(), 'pv-flow-'));
+  outcomes = [];
+  overlay = [];
+  opened = [];
+  sentCookies = [];
+  let ports: DownloadPorts | undefined;
+  const onDownloadingChanged = (on: boolean) => overlay.push(on);
+  harness = await openHarness({
+    serverOrigin: portal.origin,
+    startDownload(url, cookies) {
+      outcomes.push(downloadAndOpenWith(ports!, url, cookies, onDownloadingChanged));
+    },
+  });
+  ports = {
+    http: phoneClient(harness.context),
+    files: nodeFileStore({ dir }),
+    clock: systemClock,
+    opener: {
+      open: async (uri) => {
+        opened.push(uri);
+        return 'opened';
+      },
+    },
+    origin: portal.origin,
+  };
+  // Page-made documents, wired as the home page does: the page-side script at every page start,
+  // its channel to the receiver, and the receiver's documents to the download core.
+  const receive = createPageDocumentReceiver({
+    serverOrigin: portal.origin,
+    save: (doc) => outcomes.push(savePageDocumentWith(ports!, doc, onDownloadingChanged)),
+    injectJavaScript: (script) => {
+      harness.page
+        .mainFrame()
+        .evaluate(script)
+        .catch(() => {});
+    },
+  });
+  const bridge = harness.bridge;
+  const onMessage = bridge.onMessage.bind(bridge);
+  bridge.onMessage = (data, senderUrl) => {
+    const envelope = JSON.parse(data) as { channel?: unknown; body?: unknown };
+    if (envelope.channel === kPageDocumentChannel && typeof envelope.body === 'string') {
+      receive(envelope.body, senderUrl);
+    } else {
+      onMessage(data, senderUrl);
+    }
+  };
+  await harness.context.addInitScript(pageDocumentScript);
+});
+
+afterEach(async () => {
+  await harness.close();
+  await rm(dir, { recursive: true, force: true });
+});
+
+async function signIn(): Promise<void> {
+  const { page } = harness;
+  await harness.goto(`${portal.origin}/auth/login/`);
+  await page.fill('input[name="username"]', kDemoUser.username);
+  await page.fill('input[name="password"]', kDemoUser.password);
+  await Promise.all([page.waitForURL(`${portal.origin}/dashboard/`), page.click('#sign-in')]);
+  await harness.pageFinished();
+}
+
+/** What the portal serves at `path` to the signed-in user, fetched apart from the app. */
+async function served(path: string): Promise<Buffer> {
+  const session = (await harness.context.cookies(portal.origin)).find(
+    (c) => c.name === kSessionCookie,
+  );
+  const response = await fetch(portal.origin + path, {
+    headers: { Cookie: `${kSessionCookie}=${session!.value}`, 'Accept-Encoding': 'identity' },
+  });
+  expect(response.status).toBe(200);
+  return Buffer.from(await response.arrayBuffer());
+}
+
+/** Waits for the one download to end and returns the one file in the temp dir. */
+async function savedFile(): Promise<{ name: string; bytes: Buffer }> {
+  await waitUntil(() => outcomes.length > 0, 'a download');
+  const outcome = await outcomes[0]!;
+  expect(outcome).toMatchObject({ ok: true });
+  expect(outcomes).toHaveLength(1);
+  const names = await readdir(dir);
+  expect(names).toHaveLength(1);
+  const name = names[0]!;
+  expect(name).toMatch(/^Parvelin_\d+/);
+  expect(opened).toEqual([join(dir, name)]);
+  expect(overlay).toEqual([true, false]);
+  return { name, bytes: await readFile(join(dir, name)) };
+}
+
+function channelMessages(): string[] {
+  return harness.messages
+    .map((m) => JSON.parse(m.data) as { channel: string; body: string })
+    .filter((e) => e.channel === kDownloadChannel)
+    .map((e) => e.body);
+}
+
+describe('signed in on the portal', () => {
+  it.each([
+    ['a report', '#report-pdf', '/reports/monthly.pdf'],
+    ['an export', '#report-export', '/reports/export/?group=3'],
+    ['a generated report', '#report-generate', '/reports/generate/?month=11'],
+    ['a spreadsheet', '#report-format', '/reports/ledger/?format=xlsx'],
+    ['a redirected statement', '#report-download', '/reports/files/statement-7.pdf'],
+  ])('a click on %s saves exactly that document, fetched with the session', async (_, id, path) => {
+    await signIn();
+    const { page } = harness;
+    await page.click(id);
+    const { bytes } = await savedFile();
+    expect(bytes.equals(await served(path))).toBe(true);
+
+    // The page handed over its own cookie text; the session came from the web view's store.
+    const href = await page.$eval(id, (a) => (a as HTMLAnchorElement).href);
+    const pageCookies = await page.evaluate(() => document.cookie);
+    expect(pageCookies).toBe(`${kScriptCookie}=${kDemoUser.username}`);
+    expect(channelMessages()).toEqual([JSON.stringify({ url: href, cookies: pageCookies })]);
+    expect(harness.downloads).toEqual([{ url: href, cookies: pageCookies }]);
+    expect(sentCookies[0]).toContain(`${kSessionCookie}=`);
+    expect(harness.blocked).toEqual([]);
+    expect(page.url()).toBe(`${portal.origin}/dashboard/`);
+  });
+
+  it('a ".PDF" link followed without the page script is caught by the navigation policy', async () => {
+    // The page-finished script without the page script: nothing catches the click in the page.
+    harness.bridge.pageFinishedScript = 'true;';
+    await signIn();
+    const { page } = harness;
+    expect(await page.evaluate(() => '_pvDI' in window)).toBe(false);
+    await page.click('#report-pdf-caps');
+    const { bytes } = await savedFile();
+    expect(bytes.equals(await served('/reports/ANNUAL.PDF'))).toBe(true);
+    expect(channelMessages()).toEqual([]);
+    expect(harness.blocked).toEqual([`${portal.origin}/reports/ANNUAL.PDF`]);
+    expect(harness.downloads).toEqual([
+      { url: `${portal.origin}/reports/ANNUAL.PDF`, cookies: '' },
+    ]);
+    expect(page.url()).toBe(`${portal.origin}/dashboard/`);
+  });
+
+  it('an ordinary link navigates, and the page script is there again in the new page', async () => {
+    await signIn();
+    const { page } = harness;
+    await Promise.all([page.waitForURL(`${portal.origin}/members/`), page.click('#members')]);
+    await harness.pageFinished();
+    expect(await page.evaluate(() => (window as { _pvDI?: boolean })._pvDI)).toBe(true);
+    expect(harness.downloads).toEqual([]);
+    expect(channelMessages()).toEqual([]);
+  });
+
+  it('the "PDF report" button without a link is left to the page', async () => {
+    await signIn();
+    await harness.page.click('#report-button');
+    // A post from the click would be delivered before this round trip's answer.
+    await harness.page.evaluate(() => 0);
+    await harness.settle();
+    expect(channelMessages()).toEqual([]);
+    expect(harness.downloads).toEqual([]);
+  });
+
+  it.each(['/auth/login/', '/dashboard/'])(
+    'on %s the translation widgets and the app-download button are not displayed',
+    async (path) => {
+      if (path === '/dashboard/') await signIn();
+      else await harness.goto(portal.origin + path);
+      const display = await harness.page.evaluate(() =>
+        [
+          '#google_translate_element',
+          '.skiptranslate',
+          '.goog-te-banner-frame',
+          '#btn-download-apk-login',
+          '.pv-download-divider',
+        ].map((s) => [s, getComputedStyle(document.querySelector(s)!).display]),
+      );
+      expect(Object.fromEntries(display)).toEqual({
+        '#google_translate_element': 'none',
+        '.skiptranslate': 'none',
+        '.goog-te-banner-frame': 'none',
+        '#btn-download-apk-login': 'none',
+        '.pv-download-divider': 'none',
+      });
+      expect(
+        await harness.page.$eval('meta[name="google"]', (m) => m.getAttribute('content')),
+      ).toBe('notranslate');
+    },
+  );
+});
+
+describe('documents the page makes itself', () => {
+  const kBigBytes = kPageDocumentChunkBytes * 5 + 333;
+  function expected(n: number): Buffer {
+    const out = Buffer.alloc(n);
+    for (let i = 0; i < n; i++) out[i] = (i * 13 + (i >> 10)) & 255;
+    return out;
+  }
+  const kPageMaker = `<!doctype html><html><head><title>Made here</title></head><body>
+<button id="blob">Save statement</button>
+<a id="data" download="note.txt" href="data:text/plain;base64,${Buffer.from('Group meeting: Friday\n').toString('base64')}">Note</a>
+<script>
+document.getElementById('blob').onclick = function () {
+  var b = new Uint8Array(${kBigBytes});
+  for (var i = 0; i < b.length; i++) b[i] = (i * 13 + (i >> 10)) & 255;
+  var a = document.createElement('a');
+  a.href = URL.createObjectURL(new Blob([b], { type: 'application/pdf' }));
+  a.download = 'statement.pdf';
+  document.body.appendChild(a);
+  a.click();
+  a.remove();
+  URL.revokeObjectURL(a.href);
+};
+</script></body></html>`;
+
+  /** Serves the page above at /made/ on `origin` (the portal's or another) and opens it. */
+  async function openMaker(origin: string): Promise<void> {
+    await harness.page.route(`${origin}/made/`, (route) =>
+      route.fulfill({ status: 200, contentType: 'text/html; charset=utf-8', body: kPageMaker }),
+    );
+    await harness.goto(`${origin}/made/`);
+  }
+
+  it.each([
+    ['a blob: document bigger than a chunk', '#blob', expected(kBigBytes)],
+    ['a data: document', '#data', Buffer.from('Group meeting: Friday\n')],
+  ])('%s from a portal page is saved with its exact bytes', async (_, id, bytes) => {
+    await openMaker(portal.origin);
+    await harness.page.click(id);
+    const saved = await savedFile();
+    expect(saved.bytes.equals(bytes)).toBe(true);
+    expect(harness.downloads).toEqual([]);
+  });
+
+  it.each(['#blob', '#data'])('%s from a page of another site is refused', async (id) => {
+    const port = new URL(portal.origin).port;
+    await openMaker(`http://localhost:${port}`);
+    await harness.page.click(id);
+    await waitUntil(
+      () =>
+        harness.messages.some((m) => {
+          const envelope = JSON.parse(m.data) as { channel: string; body: string };
+          return (
+            envelope.channel === kPageDocumentChannel &&
+            (JSON.parse(envelope.body) as { type: string }).type !== 'begin'
+          );
+        }),
+      'the page to hand over its bytes',
+    );
+    expect(outcomes).toEqual([]);
+    expect(overlay).toEqual([]);
+    expect(await readdir(dir)).toEqual([]);
+  });
+});
