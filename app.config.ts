@@ -74,5 +74,6 @@ export default ({ config }: ConfigContext): ExpoConfig => ({
       },
     ],
     'expo-dev-client',
+    './plugins/with-link-queries',
   ],
 });

@@ -4,3 +4,7 @@ const helper = require('react-native/src/private/animated/NativeAnimatedHelper')
   shouldUseNativeDriver: () => boolean;
 };
 helper.shouldUseNativeDriver = () => false;
+
+// Native modules that jest-expo does not stand in for. Screen tests never reach them: they pass
+// their own platform fakes, so these only let the real adapters load.
+jest.mock('expo-intent-launcher', () => ({ startActivityAsync: jest.fn() }));

@@ -1,11 +1,13 @@
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { BackHandler, DeviceEventEmitter, StyleSheet } from 'react-native';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
-import { mockWebViewCalls } from 'react-native-webview';
 
 import { HomePage } from './home-page';
 import type { PortalPlatform } from './portal-platform';
 import { kNoticeMs } from './portal-view';
+
+const { mockWebViewCalls } =
+  jest.requireMock<typeof import('../../__mocks__/react-native-webview')>('react-native-webview');
 
 const origin = 'https://portal.example.org';
 
