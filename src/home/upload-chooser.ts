@@ -135,8 +135,9 @@ export function createUploadChooser(deps: UploadChooserDeps): UploadChooser {
         deps.ports.showMessage(kPickFailedMessage);
         file = null;
       }
+      if (file !== null) temporary.push(file.uri);
       if (file === null) return send(origin, cancel);
-      temporary.push(file.uri);
+      if (!deps.isAttached()) return;
       if (isReencodablePhoto(file.name, file.mimeType)) {
         try {
           const uri = await deps.ports.reencodeAsJpeg(file.uri);
@@ -154,9 +155,10 @@ export function createUploadChooser(deps: UploadChooserDeps): UploadChooser {
       deps.ports.showMessage(outcome === 'too-large' ? kTooLargeMessage : kTransferFailedMessage);
       send(origin, cancel);
     } catch (error) {
-      if (error instanceof Detached) return;
+      // Nobody is left to tell once the home page is gone.
+      if (error instanceof Detached || !deps.isAttached()) return;
       deps.ports.showMessage(kTransferFailedMessage);
-      if (deps.isAttached()) deps.injectJavaScript(pageCall(origin, cancel));
+      deps.injectJavaScript(pageCall(origin, cancel));
     } finally {
       failReceipts(request.id);
       for (const uri of temporary) await deps.ports.deleteFile(uri).catch(() => undefined);

@@ -166,3 +166,16 @@ export async function openHarness(options: HarnessOptions): Promise<Harness> {
     close: () => browser.close(),
   };
 }
+
+/** Polls `condition` until it holds; rejects after `timeoutMs` with `what` in the message. */
+export async function waitUntil(
+  condition: () => boolean,
+  what = 'condition',
+  timeoutMs = 10_000,
+): Promise<void> {
+  const deadline = Date.now() + timeoutMs;
+  while (!condition()) {
+    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
+    await new Promise((resolve) => setTimeout(resolve, 10));
+  }
+}

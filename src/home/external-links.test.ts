@@ -1,0 +1,202 @@
+import { createFakeUploadPorts } from '../../test/browser/fake-upload-ports';
+import { classifyLink, parseIntentUri } from './external-links';
+import { createPortalBridge } from './portal-bridge';
+
+const kOrigin = 'https://portal.example.org';
+
+function bridgeWith(options: { attached?: boolean; refuse?: (url: string) => boolean } = {}) {
+  const opened: string[] = [];
+  const downloads: [string, string][] = [];
+  const injected: string[] = [];
+  const bridge = createPortalBridge({
+    serverOrigin: kOrigin,
+    startDownload: (url, cookies) => void downloads.push([url, cookies]),
+    injectJavaScript: (script) => void injected.push(script),
+    isAttached: () => options.attached ?? true,
+    openExternal: (url) => {
+      opened.push(url);
+      return options.refuse?.(url) ? Promise.reject(new Error('no app')) : Promise.resolve(true);
+    },
+    upload: createFakeUploadPorts(),
+  });
+  const navigated = () =>
+    injected
+      .flatMap((s) => /^location\.assign\((".*")\);true;$/.exec(s)?.[1] ?? [])
+      .map((s) => JSON.parse(s) as string);
+  return { bridge, opened, downloads, navigated };
+}
+
+const flush = () => new Promise((resolve) => setImmediate(resolve));
+
+const kScan =
+  'intent://scan/#Intent;scheme=zxing;package=com.google.zxing.client.android;S.browser_fallback_url=https%3A%2F%2Fexample.net%2Fscanner;end';
+
+describe('the navigation policy for every scheme', () => {
+  it.each<
+    [
+      string,
+      string,
+      { allow: boolean; opened?: string[]; downloads?: [string, string][]; navigated?: string[] },
+    ]
+  >([
+    ['a portal page', `${kOrigin}/members/`, { allow: true }],
+    ['another site', 'https://news.example.net/story', { allow: true }],
+    ['plain http', 'http://portal.example.org/a', { allow: true }],
+    [
+      'a document link',
+      `${kOrigin}/r/Report.PDF`,
+      { allow: false, downloads: [[`${kOrigin}/r/Report.PDF`, '']] },
+    ],
+    [
+      'a document on another site',
+      'https://cdn.example.net/download/1',
+      { allow: false, downloads: [['https://cdn.example.net/download/1', '']] },
+    ],
+    ['an empty frame', 'about:blank', { allow: true }],
+    ['a srcdoc frame', 'about:srcdoc', { allow: true }],
+    ['tel:', 'tel:+911234567890', { allow: false, opened: ['tel:+911234567890'] }],
+    ['TEL: in capitals', 'TEL:100', { allow: false, opened: ['TEL:100'] }],
+    [
+      'mailto: naming a download',
+      'mailto:downloads@example.org?subject=report.pdf',
+      { allow: false, opened: ['mailto:downloads@example.org?subject=report.pdf'] },
+    ],
+    ['sms:', 'sms:+91987?body=hi', { allow: false, opened: ['sms:+91987?body=hi'] }],
+    [
+      'whatsapp:',
+      'whatsapp://send?text=hello',
+      { allow: false, opened: ['whatsapp://send?text=hello'] },
+    ],
+    [
+      'upi:',
+      'upi://pay?pa=shg@bank&am=100',
+      { allow: false, opened: ['upi://pay?pa=shg@bank&am=100'] },
+    ],
+    ['geo:', 'geo:12.97,77.59?q=office', { allow: false, opened: ['geo:12.97,77.59?q=office'] }],
+    [
+      'market:',
+      'market://details?id=org.example',
+      { allow: false, opened: ['market://details?id=org.example'] },
+    ],
+    ['an intent with a scheme and package', kScan, { allow: false, opened: ['zxing://scan/'] }],
+    [
+      'an intent with a scheme only',
+      'intent://pay?pa=x#Intent;scheme=upi;end',
+      { allow: false, opened: ['upi://pay?pa=x'] },
+    ],
+    [
+      'an intent with a package only',
+      'intent:#Intent;package=com.whatsapp;end',
+      { allow: false, opened: ['market://details?id=com.whatsapp'] },
+    ],
+    [
+      'an intent naming a component, with a fallback',
+      'intent://x/#Intent;scheme=app;component=com.evil/.Steal;S.browser_fallback_url=https%3A%2F%2Fexample.net%2F;end',
+      { allow: false, navigated: ['https://example.net/'] },
+    ],
+    [
+      'an intent naming a component, no fallback',
+      'intent://x/#Intent;scheme=app;package=com.evil;component=com.evil/.Steal;end',
+      { allow: false },
+    ],
+    [
+      'an intent with a selector',
+      'intent://x/#Intent;scheme=app;SEL;component=com.evil/.Steal;end',
+      { allow: false },
+    ],
+    [
+      'an intent for local files',
+      'intent:///sdcard/a.pdf#Intent;scheme=file;package=com.viewer;end',
+      { allow: false, opened: ['market://details?id=com.viewer'] },
+    ],
+    ['an intent for script', 'intent:alert(1)#Intent;scheme=javascript;end', { allow: false }],
+    [
+      'an intent with a non-web fallback',
+      'intent://x/#Intent;component=a.b/.C;S.browser_fallback_url=javascript%3Aalert(1);end',
+      { allow: false },
+    ],
+    [
+      'an intent with neither scheme nor package',
+      'intent://x/#Intent;action=android.intent.action.VIEW;end',
+      { allow: false },
+    ],
+    ['a malformed intent', 'intent://x/#Intent;scheme=app;package=a.b', { allow: false }],
+    ['javascript:', 'javascript:alert(1)', { allow: false }],
+    ['file:', 'file:///sdcard/Download/a.pdf', { allow: false }],
+    ['content:', 'content://media/external/1', { allow: false }],
+    ['data:', 'data:text/html,<p>download</p>', { allow: false }],
+    ['blob:', 'blob:https://portal.example.org/1-2', { allow: false }],
+    ['about: other than blank', 'about:config', { allow: false }],
+    ['an unknown app scheme', 'fb://profile/1', { allow: false }],
+    ['no scheme', '//portal.example.org/x', { allow: false }],
+  ])('%s', async (_name, url, expected) => {
+    const { bridge, opened, downloads, navigated } = bridgeWith();
+    expect(bridge.shouldStartLoad(url)).toBe(expected.allow);
+    await flush();
+    expect(opened).toEqual(expected.opened ?? []);
+    expect(downloads).toEqual(expected.downloads ?? []);
+    expect(navigated()).toEqual(expected.navigated ?? []);
+  });
+
+  it('falls back to the intent fallback in the web view when no app takes the target', async () => {
+    const { bridge, opened, navigated } = bridgeWith({ refuse: () => true });
+    expect(bridge.shouldStartLoad(kScan)).toBe(false);
+    await flush();
+    expect(opened).toEqual(['zxing://scan/']);
+    expect(navigated()).toEqual(['https://example.net/scanner']);
+  });
+
+  it('falls back to the store page of the intent package when no app takes the target', async () => {
+    const intent = 'intent://chat#Intent;scheme=whatsapp;package=com.whatsapp;end';
+    const { bridge, opened } = bridgeWith({ refuse: (url) => url.startsWith('whatsapp:') });
+    bridge.shouldStartLoad(intent);
+    await flush();
+    expect(opened).toEqual(['whatsapp://chat', 'market://details?id=com.whatsapp']);
+  });
+
+  it('opens nothing and downloads nothing once the home page is detached', async () => {
+    const { bridge, opened, downloads } = bridgeWith({ attached: false });
+    expect(bridge.shouldStartLoad('tel:100')).toBe(false);
+    expect(bridge.shouldStartLoad(kScan)).toBe(false);
+    expect(bridge.shouldStartLoad(`${kOrigin}/a.pdf`)).toBe(false);
+    expect(bridge.shouldStartLoad(`${kOrigin}/members/`)).toBe(true);
+    await flush();
+    expect(opened).toEqual([]);
+    expect(downloads).toEqual([]);
+  });
+});
+
+describe('parseIntentUri', () => {
+  it('reads the parts that decide where an intent goes', () => {
+    expect(parseIntentUri(kScan)).toEqual({
+      viewUrl: 'zxing://scan/',
+      scheme: 'zxing',
+      packageName: 'com.google.zxing.client.android',
+      explicitComponent: false,
+      fallbackUrl: 'https://example.net/scanner',
+    });
+  });
+
+  it.each([
+    ['not an intent', 'https://x/#Intent;end'],
+    ['no #Intent', 'intent://x/'],
+    ['no end', 'intent://x/#Intent;scheme=a'],
+    ['a bad escape', 'intent://x/#Intent;S.browser_fallback_url=%E0%A4%A;end'],
+    ['a bad scheme', 'intent://x/#Intent;scheme=a%20b;end'],
+    ['a bad package', 'intent:#Intent;package=com..x;end'],
+  ])('is null for %s', (_name, uri) => {
+    expect(parseIntentUri(uri)).toBeNull();
+  });
+
+  it('ignores fields after end, as the platform does', () => {
+    expect(
+      parseIntentUri('intent://x#Intent;scheme=app;end;component=a.b/.C')?.explicitComponent,
+    ).toBe(false);
+  });
+
+  it('classifies every unlisted scheme as dropped', () => {
+    for (const url of ['ftp://x/', 'ws://x/', 'chrome://settings', 'market']) {
+      expect(classifyLink(url).kind).toBe('drop');
+    }
+  });
+});

@@ -1,0 +1,153 @@
+import * as fc from 'fast-check';
+
+import { createFakeUploadPorts } from '../../test/browser/fake-upload-ports';
+import {
+  createUploadChooser,
+  encodeBase64,
+  isReencodablePhoto,
+  jpegName,
+  wantsPhotoChoice,
+} from './upload-chooser';
+
+describe('which inputs are offered the camera', () => {
+  it.each<[string, boolean, boolean]>([
+    ['image/*', false, true],
+    ['IMAGE/JPEG', false, true],
+    ['.pdf, .JPG', false, true],
+    ['application/pdf,image/png', false, true],
+    ['.heic', false, true],
+    ['', true, true],
+    ['application/pdf', true, true],
+    ['', false, false],
+    ['application/pdf,.docx', false, false],
+    ['video/*', false, false],
+    ['imagefile', false, false],
+  ])('accept %j, capture %s → %s', (accept, capture, expected) => {
+    expect(wantsPhotoChoice(accept, capture)).toBe(expected);
+  });
+});
+
+describe('which picked files are re-encoded as JPEG', () => {
+  it.each<[string, string, boolean]>([
+    ['IMG_1.jpg', 'image/jpeg', true],
+    ['IMG_1.HEIC', 'image/heic', true],
+    ['IMG_1.heif', 'image/heif', true],
+    ['shot.webp', 'image/webp', true],
+    ['no-type.JPEG', '', true],
+    ['no-type.heic', 'application/octet-stream', true],
+    ['scan.png', 'image/png', false],
+    ['anim.gif', 'image/gif', false],
+    ['report.pdf', 'application/pdf', false],
+    ['report.jpg', 'application/pdf', false],
+    ['no-type', '', false],
+  ])('%s (%j) → %s', (name, type, expected) => {
+    expect(isReencodablePhoto(name, type)).toBe(expected);
+  });
+
+  it.each([
+    ['IMG_1.HEIC', 'IMG_1.jpg'],
+    ['receipt.jpeg', 'receipt.jpg'],
+    ['photo.2024.webp', 'photo.2024.jpg'],
+    ['noext', 'noext.jpg'],
+    ['.heic', 'photo.jpg'],
+    ['', 'photo.jpg'],
+  ])('%j is named %j', (name, expected) => {
+    expect(jpegName(name)).toBe(expected);
+  });
+});
+
+describe('encodeBase64', () => {
+  it('matches the standard encoding for any bytes', () => {
+    fc.assert(
+      fc.property(fc.uint8Array({ maxLength: 300 }), (bytes) => {
+        expect(encodeBase64(bytes)).toBe(Buffer.from(bytes).toString('base64'));
+      }),
+    );
+  });
+});
+
+describe('the app side of the upload chooser', () => {
+  const origin = 'https://portal.example.org';
+  const request = (id: string, extra: object = {}) =>
+    JSON.stringify({ type: 'request', id, accept: '', capture: false, ...extra });
+
+  function chooser(ports = createFakeUploadPorts(), attached = () => true) {
+    const injected: string[] = [];
+    const upload = createUploadChooser({
+      serverOrigin: origin,
+      injectJavaScript: (script) => void injected.push(script),
+      isAttached: attached,
+      ports,
+    });
+    return { upload, injected, ports };
+  }
+  const flush = () => new Promise((resolve) => setImmediate(resolve));
+
+  it.each([
+    ['another site', 'https://evil.example.net/'],
+    ['an opaque frame', 'null'],
+  ])('ignores requests from %s', async (_name, sender) => {
+    const { upload, injected, ports } = chooser();
+    upload.onPageMessage(request('a1'), sender);
+    await flush();
+    expect(ports.calls).toEqual([]);
+    expect(injected).toEqual([]);
+  });
+
+  it.each([
+    ['not JSON', 'request'],
+    ['a bad id', JSON.stringify({ type: 'request', id: 'a"b', accept: '' })],
+    ['no id', JSON.stringify({ type: 'request', accept: '' })],
+    ['an unknown type', JSON.stringify({ type: 'pick', id: 'a1' })],
+  ])('ignores a message that is %s', async (_name, body) => {
+    const { upload, injected, ports } = chooser();
+    upload.onPageMessage(body, `${origin}/dashboard/`);
+    await flush();
+    expect(ports.calls).toEqual([]);
+    expect(injected).toEqual([]);
+  });
+
+  it('answers a request that arrives while the picker is open with nothing', async () => {
+    let finish: (value: null) => void = () => undefined;
+    const ports = createFakeUploadPorts({ document: () => new Promise((r) => (finish = r)) });
+    const { upload, injected } = chooser(ports);
+    upload.onPageMessage(request('first'), `${origin}/a`);
+    upload.onPageMessage(request('second'), `${origin}/a`);
+    await flush();
+    expect(ports.calls).toEqual(['pickDocument']);
+    expect(injected).toHaveLength(1);
+    expect(injected[0]).toContain('cancel("second")');
+    finish(null);
+    await flush();
+    expect(injected[1]).toContain('cancel("first")');
+    // The picker is free again.
+    upload.onPageMessage(request('third'), `${origin}/a`);
+    await flush();
+    expect(ports.calls).toEqual(['pickDocument', 'pickDocument']);
+  });
+
+  it('sends nothing to a page that left the screen while the picker was open', async () => {
+    let attached = true;
+    const ports = createFakeUploadPorts({
+      document: async () => {
+        attached = false;
+        return { uri: '/nonexistent/a.txt', name: 'a.txt', mimeType: 'text/plain' };
+      },
+    });
+    const { upload, injected } = chooser(ports, () => attached);
+    upload.onPageMessage(request('r1'), `${origin}/a`);
+    await flush();
+    await flush();
+    expect(injected).toEqual([]);
+    expect(ports.messages).toEqual([]);
+  });
+
+  it('only sends scripts that run in a document of the requesting origin', async () => {
+    const { upload, injected } = chooser();
+    upload.onPageMessage(request('r1'), 'https://files.portal.example.org/x/y?z');
+    await flush();
+    expect(injected).toEqual([
+      '(function(){var u=window._pvUp;if(u&&location.origin==="https://files.portal.example.org")u.cancel("r1");})();true;',
+    ]);
+  });
+});

@@ -1,0 +1,162 @@
+// The bridge's scripts and policy in Chromium against the stand-in portal: the DownloadChannel
+// shim, the sender check, top-frame navigations, and the parts' independence from each other.
+import { createServer, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
+
+import { kScriptCookie, kSessionCookie, startPortal, type Portal } from '../portal/server';
+import { openHarness, waitUntil, type Harness } from './harness';
+
+jest.setTimeout(60_000);
+
+let portal: Portal;
+let other: Server;
+let otherOrigin: string;
+let h: Harness;
+
+// Another site on its own port, whose page talks to the app's message bridge directly.
+const kOtherPage = (target: string) => `<!doctype html><title>Other</title><script>
+window.ReactNativeWebView.postMessage(JSON.stringify({ channel: 'DownloadChannel',
+  body: JSON.stringify({ url: ${JSON.stringify(target)}, cookies: 'stolen=1' }) }));
+</script>`;
+
+beforeAll(async () => {
+  portal = await startPortal();
+  other = createServer((req, res) => {
+    res.writeHead(200, { 'Content-Type': 'text/html' });
+    res.end(kOtherPage(`${portal.origin}/reports/monthly.pdf`));
+  });
+  await new Promise<void>((resolve) => other.listen(0, '127.0.0.1', resolve));
+  otherOrigin = `http://127.0.0.1:${(other.address() as AddressInfo).port}`;
+});
+
+beforeEach(async () => {
+  h = await openHarness({ serverOrigin: portal.origin });
+  portal.sessions.add('bridge-test');
+  await h.context.addCookies([
+    { name: kSessionCookie, value: 'bridge-test', url: portal.origin, httpOnly: true },
+    { name: kScriptCookie, value: 'member', url: portal.origin },
+  ]);
+  await h.goto(`${portal.origin}/dashboard/`);
+});
+
+afterEach(() => h.close());
+
+afterAll(async () => {
+  await portal.close();
+  await new Promise((resolve) => other.close(resolve));
+});
+
+// A mark on the current document: still there means the page did not change.
+const markPage = () => h.page.evaluate(() => ((window as { __mark?: number }).__mark = 1));
+const samePage = () => h.page.evaluate(() => (window as { __mark?: number }).__mark === 1);
+
+describe('DownloadChannel', () => {
+  it('carries a page message to a download with the page cookies', async () => {
+    await h.page.evaluate(() => {
+      const channel = (window as unknown as { DownloadChannel: { postMessage(t: string): void } })
+        .DownloadChannel;
+      channel.postMessage(
+        JSON.stringify({ url: `${location.origin}/reports/monthly.pdf`, cookies: document.cookie }),
+      );
+    });
+    await waitUntil(() => h.downloads.length > 0, 'the download');
+    expect(h.downloads).toEqual([
+      { url: `${portal.origin}/reports/monthly.pdf`, cookies: 'pv_member=member' },
+    ]);
+    expect(h.messages[0]?.senderUrl).toBe(`${portal.origin}/dashboard/`);
+  });
+
+  it('takes a click on a report link through the page script, and the page stays', async () => {
+    await markPage();
+    await h.page.click('#report-export');
+    await waitUntil(() => h.downloads.length > 0, 'the download');
+    expect(h.downloads).toEqual([
+      { url: `${portal.origin}/reports/export/?group=3`, cookies: 'pv_member=member' },
+    ]);
+    expect(await samePage()).toBe(true);
+  });
+
+  it('drops messages from a frame of another site', async () => {
+    await h.page.evaluate((src) => {
+      const frame = document.createElement('iframe');
+      frame.src = src;
+      document.body.append(frame);
+    }, `${otherOrigin}/`);
+    await waitUntil(() => h.messages.some((m) => m.senderUrl.startsWith(otherOrigin)), 'the frame');
+    await h.settle();
+    expect(h.downloads).toEqual([]);
+  });
+
+  it('is installed again in every new document', async () => {
+    await h.goto(`${portal.origin}/members/`);
+    const kinds = await h.page.evaluate(() => [
+      typeof (window as { DownloadChannel?: unknown }).DownloadChannel,
+      typeof (window as { _pvUp?: unknown })._pvUp,
+    ]);
+    expect(kinds).toEqual(['object', 'object']);
+  });
+});
+
+describe('the navigation policy in the top frame', () => {
+  it.each([
+    ['/reports/ANNUAL.PDF', `/reports/ANNUAL.PDF`],
+    ['/reports/download?id=7', `/reports/download?id=7`],
+  ])('blocks %s, downloads it without cookies and keeps the page', async (path, expected) => {
+    await markPage();
+    await h.page.evaluate((target) => location.assign(target), path);
+    await waitUntil(() => h.blocked.length > 0, 'the blocked navigation');
+    expect(h.downloads).toEqual([{ url: `${portal.origin}${expected}`, cookies: '' }]);
+    expect(await samePage()).toBe(true);
+    expect(h.page.url()).toBe(`${portal.origin}/dashboard/`);
+  });
+
+  it('lets other navigations through', async () => {
+    await h.page.click('#members');
+    await h.pageFinished();
+    expect(h.page.url()).toBe(`${portal.origin}/members/`);
+    expect(h.blocked).toEqual([]);
+    expect(h.downloads).toEqual([]);
+  });
+});
+
+describe('the scripts contain their own failures', () => {
+  // A bare page of the portal, without the harness's scripts, to break things before they run.
+  async function barePage(prelude: string, script: 'beforeContentScript' | 'pageFinishedScript') {
+    const page = await h.browser.newPage();
+    await page.goto(`${portal.origin}/members/`);
+    await page.evaluate(`window.ReactNativeWebView = { postMessage: function () {} };${prelude}`);
+    const result: unknown = await page.evaluate(h.bridge[script]);
+    const installed = await page.evaluate(() => ({
+      channel: typeof (window as { DownloadChannel?: { postMessage?: unknown } }).DownloadChannel
+        ?.postMessage,
+      upload: typeof (window as { _pvUp?: unknown })._pvUp,
+    }));
+    await page.close();
+    return { result, installed };
+  }
+
+  it('installs the upload interception when the channel shim fails', async () => {
+    const prelude = `Object.defineProperty(window, 'DownloadChannel', { value: 0 });`;
+    expect(await barePage(prelude, 'beforeContentScript')).toEqual({
+      result: true,
+      installed: { channel: 'undefined', upload: 'object' },
+    });
+  });
+
+  it('installs the channel shim when the upload interception fails', async () => {
+    const prelude = `window.URL = undefined;`;
+    expect(await barePage(prelude, 'beforeContentScript')).toEqual({
+      result: true,
+      installed: { channel: 'function', upload: 'undefined' },
+    });
+  });
+
+  it('keeps a failing page script from escaping the page-finished script', async () => {
+    // The page script fails without a head element to add its style to.
+    const prelude = `document.documentElement.removeChild(document.head);`;
+    expect(await barePage(prelude, 'pageFinishedScript')).toEqual({
+      result: true,
+      installed: { channel: 'function', upload: 'object' },
+    });
+  });
+});
