@@ -195,7 +195,10 @@ export type PageDocumentOffer = {
 
 export type PageDocumentReceiverDeps = {
   serverOrigin: string;
-  /** starts saving the document; called at the first message, the chunks follow as they arrive */
+  /**
+   * starts saving the document; called at the first message, the chunks follow as they arrive.
+   * It must read the chunks, or end them with return(): that is what frees the transfer.
+   */
   save(doc: PageDocumentOffer): void;
   /** runs a script in the web view's main frame: how the page learns the app has taken a chunk */
   injectJavaScript(script: string): void;
