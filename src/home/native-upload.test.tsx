@@ -1,0 +1,146 @@
+import * as DocumentPicker from 'expo-document-picker';
+import { ImageManipulator } from 'expo-image-manipulator';
+import * as ImagePicker from 'expo-image-picker';
+import { Alert, ToastAndroid, type AlertButton } from 'react-native';
+
+import { kCameraBlockedMessage, kCameraReason, nativeUploadPorts } from './native-upload';
+
+jest.mock('expo-document-picker', () => ({ getDocumentAsync: jest.fn() }));
+jest.mock('expo-image-picker', () => ({
+  getCameraPermissionsAsync: jest.fn(),
+  requestCameraPermissionsAsync: jest.fn(),
+  launchCameraAsync: jest.fn(),
+}));
+jest.mock('expo-image-manipulator', () => ({
+  ImageManipulator: { manipulate: jest.fn() },
+  SaveFormat: { JPEG: 'jpeg' },
+}));
+jest.mock('../downloads/native-platform', () => ({}));
+// The phone's toast module, which the test runtime does not register.
+jest.mock('react-native/Libraries/Components/ToastAndroid/NativeToastAndroid', () => ({
+  __esModule: true,
+  default: { getConstants: () => ({ SHORT: 0, LONG: 1 }), show: jest.fn() },
+}));
+
+const picker = jest.mocked(DocumentPicker);
+const camera = jest.mocked(ImagePicker);
+
+/** Answers every alert by pressing the button with `text` (or dismissing it when null). */
+function answerAlerts(...texts: (string | null)[]) {
+  const shown: { title: string; message?: string; buttons: string[] }[] = [];
+  jest.spyOn(Alert, 'alert').mockImplementation((title, message, buttons, options) => {
+    shown.push({ title, message, buttons: (buttons ?? []).map((b: AlertButton) => b.text ?? '') });
+    const text = texts.shift();
+    if (text === null || text === undefined) options?.onDismiss?.();
+    else buttons?.find((b) => b.text === text)?.onPress?.();
+  });
+  return shown;
+}
+
+const permission = (granted: boolean, canAskAgain = true) =>
+  ({ granted, canAskAgain, status: granted ? 'granted' : 'denied', expires: 'never' }) as never;
+
+beforeEach(() => {
+  jest.restoreAllMocks();
+  jest.clearAllMocks();
+});
+
+describe('the photo or file choice', () => {
+  it.each([
+    ['Take photo', 'camera'],
+    ['Choose file', 'files'],
+    ['Cancel', null],
+    [null, null],
+  ])('pressing %s gives %s', async (button, expected) => {
+    const shown = answerAlerts(button);
+    await expect(nativeUploadPorts.chooseSource()).resolves.toBe(expected);
+    expect(shown[0]?.buttons).toEqual(['Cancel', 'Choose file', 'Take photo']);
+  });
+});
+
+describe('the document picker', () => {
+  it('asks for one private copy of a file of any type', async () => {
+    picker.getDocumentAsync.mockResolvedValue({
+      canceled: false,
+      assets: [{ uri: 'file:///cache/DocumentPicker/1.pdf', name: 'a.pdf', lastModified: 0 }],
+    } as never);
+    await expect(nativeUploadPorts.pickDocument()).resolves.toEqual({
+      uri: 'file:///cache/DocumentPicker/1.pdf',
+      name: 'a.pdf',
+      mimeType: '',
+    });
+    expect(picker.getDocumentAsync).toHaveBeenCalledWith({
+      type: '*/*',
+      multiple: false,
+      copyToCacheDirectory: true,
+    });
+  });
+
+  it('gives null when cancelled', async () => {
+    picker.getDocumentAsync.mockResolvedValue({ canceled: true, assets: null } as never);
+    await expect(nativeUploadPorts.pickDocument()).resolves.toBeNull();
+  });
+});
+
+describe('the camera', () => {
+  const photo = { canceled: false, assets: [{ uri: 'file:///cache/p.jpg', fileName: null }] };
+
+  it('says why before asking for the permission, then takes the photo', async () => {
+    camera.getCameraPermissionsAsync.mockResolvedValue(permission(false));
+    camera.requestCameraPermissionsAsync.mockResolvedValue(permission(true));
+    camera.launchCameraAsync.mockResolvedValue(photo as never);
+    const shown = answerAlerts('Continue');
+    const taken = await nativeUploadPorts.takePhoto();
+    expect(shown).toEqual([
+      { title: 'Camera', message: kCameraReason, buttons: ['Not now', 'Continue'] },
+    ]);
+    expect(taken).toMatchObject({ uri: 'file:///cache/p.jpg', mimeType: 'image/jpeg' });
+    expect(taken?.name).toMatch(/^photo-\d+\.jpg$/);
+  });
+
+  it('asks nothing when the permission is already granted', async () => {
+    camera.getCameraPermissionsAsync.mockResolvedValue(permission(true));
+    camera.launchCameraAsync.mockResolvedValue(photo as never);
+    const shown = answerAlerts();
+    await expect(nativeUploadPorts.takePhoto()).resolves.not.toBeNull();
+    expect(shown).toEqual([]);
+    expect(camera.requestCameraPermissionsAsync).not.toHaveBeenCalled();
+  });
+
+  it.each([
+    ['the reason is declined', 'Not now', permission(true)],
+    ['the permission is refused', 'Continue', permission(false)],
+  ])('opens no camera when %s', async (_name, button, answer) => {
+    camera.getCameraPermissionsAsync.mockResolvedValue(permission(false));
+    camera.requestCameraPermissionsAsync.mockResolvedValue(answer);
+    answerAlerts(button);
+    await expect(nativeUploadPorts.takePhoto()).resolves.toBeNull();
+    expect(camera.launchCameraAsync).not.toHaveBeenCalled();
+  });
+
+  it('says where to allow the camera once the phone no longer asks', async () => {
+    camera.getCameraPermissionsAsync.mockResolvedValue(permission(false, false));
+    const toast = jest.spyOn(ToastAndroid, 'show').mockImplementation(() => undefined);
+    await expect(nativeUploadPorts.takePhoto()).resolves.toBeNull();
+    expect(toast).toHaveBeenCalledWith(kCameraBlockedMessage, ToastAndroid.LONG);
+    expect(camera.launchCameraAsync).not.toHaveBeenCalled();
+  });
+});
+
+describe('the photo re-encoder', () => {
+  it('saves a JPEG at quality 0.3 and releases the native images, also on failure', async () => {
+    const image = { saveAsync: jest.fn(), release: jest.fn() };
+    const context = { renderAsync: jest.fn().mockResolvedValue(image), release: jest.fn() };
+    jest.mocked(ImageManipulator.manipulate).mockReturnValue(context as never);
+    image.saveAsync.mockResolvedValueOnce({ uri: 'file:///cache/out.jpg' });
+    await expect(nativeUploadPorts.reencodeAsJpeg('file:///cache/in.heic')).resolves.toBe(
+      'file:///cache/out.jpg',
+    );
+    expect(ImageManipulator.manipulate).toHaveBeenCalledWith('file:///cache/in.heic');
+    expect(image.saveAsync).toHaveBeenCalledWith({ compress: 0.3, format: 'jpeg' });
+    image.saveAsync.mockRejectedValueOnce(new Error('disk full'));
+    await expect(nativeUploadPorts.reencodeAsJpeg('file:///cache/in.heic')).rejects.toThrow();
+    expect(image.release).toHaveBeenCalledTimes(2);
+    expect(context.release).toHaveBeenCalledTimes(2);
+  });
+});

@@ -1,0 +1,103 @@
+import * as DocumentPicker from 'expo-document-picker';
+import { ImageManipulator, SaveFormat } from 'expo-image-manipulator';
+import * as ImagePicker from 'expo-image-picker';
+import { Alert, Platform, ToastAndroid } from 'react-native';
+
+import { deleteFile, fileSize, readFileInChunks } from '../downloads/native-platform';
+import { kPhotoQuality, type PickedFile, type UploadPorts } from './upload-chooser';
+
+/** Why the app asks for the camera; also the build's camera permission text. */
+export const kCameraReason = 'Parvelin uses the camera to take photos of receipts you upload.';
+export const kCameraBlockedMessage =
+  'Camera access is turned off for Parvelin. You can allow it in the phone settings.';
+
+/** The phone's pickers, camera, image re-encoder, files and messages for the upload chooser. */
+export const nativeUploadPorts: UploadPorts = {
+  chooseSource: () =>
+    new Promise((resolve) => {
+      Alert.alert(
+        'Add a file',
+        undefined,
+        [
+          { text: 'Cancel', style: 'cancel', onPress: () => resolve(null) },
+          { text: 'Choose file', onPress: () => resolve('files') },
+          { text: 'Take photo', onPress: () => resolve('camera') },
+        ],
+        { cancelable: true, onDismiss: () => resolve(null) },
+      );
+    }),
+
+  async pickDocument() {
+    const result = await DocumentPicker.getDocumentAsync({
+      type: '*/*',
+      multiple: false,
+      // A private copy: readable without the picker's grant, and ours to delete afterwards.
+      copyToCacheDirectory: true,
+    });
+    const asset = result.canceled ? undefined : result.assets[0];
+    if (!asset) return null;
+    return { uri: asset.uri, name: asset.name, mimeType: asset.mimeType ?? '' };
+  },
+
+  async takePhoto(): Promise<PickedFile | null> {
+    if (!(await cameraAllowed())) return null;
+    // Full quality here: the upload flow re-encodes photos once, at the upload quality.
+    const result = await ImagePicker.launchCameraAsync({ mediaTypes: ['images'], quality: 1 });
+    const asset = result.canceled ? undefined : result.assets[0];
+    if (!asset) return null;
+    return {
+      uri: asset.uri,
+      name: asset.fileName ?? `photo-${Date.now()}.jpg`,
+      mimeType: asset.mimeType ?? 'image/jpeg',
+    };
+  },
+
+  async reencodeAsJpeg(uri) {
+    const context = ImageManipulator.manipulate(uri);
+    try {
+      const image = await context.renderAsync();
+      try {
+        const saved = await image.saveAsync({ compress: kPhotoQuality, format: SaveFormat.JPEG });
+        return saved.uri;
+      } finally {
+        image.release();
+      }
+    } finally {
+      context.release();
+    }
+  },
+
+  fileSize,
+  readFileInChunks,
+  deleteFile,
+
+  showMessage(text) {
+    if (Platform.OS === 'android') ToastAndroid.show(text, ToastAndroid.LONG);
+    else Alert.alert(text);
+  },
+};
+
+/** Asks for the camera at the moment it is needed, saying why first; false when not allowed. */
+async function cameraAllowed(): Promise<boolean> {
+  const current = await ImagePicker.getCameraPermissionsAsync();
+  if (current.granted) return true;
+  if (!current.canAskAgain) {
+    nativeUploadPorts.showMessage(kCameraBlockedMessage);
+    return false;
+  }
+  const proceed = await new Promise<boolean>((resolve) => {
+    Alert.alert(
+      'Camera',
+      kCameraReason,
+      [
+        { text: 'Not now', style: 'cancel', onPress: () => resolve(false) },
+        { text: 'Continue', onPress: () => resolve(true) },
+      ],
+      { cancelable: true, onDismiss: () => resolve(false) },
+    );
+  });
+  if (!proceed) return false;
+  const asked = await ImagePicker.requestCameraPermissionsAsync();
+  if (!asked.granted && !asked.canAskAgain) nativeUploadPorts.showMessage(kCameraBlockedMessage);
+  return asked.granted;
+}
