@@ -6,6 +6,7 @@ import {
   encodeBase64,
   isReencodablePhoto,
   jpegName,
+  kTransferFailedMessage,
   wantsPhotoChoice,
 } from './upload-chooser';
 
@@ -149,5 +150,28 @@ describe('the app side of the upload chooser', () => {
     expect(injected).toEqual([
       '(function(){var u=window._pvUp;if(u&&location.origin==="https://files.portal.example.org")u.cancel("r1");})();true;',
     ]);
+  });
+
+  it.each([
+    ['the size cannot be read', 'size'],
+    ['reading fails part-way', 'read'],
+  ])('tells the user and answers the page with nothing when %s', async (_name, fault) => {
+    const ports = createFakeUploadPorts({
+      document: { uri: '/picked/a.bin', name: 'a.bin', mimeType: '' },
+    });
+    ports.fileSize = async () => {
+      if (fault === 'size') throw new Error('gone');
+      return 10;
+    };
+    ports.readFileInChunks = async function* () {
+      yield new Uint8Array([1, 2, 3]);
+      throw new Error('read error');
+    };
+    const { upload, injected } = chooser(ports);
+    upload.onPageMessage(request('r9'), `${origin}/a`);
+    for (let i = 0; i < 5; i++) await flush();
+    expect(ports.messages).toEqual([kTransferFailedMessage]);
+    expect(injected.at(-1)).toContain('u.cancel("r9")');
+    expect(ports.deleted).toEqual(['/picked/a.bin']);
   });
 });
