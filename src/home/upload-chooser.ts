@@ -135,8 +135,8 @@ export function createUploadChooser(deps: UploadChooserDeps): UploadChooser {
         deps.ports.showMessage(kPickFailedMessage);
         file = null;
       }
-      if (file !== null) temporary.push(file.uri);
       if (file === null) return send(origin, cancel);
+      temporary.push(file.uri);
       if (!deps.isAttached()) return;
       if (isReencodablePhoto(file.name, file.mimeType)) {
         try {
