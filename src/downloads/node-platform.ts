@@ -7,8 +7,8 @@ import https from 'node:https';
 import type { LookupFunction } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import type { Readable } from 'node:stream';
-import { createGunzip } from 'node:zlib';
+import type { Readable, TransformOptions } from 'node:stream';
+import { createGunzip, type ZlibOptions } from 'node:zlib';
 
 import {
   DownloadError,
@@ -82,7 +82,13 @@ export function nodeHttpClient(options: NodeHttpOptions = {}): HttpClient {
           const gzip = encoding === 'gzip' || encoding === 'x-gzip';
           let body: Readable = res;
           if (gzip) {
-            const gunzip = createGunzip({ chunkSize });
+            // A deep output buffer lets decoding go on while the app writes (zlib hands its
+            // options on to the stream, though its type does not say so).
+            const gunzipOptions: ZlibOptions & TransformOptions = {
+              chunkSize,
+              readableHighWaterMark: 4 * chunkSize,
+            };
+            const gunzip = createGunzip(gunzipOptions);
             // A decode error can come before anyone reads (a small body); it is kept on the
             // stream and rethrown to the reader, so this listener only keeps it from escaping.
             gunzip.on('error', () => {});
@@ -114,16 +120,24 @@ export function nodeHttpClient(options: NodeHttpOptions = {}): HttpClient {
 }
 
 // Names the failure for people reading the tool's output; aborts pass through as they are.
-async function* described(body: Readable, host: string): AsyncGenerator<Uint8Array> {
-  try {
-    yield* body;
-  } catch (error) {
-    if ((error as Error).name === 'AbortError') throw error;
-    throw new DownloadError(
-      'failed',
-      `The body from ${host} broke off: ${(error as Error).message}`,
-    );
-  }
+// A plain wrapper rather than an async generator: this runs for every chunk.
+function described(body: Readable, host: string): AsyncIterable<Uint8Array> {
+  const describe = (error: Error): never => {
+    if (error.name === 'AbortError') throw error;
+    throw new DownloadError('failed', `The body from ${host} broke off: ${error.message}`);
+  };
+  return {
+    [Symbol.asyncIterator]() {
+      const inner = body[Symbol.asyncIterator]() as AsyncIterator<Uint8Array>;
+      return {
+        next: () => inner.next().catch(describe),
+        return: async () => {
+          body.destroy();
+          return { done: true, value: undefined };
+        },
+      };
+    },
+  };
 }
 
 export type NodeFileOptions = {
@@ -155,39 +169,53 @@ export function nodeFileStore(options: NodeFileOptions = {}): FileStore {
   };
 }
 
+// Gathers chunks into writes of about `bufferBytes`, and lets one write run on the thread pool
+// while the next buffer fills, so the network and the disk work at the same time. A failed
+// write is reported by the next write or by close.
 function bufferedSink(handle: FileHandle, bufferBytes: number): FileSink {
   let pending: Uint8Array[] = [];
   let pendingBytes = 0;
+  let inFlight: Promise<void> | null = null;
   let closing: Promise<void> | null = null;
-  // Writes and the close run one after another even when a caller stops waiting for a write.
-  let last: Promise<void> = Promise.resolve();
-  const serial = (step: () => Promise<void>) => {
-    const next = last.then(step);
-    last = next.catch(() => {});
-    return next;
-  };
-  const flush = async () => {
-    let chunks = pending;
-    let left = pendingBytes;
+  const startFlush = () => {
+    const chunks = pending;
+    const bytes = pendingBytes;
     pending = [];
     pendingBytes = 0;
-    while (left > 0) {
-      const { bytesWritten } = await handle.writev(chunks);
-      left -= bytesWritten;
-      if (left > 0) chunks = rest(chunks, bytesWritten);
-    }
+    inFlight = writeAll(handle, chunks, bytes);
   };
   return {
-    write(chunk) {
+    async write(chunk) {
       pending.push(chunk);
       pendingBytes += chunk.byteLength;
-      return pendingBytes >= bufferBytes ? serial(flush) : undefined;
+      if (pendingBytes < bufferBytes) return;
+      if (inFlight) await inFlight;
+      startFlush();
+      // Surfaces a failure at once if the write fails before the next chunk arrives.
+      inFlight!.catch(() => {});
     },
     close() {
-      closing ??= serial(() => flush().finally(() => handle.close()));
+      closing ??= (async () => {
+        try {
+          if (inFlight) await inFlight;
+          startFlush();
+          await inFlight;
+        } finally {
+          await handle.close();
+        }
+      })();
       return closing;
     },
   };
+}
+
+async function writeAll(handle: FileHandle, chunks: Uint8Array[], bytes: number): Promise<void> {
+  let left = bytes;
+  while (left > 0) {
+    const { bytesWritten } = await handle.writev(chunks);
+    left -= bytesWritten;
+    if (left > 0) chunks = rest(chunks, bytesWritten);
+  }
 }
 
 // The chunks after the first `skip` bytes, for a write that stopped short.

@@ -9,7 +9,7 @@ export class Transfer {
   readonly signal: AbortSignal;
   readonly limits: TimeLimits;
   private readonly control = new AbortController();
-  private readonly aborted: Promise<never>;
+  private readonly waiters = new Set<(reason: unknown) => void>();
   private readonly unlink: () => void;
   private stalled: string | null = null;
   // The limit is checked lazily: one timer at a time, moved only when a wait ends sooner than it.
@@ -25,10 +25,14 @@ export class Transfer {
   ) {
     this.limits = limits;
     this.signal = this.control.signal;
-    this.aborted = new Promise<never>((_, reject) => {
-      this.signal.addEventListener('abort', () => reject(this.signal.reason), { once: true });
-    });
-    this.aborted.catch(() => {});
+    this.signal.addEventListener(
+      'abort',
+      () => {
+        for (const reject of this.waiters) reject(this.signal.reason);
+        this.waiters.clear();
+      },
+      { once: true },
+    );
     const cancel = () => this.control.abort(new DownloadError('cancelled', 'Cancelled'));
     if (userSignal?.aborted) cancel();
     userSignal?.addEventListener('abort', cancel, { once: true });
@@ -39,9 +43,23 @@ export class Transfer {
   within<T>(promise: Promise<T>): Promise<T> {
     if (this.signal.aborted) {
       promise.catch(() => {});
-      return this.aborted;
+      return Promise.reject(this.signal.reason);
     }
-    return Promise.race([promise, this.aborted]);
+    // Not Promise.race against one long-pending abort promise: every race would stay attached
+    // to it, keeping each chunk alive until the download ends.
+    return new Promise<T>((resolve, reject) => {
+      this.waiters.add(reject);
+      promise.then(
+        (value) => {
+          this.waiters.delete(reject);
+          resolve(value);
+        },
+        (error: unknown) => {
+          this.waiters.delete(reject);
+          reject(error);
+        },
+      );
+    });
   }
 
   /** Starts a wait for the network that may last at most `limitMs`; `what` names it in the message. */
