@@ -234,6 +234,26 @@ describe('saving a document', () => {
     expect(await filesIn(dir)).toEqual([]);
   });
 
+  it('leaves no file when cancelled while the file is being created', async () => {
+    const abort = new AbortController();
+    const slowCreate: FileStore = {
+      ...nodeFileStore(),
+      async createNew(d, name) {
+        abort.abort();
+        await new Promise((r) => setTimeout(r, 30));
+        return nodeFileStore().createNew(d, name);
+      },
+    };
+    const request = fetchFrom(
+      '/test/document.pdf',
+      { signal: abort.signal },
+      ports({ files: slowCreate }),
+    );
+    expect(await failureOf(request)).toBe('cancelled');
+    await new Promise((r) => setTimeout(r, 60));
+    expect(await filesIn(dir)).toEqual([]);
+  });
+
   it('never starts when cancelled before', async () => {
     const abort = new AbortController();
     abort.abort();
@@ -413,15 +433,15 @@ describe('the core over a client that hands over a short body as complete', () =
 
 describe('pure rules', () => {
   it.each([
-    ['', true],
-    ['a=1; b=2', true],
-    ['tab\there', true],
-    ['~!#$%&()*+', true],
-    ['\u001f', false],
-    ['\u007f', false],
-    ['\u0080', false],
-    ['\n', false],
-  ])('isSendableCookieText(%j) is %s', (text, ok) => {
+    ['empty', '', true],
+    ['pairs', 'a=1; b=2', true],
+    ['a tab', 'tab\there', true],
+    ['punctuation', '~!#$%&()*+', true],
+    ['unit separator (31)', '\u001f', false],
+    ['DEL (127)', '\u007f', false],
+    ['128', '\u0080', false],
+    ['a line feed', '\n', false],
+  ])('isSendableCookieText: %s → %s', (_name, text, ok) => {
     expect(isSendableCookieText(text)).toBe(ok);
   });
 

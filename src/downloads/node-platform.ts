@@ -169,10 +169,15 @@ export function nodeFileStore(options: NodeFileOptions = {}): FileStore {
   };
 }
 
-// Gathers chunks into writes of about `bufferBytes`, and lets one write run on the thread pool
-// while the next buffer fills, so the network and the disk work at the same time. A failed
-// write is reported by the next write or by close.
-function bufferedSink(handle: FileHandle, bufferBytes: number): FileSink {
+/** The part of a FileHandle the sink uses. */
+export type WritableHandle = Pick<FileHandle, 'writev' | 'close'>;
+
+/**
+ * Gathers chunks into writes of about `bufferBytes` and lets one write run on the thread pool while
+ * the next buffer fills, so the network and the disk work at the same time. A failed write is
+ * reported by the next write or by close; close always closes the handle.
+ */
+export function bufferedSink(handle: WritableHandle, bufferBytes: number): FileSink {
   let pending: Uint8Array[] = [];
   let pendingBytes = 0;
   let inFlight: Promise<void> | null = null;
@@ -209,7 +214,11 @@ function bufferedSink(handle: FileHandle, bufferBytes: number): FileSink {
   };
 }
 
-async function writeAll(handle: FileHandle, chunks: Uint8Array[], bytes: number): Promise<void> {
+async function writeAll(
+  handle: WritableHandle,
+  chunks: Uint8Array[],
+  bytes: number,
+): Promise<void> {
   let left = bytes;
   while (left > 0) {
     const { bytesWritten } = await handle.writev(chunks);

@@ -165,7 +165,9 @@ export async function writeDocument(
 ): Promise<{ uri: string; bytes: number }> {
   let file: Awaited<ReturnType<typeof createSavedFile>>;
   try {
-    file = await transfer.within(createSavedFile(files, dir, stampMs, body.type.suffix));
+    // Not cut short by a cancel: a file created after giving up on it would be left behind. A
+    // cancel meanwhile is seen by the first wait below, which deletes the file.
+    file = await createSavedFile(files, dir, stampMs, body.type.suffix);
   } catch (error) {
     body.abandon();
     throw error;
