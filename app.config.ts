@@ -73,6 +73,14 @@ export default ({ config }: ConfigContext): ExpoConfig => ({
         ios: { fonts: kPoppinsFiles.map((f) => f.path) },
       },
     ],
+    [
+      'expo-image-picker',
+      {
+        cameraPermission: 'Parvelin uses the camera to take photos of receipts you upload.',
+        microphonePermission: false,
+        photosPermission: false,
+      },
+    ],
     'expo-dev-client',
     './plugins/with-link-queries',
   ],

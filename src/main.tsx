@@ -2,7 +2,7 @@ import { registerRootComponent } from 'expo';
 import { StatusBar } from 'expo-status-bar';
 import { useCallback, useState } from 'react';
 import { Animated, Easing, StyleSheet, View } from 'react-native';
-import { SafeAreaProvider } from 'react-native-safe-area-context';
+import { initialWindowMetrics, SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { loadFonts } from './fonts';
 import { HomePage } from './home/home-page';
@@ -32,7 +32,8 @@ export function ParvelinApp() {
   }, [fade]);
 
   return (
-    <SafeAreaProvider>
+    // The first frame already knows the insets, so nothing jumps when they arrive.
+    <SafeAreaProvider initialMetrics={initialWindowMetrics}>
       <StatusBar style="dark" />
       <View style={styles.root}>
         {stage !== 'home' && <SplashScreen onHandOff={handOff} />}

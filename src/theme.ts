@@ -4,7 +4,6 @@ import type { TextStyle } from 'react-native';
 export const kBrandColor = '#6C63FF';
 
 /** The packaged logo image. */
-// eslint-disable-next-line @typescript-eslint/no-require-imports -- assets are bundled through require
 export const kLogoAsset: number = require('../assets/images/logo.png');
 
 /** Material grey tones used by the app. */

@@ -8,3 +8,7 @@ helper.shouldUseNativeDriver = () => false;
 // Native modules that jest-expo does not stand in for. Screen tests never reach them: they pass
 // their own platform fakes, so these only let the real adapters load.
 jest.mock('expo-intent-launcher', () => ({ startActivityAsync: jest.fn() }));
+jest.mock(
+  'react-native-safe-area-context',
+  () => jest.requireActual('react-native-safe-area-context/jest/mock').default,
+);

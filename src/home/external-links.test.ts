@@ -18,6 +18,7 @@ function bridgeWith(options: { attached?: boolean; refuse?: (url: string) => boo
       return options.refuse?.(url) ? Promise.reject(new Error('no app')) : Promise.resolve(true);
     },
     upload: createFakeUploadPorts(),
+    savePageDocument: () => {},
   });
   const navigated = () =>
     injected

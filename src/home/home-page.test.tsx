@@ -1,13 +1,15 @@
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { BackHandler, DeviceEventEmitter, StyleSheet } from 'react-native';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
+import * as WebViewModule from 'react-native-webview';
 
 import { HomePage } from './home-page';
 import type { PortalPlatform } from './portal-platform';
-import { kNoticeMs } from './portal-view';
+import { kNoticeMs } from './portal-controller';
 
+// The web view's jest stand-in records the calls made on its handle.
 const { mockWebViewCalls } =
-  jest.requireMock<typeof import('../../__mocks__/react-native-webview')>('react-native-webview');
+  WebViewModule as unknown as typeof import('../../__mocks__/react-native-webview');
 
 const origin = 'https://portal.example.org';
 
@@ -33,7 +35,7 @@ function fakePlatform() {
     },
     savePageDocument: async () => {},
     shareFile: jest.fn(async () => {}),
-    openExternal: jest.fn(),
+    openExternal: jest.fn(async () => {}),
     upload: {
       chooseSource: async () => null,
       pickDocument: async () => null,
@@ -73,7 +75,10 @@ async function renderPortal(startPath = '/dashboard/') {
   );
   expect(screen.getByTestId('loading-view')).toBeOnTheScreen();
   await act(async () => resolveProbe(origin + startPath));
-  return { ...fake, webView: () => screen.getByTestId('portal-web-view') };
+  return {
+    ...fake,
+    webView: () => screen.getByTestId('portal-web-view', { includeHiddenElements: true }),
+  };
 }
 
 /** Follows a link to a document: the navigation policy catches it and starts a download. */
@@ -157,13 +162,17 @@ describe('HomePage', () => {
       backgroundColor: 'rgba(0, 0, 0, 0.45)',
     });
     // The page beneath takes no touches meanwhile.
-    expect(webView().parent?.props.pointerEvents).toBe('none');
+    expect(
+      screen.getByTestId('portal-content', { includeHiddenElements: true }).props.pointerEvents,
+    ).toBe('none');
 
     act(() => downloads[0]!.changed(false));
     expect(screen.getByText('Downloading...')).toBeOnTheScreen();
     act(() => downloads[1]!.changed(false));
     expect(screen.queryByText('Downloading...')).toBeNull();
-    expect(webView().parent?.props.pointerEvents).toBe('auto');
+    expect(
+      screen.getByTestId('portal-content', { includeHiddenElements: true }).props.pointerEvents,
+    ).toBe('auto');
   });
 
   it('shows the progress and cancels every running download', async () => {

@@ -2,6 +2,12 @@ import { pageScript } from './page-script';
 import { allowWebNavigation, handleChannelMessage } from './download-interception';
 import { classifyLink, type LinkStep } from './external-links';
 import {
+  createPageDocumentReceiver,
+  kPageDocumentChannel,
+  pageDocumentScript,
+  type PageDocumentOffer,
+} from './page-documents';
+import {
   createUploadChooser,
   kUploadChannel,
   uploadInterceptionScript,
@@ -22,6 +28,8 @@ export type PortalBridgeDeps = {
    */
   openExternal(url: string): void | Promise<unknown>;
   upload: UploadPorts;
+  /** saves and opens a document the page made itself; must read `doc.chunks` to the end */
+  savePageDocument(doc: PageDocumentOffer): void;
 };
 
 export type PortalBridge = {
@@ -51,10 +59,21 @@ export function createPortalBridge(deps: PortalBridgeDeps): PortalBridge {
     ports: deps.upload,
   });
 
-  // Each part guards itself, so a failure in one never keeps the other out of the page.
+  const receivePageDocument = createPageDocumentReceiver({
+    serverOrigin: deps.serverOrigin,
+    injectJavaScript: deps.injectJavaScript,
+    save: (doc) => {
+      if (deps.isAttached()) deps.savePageDocument(doc);
+      // Ending the chunks frees the page's transfer.
+      else void doc.chunks[Symbol.asyncIterator]().return?.();
+    },
+  });
+
+  // Each part guards itself, so a failure in one never keeps the others out of the page.
   const setUp = [
     contained(kChannelShim),
     contained(uploadInterceptionScript(deps.serverOrigin)),
+    contained(pageDocumentScript),
   ].join('\n');
 
   const follow = async (steps: LinkStep[]) => {
@@ -86,6 +105,8 @@ export function createPortalBridge(deps: PortalBridgeDeps): PortalBridge {
         handleChannelMessage(deps, envelope.body, senderUrl);
       } else if (envelope.channel === kUploadChannel) {
         uploads.onPageMessage(envelope.body, senderUrl);
+      } else if (envelope.channel === kPageDocumentChannel) {
+        receivePageDocument(envelope.body, senderUrl);
       }
     },
     shouldStartLoad(url) {

@@ -10,7 +10,8 @@ export type PortalPlatform = {
   downloadAndOpen: typeof DownloadService.downloadAndOpen;
   savePageDocument: typeof DownloadService.savePageDocument;
   shareFile(fileUri: string): Promise<void>;
-  openExternal(url: string): void;
+  /** opens a link in another app; rejects when none takes it */
+  openExternal(url: string): Promise<unknown>;
   upload: UploadPorts;
   /** Calls `listener` with whether the phone is online, now and on every change; returns the unsubscribe. */
   watchConnection(listener: (online: boolean) => void): () => void;
@@ -21,8 +22,8 @@ export const portalPlatform: PortalPlatform = {
   downloadAndOpen: (...args) => DownloadService.downloadAndOpen(...args),
   savePageDocument: (...args) => DownloadService.savePageDocument(...args),
   shareFile: (uri) => DownloadService.shareFile(uri),
-  // A link no app on the phone can take is dropped: the page stays as it is.
-  openExternal: (url) => void Linking.openURL(url).catch(() => undefined),
+  // Rejects when no app takes the link, so the bridge can try the link's fallback.
+  openExternal: (url) => Linking.openURL(url),
   upload: nativeUploadPorts,
   watchConnection: (listener) =>
     NetInfo.addEventListener((state) =>

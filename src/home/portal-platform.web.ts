@@ -11,7 +11,7 @@ export const portalPlatform: PortalPlatform = {
   downloadAndOpen: nothing,
   savePageDocument: nothing,
   shareFile: nothing,
-  openExternal: (url) => void window.open(url, '_blank', 'noopener'),
+  openExternal: async (url) => void window.open(url, '_blank', 'noopener'),
   upload: {
     chooseSource: none,
     pickDocument: none,

@@ -1,6 +1,7 @@
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 
 import { createPortalBridge, type PortalBridge } from '../../src/home/portal-bridge';
+import type { PageDocumentOffer } from '../../src/home/page-documents';
 import type { UploadPorts } from '../../src/home/upload-chooser';
 import { createFakeUploadPorts } from './fake-upload-ports';
 
@@ -25,6 +26,8 @@ export type HarnessOptions = {
   openExternal?(url: string): void | Promise<unknown>;
   /** default: always attached */
   isAttached?(): boolean;
+  /** receives documents the page made itself; default: reads nothing and ends the transfer */
+  savePageDocument?(doc: PageDocumentOffer): void;
 };
 
 export type HarnessMessage = { data: string; senderUrl: string };
@@ -108,6 +111,10 @@ export async function openHarness(options: HarnessOptions): Promise<Harness> {
       return options.openExternal?.(url);
     },
     upload: options.upload ?? createFakeUploadPorts(),
+    savePageDocument(doc) {
+      if (options.savePageDocument) options.savePageDocument(doc);
+      else void doc.chunks[Symbol.asyncIterator]().return?.();
+    },
   });
 
   await context.exposeBinding('__pvHarnessPost', (source, data: unknown) => {

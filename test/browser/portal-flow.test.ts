@@ -15,12 +15,7 @@ import {
 import { nodeFileStore, nodeHttpClient } from '../../src/downloads/node-platform';
 import { systemClock, type HttpClient } from '../../src/downloads/ports';
 import { kDownloadChannel } from '../../src/home/portal-bridge';
-import {
-  createPageDocumentReceiver,
-  kPageDocumentChannel,
-  kPageDocumentChunkBytes,
-  pageDocumentScript,
-} from '../../src/home/page-documents';
+import { kPageDocumentChannel, kPageDocumentChunkBytes } from '../../src/home/page-documents';
 import {
   kDemoUser,
   kScriptCookie,
@@ -85,6 +80,9 @@ beforeEach(async () => {
     startDownload(url, cookies) {
       outcomes.push(downloadAndOpenWith(ports!, url, cookies, onDownloadingChanged));
     },
+    savePageDocument(doc) {
+      outcomes.push(savePageDocumentWith(ports!, doc, onDownloadingChanged));
+    },
   });
   ports = {
     http: phoneClient(harness.context),
@@ -98,29 +96,6 @@ beforeEach(async () => {
     },
     origin: portal.origin,
   };
-  // Page-made documents, wired as the home page does: the page-side script at every page start,
-  // its channel to the receiver, and the receiver's documents to the download core.
-  const receive = createPageDocumentReceiver({
-    serverOrigin: portal.origin,
-    save: (doc) => outcomes.push(savePageDocumentWith(ports!, doc, onDownloadingChanged)),
-    injectJavaScript: (script) => {
-      harness.page
-        .mainFrame()
-        .evaluate(script)
-        .catch(() => {});
-    },
-  });
-  const bridge = harness.bridge;
-  const onMessage = bridge.onMessage.bind(bridge);
-  bridge.onMessage = (data, senderUrl) => {
-    const envelope = JSON.parse(data) as { channel?: unknown; body?: unknown };
-    if (envelope.channel === kPageDocumentChannel && typeof envelope.body === 'string') {
-      receive(envelope.body, senderUrl);
-    } else {
-      onMessage(data, senderUrl);
-    }
-  };
-  await harness.context.addInitScript(pageDocumentScript);
 });
 
 afterEach(async () => {

@@ -1,0 +1,206 @@
+import type { DownloadObserver } from '../downloads/ports';
+import { createPortalBridge, type PortalBridge } from './portal-bridge';
+import type { PortalPlatform } from './portal-platform';
+import {
+  describeDownloadFailure,
+  describeLoadError,
+  type DownloadFailureKind,
+  formatProgress,
+  sumProgress,
+} from './portal-messages';
+import type { PortalWebViewHandle } from './web-view-types';
+
+/** How long a notice stays before it goes by itself. */
+export const kNoticeMs = 6000;
+// On Android a failed load reports "finished" just before the error; wait this long for it.
+const kLoadSettleMs = 300;
+
+/** What the portal view shows, apart from the web view itself. */
+export type PortalSnapshot = {
+  /** true while any download runs: the overlay is up */
+  downloading: boolean;
+  /** the overlay's progress line; empty before the first byte */
+  progressText: string;
+  notice: { message: string; shareUri?: string } | null;
+  /** the sentence for a page that could not load, or null */
+  loadError: string | null;
+  retrying: boolean;
+  /** page-load progress from 0 to 1, or null when no page is loading */
+  pageProgress: number | null;
+};
+
+type Running = { received: number; total: number | null; abort: AbortController };
+type Run = (changed: (on: boolean) => void, observer: DownloadObserver) => void;
+
+/**
+ * The portal's state outside the page: running downloads, notices, the load-error screen and the
+ * back action, behind one snapshot the view renders. The view hands it the web view's handle and
+ * its events; everything else runs here, on plain timers and the platform's ports.
+ */
+export class PortalController {
+  readonly bridge: PortalBridge;
+  private webView: PortalWebViewHandle | null = null;
+  private attached = true;
+  private canGoBack = false;
+  private readonly downloads = new Map<number, Running>();
+  private nextId = 1;
+  private errorSeq = 0;
+  private noticeTimer: ReturnType<typeof setTimeout> | undefined;
+  private wasOnline: boolean | null = null;
+  private readonly listeners = new Set<() => void>();
+  private snapshot: PortalSnapshot = {
+    downloading: false,
+    progressText: '',
+    notice: null,
+    loadError: null,
+    retrying: false,
+    pageProgress: null,
+  };
+
+  constructor(
+    serverOrigin: string,
+    private readonly platform: PortalPlatform,
+  ) {
+    this.bridge = createPortalBridge({
+      serverOrigin,
+      startDownload: (url, cookies) =>
+        this.run((changed, observer) => platform.downloadAndOpen(url, cookies, changed, observer)),
+      savePageDocument: (doc) =>
+        this.run((changed, observer) =>
+          platform.savePageDocument(doc, changed, {
+            ...observer,
+            onProgress: (received) => observer.onProgress?.(received, doc.size),
+          }),
+        ),
+      injectJavaScript: (script) => this.webView?.injectJavaScript(script),
+      isAttached: () => this.attached,
+      openExternal: (url) => platform.openExternal(url),
+      // What the user must know about an upload shows as a notice like any other.
+      upload: { ...platform.upload, showMessage: (message) => this.showNotice({ message }) },
+    });
+  }
+
+  subscribe = (listener: () => void): (() => void) => {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  };
+
+  getSnapshot = (): PortalSnapshot => this.snapshot;
+
+  /** The view's web view, while it is mounted. */
+  setWebView(handle: PortalWebViewHandle | null): void {
+    this.webView = handle;
+  }
+
+  /** The view has left the screen: no more downloads start, timers stop. */
+  detach(): void {
+    this.attached = false;
+    clearTimeout(this.noticeTimer);
+  }
+
+  /** The back action: one page back when there is one; the portal itself never closes. */
+  back(): true {
+    if (this.canGoBack) this.webView?.goBack();
+    return true;
+  }
+
+  cancelDownloads(): void {
+    this.downloads.forEach((d) => d.abort.abort());
+  }
+
+  dismissNotice(): void {
+    this.showNotice(null);
+  }
+
+  /** The notice's "Share" action: offers the file no app could open to other apps. */
+  shareNoticeFile(): void {
+    const uri = this.snapshot.notice?.shareUri;
+    this.showNotice(null);
+    if (uri) void this.platform.shareFile(uri);
+  }
+
+  // Web view events.
+
+  navigationChanged(canGoBack: boolean): void {
+    this.canGoBack = canGoBack;
+  }
+
+  pageProgress(progress: number | null): void {
+    this.update({ pageProgress: progress });
+    if (progress === null && this.snapshot.retrying) {
+      const seq = this.errorSeq;
+      setTimeout(() => {
+        if (seq === this.errorSeq && this.attached)
+          this.update({ loadError: null, retrying: false });
+      }, kLoadSettleMs);
+    }
+  }
+
+  loadFailed(code: number | undefined, description: string | undefined): void {
+    this.errorSeq++;
+    this.update({ loadError: describeLoadError(code, description), retrying: false });
+  }
+
+  retry(): void {
+    this.update({ retrying: true });
+    this.webView?.reload();
+  }
+
+  /** The phone's connection; coming back online while a page could not load loads it again. */
+  connectionChanged(online: boolean): void {
+    if (online && this.wasOnline === false && this.snapshot.loadError !== null) this.retry();
+    this.wasOnline = online;
+  }
+
+  /** Runs one download; the overlay stays while any runs, each adding its own progress. */
+  private run(start: Run): void {
+    const id = this.nextId++;
+    const abort = new AbortController();
+    start(
+      (on) => {
+        if (on) this.downloads.set(id, { received: 0, total: null, abort });
+        else this.downloads.delete(id);
+        this.updateDownloads();
+      },
+      {
+        signal: abort.signal,
+        onProgress: (received, total) => {
+          const running = this.downloads.get(id);
+          if (!running) return;
+          running.received = received;
+          running.total = total;
+          this.updateDownloads();
+        },
+        onFailed: (failure: DownloadFailureKind, fileUri?: string) => {
+          const text = describeDownloadFailure(failure);
+          if (text) {
+            this.showNotice({
+              message: text.message,
+              shareUri: text.offerShare ? fileUri : undefined,
+            });
+          }
+        },
+      },
+    );
+  }
+
+  private updateDownloads(): void {
+    const { received, total } = sumProgress(this.downloads.values());
+    this.update({
+      downloading: this.downloads.size > 0,
+      progressText: received > 0 ? formatProgress(received, total) : '',
+    });
+  }
+
+  private showNotice(notice: PortalSnapshot['notice']): void {
+    if (!this.attached) return;
+    clearTimeout(this.noticeTimer);
+    if (notice) this.noticeTimer = setTimeout(() => this.update({ notice: null }), kNoticeMs);
+    this.update({ notice });
+  }
+
+  private update(change: Partial<PortalSnapshot>): void {
+    this.snapshot = { ...this.snapshot, ...change };
+    this.listeners.forEach((listener) => listener());
+  }
+}
