@@ -1,17 +1,9 @@
 // The page script's cost in Chromium on a large page (20,000 elements): its injection time, and
 // what its click listener adds to one click, each beside the same page without the script.
-import { chromium, type Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 
 import { pageScript } from '../src/home/page-script';
-
-const kChromiumPath = '/usr/bin/chromium';
-const kChromiumArgs = [
-  '--disable-gpu',
-  '--disable-background-networking',
-  '--disable-component-update',
-  '--disable-sync',
-  '--no-first-run',
-];
+import { launchChromium } from '../test/browser/chromium';
 // localhost counts as secure, which cross-origin isolation needs; nothing listens there.
 const kOrigin = 'http://localhost:9';
 const kElements = 20_000;
@@ -89,7 +81,7 @@ const verdict = (ok: boolean) => (ok ? 'ok' : 'OVER');
 
 /** Prints the page script's injection time and its per-click cost against their aims. */
 export async function run(): Promise<void> {
-  const browser = await chromium.launch({ executablePath: kChromiumPath, args: kChromiumArgs });
+  const browser = await launchChromium();
   try {
     const page = await browser.newPage();
     const html = largePage();

@@ -2,9 +2,10 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
-import { chromium, type Browser } from 'playwright-core';
+import type { Browser } from 'playwright-core';
 
 import { exportWebApp } from '../tools/preview';
+import { launchChromium } from './browser/chromium';
 import { startPortal, type Portal } from './portal/server';
 
 jest.setTimeout(240_000);
@@ -17,15 +18,7 @@ beforeAll(async () => {
   dir = mkdtempSync(join(tmpdir(), 'parvelin-preview-'));
   exportWebApp(dir, 'pipe');
   portal = await startPortal({ staticDir: dir });
-  browser = await chromium.launch({
-    executablePath: process.env.CHROMIUM_PATH ?? '/usr/bin/chromium',
-    args: [
-      '--disable-gpu',
-      '--disable-background-networking',
-      '--disable-component-update',
-      '--no-first-run',
-    ],
-  });
+  browser = await launchChromium();
 });
 
 afterAll(async () => {

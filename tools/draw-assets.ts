@@ -5,10 +5,11 @@
 import { mkdirSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 
-import { chromium, type Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
+
+import { launchChromium } from '../test/browser/chromium';
 
 const kBrand = '#6C63FF';
-const kChromium = '/usr/bin/chromium';
 const kOutDir = resolve(__dirname, '..', 'assets', 'images');
 
 /** The mark's geometry in a 720 × 720 drawing, rotated three times about its centre. */
@@ -95,16 +96,7 @@ async function drawMark(page: Page, file: string, size: number, fit: Fit, backgr
 
 async function main() {
   mkdirSync(kOutDir, { recursive: true });
-  const browser = await chromium.launch({
-    executablePath: kChromium,
-    args: [
-      '--disable-gpu',
-      '--disable-background-networking',
-      '--disable-component-update',
-      '--disable-sync',
-      '--no-first-run',
-    ],
-  });
+  const browser = await launchChromium();
   try {
     const page = await browser.newPage({ deviceScaleFactor: 1 });
     // The logo shown in the app: transparent, the mark edge to edge.

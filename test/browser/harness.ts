@@ -1,19 +1,10 @@
-import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
 
 import { createPortalBridge, type PortalBridge } from '../../src/home/portal-bridge';
 import type { PageDocumentOffer } from '../../src/home/page-documents';
 import type { UploadPorts } from '../../src/home/upload-chooser';
+import { launchChromium } from './chromium';
 import { createFakeUploadPorts } from './fake-upload-ports';
-
-/** Debian's Chromium; playwright cannot download its own browsers on this machine. */
-export const kChromiumPath = '/usr/bin/chromium';
-export const kChromiumArgs = [
-  '--disable-gpu',
-  '--disable-background-networking',
-  '--disable-component-update',
-  '--disable-sync',
-  '--no-first-run',
-];
 
 export type HarnessOptions = {
   /** the portal's origin, e.g. the stand-in's `origin` */
@@ -80,7 +71,7 @@ export async function openHarness(options: HarnessOptions): Promise<Harness> {
   const injected: string[] = [];
   const running = new Set<Promise<unknown>>();
 
-  const browser = await chromium.launch({ executablePath: kChromiumPath, args: kChromiumArgs });
+  const browser = await launchChromium();
   const context = await browser.newContext();
   const page = await context.newPage();
 

@@ -1,6 +1,6 @@
 // Page-made documents in real Chromium: the page-side script reads blob: and data: links and hands
 // them over to the real receiver in Node, which answers through the page as the app would.
-import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
 
 import {
   createPageDocumentReceiver,
@@ -10,6 +10,7 @@ import {
   pageDocumentScript,
   type PageDocumentOffer,
 } from '../../src/home/page-documents';
+import { launchChromium } from './chromium';
 
 jest.setTimeout(30_000);
 
@@ -53,16 +54,7 @@ async function read(doc: PageDocumentOffer): Promise<Buffer> {
 }
 
 beforeAll(async () => {
-  browser = await chromium.launch({
-    executablePath: '/usr/bin/chromium',
-    args: [
-      '--disable-gpu',
-      '--disable-background-networking',
-      '--disable-component-update',
-      '--disable-sync',
-      '--no-first-run',
-    ],
-  });
+  browser = await launchChromium();
 });
 
 afterAll(async () => {

@@ -1,8 +1,9 @@
 // The page script in real Chromium: small pages served under a fake origin, a recording
 // DownloadChannel, and real mouse clicks.
-import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
 
 import { pageScript } from '../../src/home/page-script';
+import { launchChromium } from './chromium';
 
 jest.setTimeout(30_000);
 
@@ -29,16 +30,7 @@ let page: Page;
 let pages: Record<string, string>;
 
 beforeAll(async () => {
-  browser = await chromium.launch({
-    executablePath: '/usr/bin/chromium',
-    args: [
-      '--disable-gpu',
-      '--disable-background-networking',
-      '--disable-component-update',
-      '--disable-sync',
-      '--no-first-run',
-    ],
-  });
+  browser = await launchChromium();
 });
 
 afterAll(async () => {
