@@ -22,7 +22,11 @@ import {
 export type NodeHttpOptions = {
   /** Resolves host names instead of the system's resolver (tests map made-up names to loopback). */
   lookup?: LookupFunction;
-  /** Output chunk size of the gzip decoder; larger chunks decode markedly faster. */
+  /**
+   * Output chunk size of the gzip decoder. Each chunk is one trip to the thread pool, so larger
+   * chunks decode markedly faster: on loopback 1 MiB gave about 270 MiB/s, 256 KiB about 230,
+   * the default 16 KiB far less.
+   */
   gunzipChunkBytes?: number;
 };
 
@@ -52,7 +56,7 @@ export function nodeHttpClient(options: NodeHttpOptions = {}): HttpClient {
     'http:': new http.Agent({ keepAlive: false }),
     'https:': new https.Agent({ keepAlive: false }),
   };
-  const chunkSize = options.gunzipChunkBytes ?? 256 * 1024;
+  const chunkSize = options.gunzipChunkBytes ?? 1024 * 1024;
   return {
     reportsConnect: true,
     request: (request) =>
