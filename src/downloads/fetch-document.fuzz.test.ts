@@ -1,7 +1,7 @@
 import * as fc from 'fast-check';
 
 import { isOnServerSite } from '../site';
-import { fetchDocument, kMaxRedirects } from './fetch-document';
+import { fetchDocument, isSendableCookieText, kMaxRedirects } from './fetch-document';
 import type { FileStore, HttpClient, HttpRequest } from './ports';
 
 // Hosts chosen to sit on, beside and inside the portal's site.
@@ -41,11 +41,11 @@ const memoryFiles: FileStore = {
 };
 
 describe('the cookie rule over arbitrary redirect chains', () => {
-  it('never lets the cookie reach a host off the site, or any host after leaving it', async () => {
+  it('never lets the cookie reach a host off the site, any host after leaving it, or a bad text anywhere', async () => {
     await fc.assert(
       fc.asyncProperty(
         fc.array(hop, { minLength: 1, maxLength: kMaxRedirects + 2 }),
-        fc.constantFrom('a=1', ''),
+        fc.oneof(fc.constantFrom('a=1', ''), fc.string({ unit: 'binary', maxLength: 8 })),
         async (chain, cookies) => {
           const sent: HttpRequest[] = [];
           const urls = chain.map(hopUrl);
@@ -75,6 +75,10 @@ describe('the cookie rule over arbitrary redirect chains', () => {
             { http: client, files: memoryFiles, clock: { now: () => 0 } },
           ).catch(() => undefined);
 
+          if (!isSendableCookieText(cookies) && isOnServerSite(urls[0]!, kOrigin)) {
+            expect(sent).toEqual([]);
+            return;
+          }
           const firstSite = new URL(sent[0]!.url).origin;
           let left = false;
           for (const request of sent) {

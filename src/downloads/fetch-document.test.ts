@@ -402,6 +402,12 @@ describe('the cookie rule against real servers', () => {
     expect(seen).toHaveLength(0);
   });
 
+  it('fetches another site without the cookie, so its text needs no check', async () => {
+    await fetchFrom(`${other.origin}/doc.pdf`, { cookies: 'name=José' });
+    expect(other.requests).toHaveLength(1);
+    expect(other.requests[0]!.headers).not.toHaveProperty('cookie');
+  });
+
   it('allows a tab in the cookie text', async () => {
     await fetchFrom('/test/document.pdf', { cookies: 'a=1;\tb=2' });
     expect(seen[0]!.headers.cookie).toBe('a=1;\tb=2');

@@ -87,11 +87,13 @@ async function fetchWithin(
   { http, files, clock }: FetchPorts,
   transfer: Transfer,
 ): Promise<SavedDocument> {
-  if (!isSendableCookieText(request.cookies)) {
-    throw new DownloadError('failed', 'The cookie text holds characters a header cannot carry');
-  }
   let url = parseHttpUrl(request.url, null);
   const scope = cookieScope(url.href, request.origin);
+  // Only a chain whose first request carries the cookie can carry it later, so checking here
+  // covers every hop; a URL of another site is fetched without it and needs no check.
+  if (isOnServerSite(url.href, request.origin) && !isSendableCookieText(request.cookies)) {
+    throw new DownloadError('failed', 'The cookie text holds characters a header cannot carry');
+  }
   const seen = new Set<string>();
   const { connectMs, idleMs } = transfer.limits;
   for (let redirects = 0; ; redirects++) {

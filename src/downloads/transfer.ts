@@ -18,6 +18,7 @@ export class Transfer {
   private waitWhat = '';
   private timer: ReturnType<typeof setTimeout> | undefined;
   private timerDue = 0;
+  private ended = false;
 
   constructor(
     private readonly userSignal: AbortSignal | undefined,
@@ -64,6 +65,8 @@ export class Transfer {
 
   /** Starts a wait for the network that may last at most `limitMs`; `what` names it in the message. */
   wait(limitMs: number, what: string): void {
+    // A late callback of an abandoned request must not start a timer after the end.
+    if (this.ended) return;
     const now = performance.now();
     this.waitingSince = now;
     this.waitLimitMs = limitMs;
@@ -78,6 +81,7 @@ export class Transfer {
 
   /** Stops the timer and lets go of the caller's signal. */
   end(): void {
+    this.ended = true;
     clearTimeout(this.timer);
     this.timer = undefined;
     this.waitingSince = null;
