@@ -23,11 +23,7 @@ export function handleDocument(
     else report(req, res, url);
     return true;
   }
-  if (url.pathname.startsWith('/test/')) {
-    serveTest(req, res, url);
-    return true;
-  }
-  return false;
+  return url.pathname.startsWith('/test/') && serveTest(req, res, url);
 }
 
 type Route = (req: IncomingMessage, res: ServerResponse, url: URL) => void;
@@ -82,7 +78,12 @@ function statement(pathname: string): Route | undefined {
 
 const kRedirectCycle = [301, 302, 303, 307, 308];
 
-function serveTest(req: IncomingMessage, res: ServerResponse, url: URL): void {
+// False for a path it does not know, so the portal answers that itself.
+function serveTest(req: IncomingMessage, res: ServerResponse, url: URL): boolean {
+  return answerTest(req, res, url) !== false;
+}
+
+function answerTest(req: IncomingMessage, res: ServerResponse, url: URL): void | false {
   const path = url.pathname.slice('/test'.length);
   const param = (name: string) => url.searchParams.get(name);
   const chain = /^\/redirect\/chain\/(\d+)$/.exec(path);
@@ -185,13 +186,7 @@ function serveTest(req: IncomingMessage, res: ServerResponse, url: URL): void {
         Number(param('ms') ?? 0),
       );
   }
-  send(
-    res,
-    'text/html; charset=utf-8',
-    '<!doctype html><title>Not found</title><p>Not found',
-    {},
-    404,
-  );
+  return false;
 }
 
 function streamBytes(res: ServerResponse, total: number, chunk: number, ms: number): void {
@@ -224,9 +219,8 @@ function send(
   type: string,
   body: string | Buffer,
   headers: Record<string, string> = {},
-  status = 200,
 ): void {
-  res.writeHead(status, {
+  res.writeHead(200, {
     'Content-Type': type,
     'Content-Length': Buffer.byteLength(body),
     ...headers,
