@@ -9,7 +9,6 @@ import {
   type DownloadOutcome,
   type DownloadPorts,
 } from './download-and-open';
-import { downloadingCounter } from './downloading-count';
 import { nodeFileStore } from './node-platform';
 import type { DownloadFailure, DownloadObserver, FileStore } from './ports';
 import { filesIn, nodePorts, recordingOpener, removeDir, tempDir } from './test-support';
@@ -241,9 +240,7 @@ describe('after the transfer', () => {
 });
 
 describe('concurrent downloads', () => {
-  it('give distinct files even in the same millisecond, and the overlay stays up until the last ends', async () => {
-    const shown: boolean[] = [];
-    const onDownloadingChanged = downloadingCounter((v) => shown.push(v));
+  it('give distinct files even in the same millisecond, each reporting its start and end once', async () => {
     const ports = nodePorts(dir, portal.origin, { clock: { now: () => 1_700_000_000_000 } });
     const paths = [
       '/test/document.pdf',
@@ -251,9 +248,10 @@ describe('concurrent downloads', () => {
       '/test/stream?bytes=200000&chunk=10000&ms=5',
       '/test/document.pdf',
     ];
+    const shown = paths.map((): boolean[] => []);
     const outcomes = await Promise.all(
-      paths.map((path) =>
-        downloadAndOpenWith(ports, portal.origin + path, '', onDownloadingChanged),
+      paths.map((path, i) =>
+        downloadAndOpenWith(ports, portal.origin + path, '', (v) => shown[i]!.push(v)),
       ),
     );
     expect(await filesIn(dir)).toEqual([
@@ -262,7 +260,7 @@ describe('concurrent downloads', () => {
       'Parvelin_1700000000000_3.pdf',
       'Parvelin_1700000000000_4.pdf',
     ]);
-    expect(shown).toEqual([true, false]);
+    expect(shown).toEqual(paths.map(() => [true, false]));
     const bytes = await Promise.all(outcomes.map((o) => (o.ok ? readFile(o.uri) : null)));
     expect(bytes[0]).toEqual(pdfDocument('Test document'));
     expect(bytes[1]).toEqual(pdfDocument('Compressed document'));
@@ -376,21 +374,5 @@ describe('savePageDocument', () => {
     );
     expect(result.events).toEqual([true, false, 'failed:cancelled']);
     expect(await filesIn(dir)).toEqual([]);
-  });
-});
-
-describe('downloadingCounter', () => {
-  it('shows while any download runs and ignores unmatched ends', () => {
-    const shown: boolean[] = [];
-    const changed = downloadingCounter((v) => shown.push(v));
-    changed(false);
-    changed(true);
-    changed(true);
-    changed(false);
-    expect(shown).toEqual([true]);
-    changed(false);
-    changed(false);
-    changed(true);
-    expect(shown).toEqual([true, false, true]);
   });
 });
