@@ -219,12 +219,16 @@ describe('HomePage', () => {
     expect(screen.queryByTestId('notice')).toBeNull();
   });
 
-  it('shows a thin bar while a page loads', async () => {
+  it('shows a thin bar while a page loads, gone at 100 % or at the finish', async () => {
     const { webView } = await renderPortal();
-    act(() => webView().props.onLoadStart({ nativeEvent: {} }));
-    expect(screen.getByTestId('page-progress')).toBeOnTheScreen();
-    act(() => webView().props.onLoadProgress({ nativeEvent: { progress: 0.6 } }));
+    const progress = (value: number) =>
+      act(() => webView().props.onLoadProgress({ nativeEvent: { progress: value } }));
+    progress(0.6);
     expect(StyleSheet.flatten(screen.getByTestId('page-progress').props.style).width).toBe('60%');
+    progress(1);
+    expect(screen.queryByTestId('page-progress')).toBeNull();
+
+    progress(0.3);
     act(() => webView().props.onLoadEnd({ nativeEvent: {} }));
     expect(screen.queryByTestId('page-progress')).toBeNull();
   });
@@ -254,6 +258,26 @@ describe('HomePage', () => {
     expect(mockWebViewCalls.reload).toHaveBeenCalledTimes(1);
     act(() => connection.listener?.(true));
     expect(mockWebViewCalls.reload).toHaveBeenCalledTimes(2);
+    act(() => webView().props.onLoadEnd({ nativeEvent: {} }));
+    await act(async () => {
+      jest.advanceTimersByTime(1000);
+    });
+    expect(screen.queryByTestId('load-error')).toBeNull();
+  });
+
+  it('drops the error screen when the user steps back to a page that loads', async () => {
+    const { webView } = await renderPortal();
+    act(() => webView().props.onNavigationStateChange({ canGoBack: true }));
+    act(() =>
+      webView().props.onError({
+        nativeEvent: { code: -6, description: 'net::ERR_CONNECTION_REFUSED' },
+      }),
+    );
+    expect(screen.getByText('The portal could not be reached.')).toBeOnTheScreen();
+
+    pressBack();
+    expect(mockWebViewCalls.goBack).toHaveBeenCalledTimes(1);
+    act(() => webView().props.onLoadProgress({ nativeEvent: { progress: 0.5 } }));
     act(() => webView().props.onLoadEnd({ nativeEvent: {} }));
     await act(async () => {
       jest.advanceTimersByTime(1000);

@@ -92,6 +92,11 @@ export class PortalController {
     this.webView = handle;
   }
 
+  /** The view is on the screen (again, after a remount in development). */
+  attach(): void {
+    this.attached = true;
+  }
+
   /** The view has left the screen: no more downloads start, timers stop. */
   detach(): void {
     this.attached = false;
@@ -126,12 +131,15 @@ export class PortalController {
   }
 
   pageProgress(progress: number | null): void {
-    this.update({ pageProgress: progress });
-    if (progress === null && this.snapshot.retrying) {
+    if (progress !== this.snapshot.pageProgress) this.update({ pageProgress: progress });
+    // A page that finished with no error after it: whatever failed before has loaded now (a
+    // retry, a step back, a fresh web view), so the error screen goes.
+    if (progress === null && this.snapshot.loadError !== null) {
       const seq = this.errorSeq;
       setTimeout(() => {
-        if (seq === this.errorSeq && this.attached)
+        if (seq === this.errorSeq && this.attached) {
           this.update({ loadError: null, retrying: false });
+        }
       }, kLoadSettleMs);
     }
   }

@@ -28,6 +28,7 @@ export function PortalView({ startUrl, serverOrigin, platform }: PortalViewProps
   const [webViewKey, setWebViewKey] = useState(0);
 
   useEffect(() => {
+    controller.attach();
     const subscription = BackHandler.addEventListener('hardwareBackPress', () => controller.back());
     return () => {
       subscription.remove();

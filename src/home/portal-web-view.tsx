@@ -38,8 +38,12 @@ export const PortalWebView = forwardRef<PortalWebViewHandle, PortalWebViewProps>
         injectedJavaScript={bridge.pageFinishedScript}
         onMessage={(event) => bridge.onMessage(event.nativeEvent.data, event.nativeEvent.url)}
         onNavigationStateChange={(state) => onCanGoBackChanged(state.canGoBack)}
-        onLoadStart={() => onPageProgress(0)}
-        onLoadProgress={(event) => onPageProgress(event.nativeEvent.progress)}
+        // Android starts no load event for same-page navigations and may report progress after the
+        // finish, so the bar follows progress alone and ends at 100 % or at the finish.
+        onLoadProgress={(event) => {
+          const { progress } = event.nativeEvent;
+          onPageProgress(progress >= 1 ? null : progress);
+        }}
         onLoadEnd={() => onPageProgress(null)}
         onError={(event) => onLoadError(event.nativeEvent.code, event.nativeEvent.description)}
         onRenderProcessGone={onProcessGone}
