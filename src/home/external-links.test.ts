@@ -165,6 +165,20 @@ describe('the navigation policy for every scheme', () => {
     expect(opened).toEqual([]);
     expect(downloads).toEqual([]);
   });
+
+  it("sends the user to other apps only from the portal's own pages", async () => {
+    const { bridge, opened } = bridgeWith();
+    bridge.topPageChanged('https://ads.example.net/landing');
+    expect(bridge.shouldStartLoad('upi://pay?pa=shop@bank&am=500')).toBe(false);
+    expect(bridge.shouldStartLoad(kScan)).toBe(false);
+    await flush();
+    expect(opened).toEqual([]);
+
+    bridge.topPageChanged(`${kOrigin}/members/`);
+    expect(bridge.shouldStartLoad('tel:100')).toBe(false);
+    await flush();
+    expect(opened).toEqual(['tel:100']);
+  });
 });
 
 describe('parseIntentUri', () => {

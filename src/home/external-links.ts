@@ -22,6 +22,7 @@ export const kAppSchemes: readonly string[] = [
   'tel',
   'mailto',
   'sms',
+  'smsto',
   'whatsapp',
   'upi',
   'geo',

@@ -131,12 +131,16 @@ describe('HomePage', () => {
     pressBack();
     expect(mockWebViewCalls.goBack).not.toHaveBeenCalled();
 
-    act(() => webView().props.onNavigationStateChange({ canGoBack: true }));
+    act(() =>
+      webView().props.onNavigationStateChange({ url: `${origin}/dashboard/`, canGoBack: true }),
+    );
     pressBack();
     pressBack();
     expect(mockWebViewCalls.goBack).toHaveBeenCalledTimes(2);
 
-    act(() => webView().props.onNavigationStateChange({ canGoBack: false }));
+    act(() =>
+      webView().props.onNavigationStateChange({ url: `${origin}/dashboard/`, canGoBack: false }),
+    );
     pressBack();
     expect(mockWebViewCalls.goBack).toHaveBeenCalledTimes(2);
     expect(exitApp).not.toHaveBeenCalled();
@@ -267,7 +271,9 @@ describe('HomePage', () => {
 
   it('drops the error screen when the user steps back to a page that loads', async () => {
     const { webView } = await renderPortal();
-    act(() => webView().props.onNavigationStateChange({ canGoBack: true }));
+    act(() =>
+      webView().props.onNavigationStateChange({ url: `${origin}/dashboard/`, canGoBack: true }),
+    );
     act(() =>
       webView().props.onError({
         nativeEvent: { code: -6, description: 'net::ERR_CONNECTION_REFUSED' },

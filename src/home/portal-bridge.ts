@@ -1,4 +1,6 @@
+import { isOnServerSite } from '../site';
 import { pageScript } from './page-script';
+import { onServerSiteExpression } from './page-site-check';
 import { allowWebNavigation, handleChannelMessage } from './download-interception';
 import { classifyLink, type LinkStep } from './external-links';
 import {
@@ -41,6 +43,8 @@ export type PortalBridge = {
   onMessage(data: string, senderUrl: string): void;
   /** the navigation policy; true = allow. Answers at once, starts work without awaiting. */
   shouldStartLoad(url: string): boolean;
+  /** the top frame's URL changed (the web view's navigation state) */
+  topPageChanged(url: string): void;
 };
 
 /** The envelope channel of the page's document links. */
@@ -71,10 +75,13 @@ export function createPortalBridge(deps: PortalBridgeDeps): PortalBridge {
 
   // Each part guards itself, so a failure in one never keeps the others out of the page.
   const setUp = [
-    contained(kChannelShim),
+    contained(channelShim(deps.serverOrigin)),
     contained(uploadInterceptionScript(deps.serverOrigin)),
     contained(pageDocumentScript),
   ].join('\n');
+
+  // The web view starts on one of the portal's pages.
+  let topUrl = deps.serverOrigin;
 
   const follow = async (steps: LinkStep[]) => {
     for (const step of steps) {
@@ -109,6 +116,9 @@ export function createPortalBridge(deps: PortalBridgeDeps): PortalBridge {
         receivePageDocument(envelope.body, senderUrl);
       }
     },
+    topPageChanged(url) {
+      topUrl = url;
+    },
     shouldStartLoad(url) {
       const action = classifyLink(url);
       switch (action.kind) {
@@ -117,7 +127,11 @@ export function createPortalBridge(deps: PortalBridgeDeps): PortalBridge {
         case 'allow':
           return true;
         case 'leave':
-          if (deps.isAttached()) void follow(action.steps);
+          // Only the portal's own pages may send the user to other apps: the policy cannot tell
+          // a tap from a script or a frame, and other sites could open the dialler or a payment.
+          if (deps.isAttached() && isOnServerSite(topUrl, deps.serverOrigin)) {
+            void follow(action.steps);
+          }
           return false;
         case 'drop':
           return false;
@@ -126,14 +140,23 @@ export function createPortalBridge(deps: PortalBridgeDeps): PortalBridge {
   };
 }
 
-const kChannelShim = `(function () {
+// The app takes document links only from the portal's own pages. Elsewhere the shim follows the
+// link the page script caught, so it navigates (or meets the navigation policy) as a plain link.
+const channelShim = (serverOrigin: string) => `(function () {
   'use strict';
   if (window.DownloadChannel && window.DownloadChannel._pv) return;
   var channel = {
     postMessage: function (text) {
-      window.ReactNativeWebView.postMessage(
-        JSON.stringify({ channel: ${JSON.stringify(kDownloadChannel)}, body: String(text) }),
-      );
+      if (${onServerSiteExpression(serverOrigin)}) {
+        window.ReactNativeWebView.postMessage(
+          JSON.stringify({ channel: ${JSON.stringify(kDownloadChannel)}, body: String(text) }),
+        );
+        return;
+      }
+      try {
+        var url = JSON.parse(text).url;
+        if (typeof url === 'string' && /^https?:/i.test(url)) location.assign(url);
+      } catch (e) {}
     },
   };
   Object.defineProperty(channel, '_pv', { value: true });

@@ -37,7 +37,10 @@ export const PortalWebView = forwardRef<PortalWebViewHandle, PortalWebViewProps>
         injectedJavaScriptBeforeContentLoaded={bridge.beforeContentScript}
         injectedJavaScript={bridge.pageFinishedScript}
         onMessage={(event) => bridge.onMessage(event.nativeEvent.data, event.nativeEvent.url)}
-        onNavigationStateChange={(state) => onCanGoBackChanged(state.canGoBack)}
+        onNavigationStateChange={(state) => {
+          bridge.topPageChanged(state.url);
+          onCanGoBackChanged(state.canGoBack);
+        }}
         // Android starts no load event for same-page navigations and may report progress after the
         // finish, so the bar follows progress alone and ends at 100 % or at the finish.
         onLoadProgress={(event) => {

@@ -1,4 +1,5 @@
 import { isOnServerSite } from '../site';
+import { onServerSiteExpression } from './page-site-check';
 
 /** A file the user picked or photographed: a private copy the upload flow deletes when done. */
 export type PickedFile = {
@@ -297,14 +298,7 @@ export function encodeBase64(bytes: Uint8Array): string {
 export function uploadInterceptionScript(serverOrigin: string): string {
   return `(function () {
   'use strict';
-  if (window._pvUp) return;
-  var home = new URL(${JSON.stringify(serverOrigin)});
-  var here = location;
-  function port(u) { return u.port || (u.protocol === 'https:' ? '443' : u.protocol === 'http:' ? '80' : ''); }
-  var host = here.hostname.toLowerCase();
-  var base = home.hostname.toLowerCase();
-  if (here.protocol !== home.protocol || port(here) !== port(home) ||
-      (host !== base && host.slice(-base.length - 1) !== '.' + base)) return;
+  if (window._pvUp || !${onServerSiteExpression(serverOrigin)}) return;
   var pending = Object.create(null);
   function post(body) {
     window.ReactNativeWebView.postMessage(JSON.stringify({ channel: ${JSON.stringify(kUploadChannel)}, body: JSON.stringify(body) }));

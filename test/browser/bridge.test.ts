@@ -19,11 +19,15 @@ window.ReactNativeWebView.postMessage(JSON.stringify({ channel: 'DownloadChannel
   body: JSON.stringify({ url: ${JSON.stringify(target)}, cookies: 'stolen=1' }) }));
 </script>`;
 
+// Another site's page with links the page script takes for documents.
+const kOtherLinks = `<!doctype html><title>Links</title>
+<a id="pdf" href="/files/report.pdf">Report</a> <a id="export" href="/export/?all=1">Export</a>`;
+
 beforeAll(async () => {
   portal = await startPortal();
   other = createServer((req, res) => {
     res.writeHead(200, { 'Content-Type': 'text/html' });
-    res.end(kOtherPage(`${portal.origin}/reports/monthly.pdf`));
+    res.end(req.url === '/' ? kOtherPage(`${portal.origin}/reports/monthly.pdf`) : kOtherLinks);
   });
   await new Promise<void>((resolve) => other.listen(0, '127.0.0.1', resolve));
   otherOrigin = `http://127.0.0.1:${(other.address() as AddressInfo).port}`;
@@ -144,7 +148,7 @@ describe('the scripts contain their own failures', () => {
   });
 
   it('installs the channel shim when the upload interception fails', async () => {
-    const prelude = `window.URL = undefined;`;
+    const prelude = `window.addEventListener = function () { throw new Error('broken'); };`;
     expect(await barePage(prelude, 'beforeContentScript')).toEqual({
       result: true,
       installed: { channel: 'function', upload: 'undefined' },
@@ -158,5 +162,20 @@ describe('the scripts contain their own failures', () => {
       result: true,
       installed: { channel: 'function', upload: 'object' },
     });
+  });
+});
+
+describe('document links on other sites', () => {
+  it('are followed as plain links: a document meets the navigation policy, anything else navigates', async () => {
+    await h.goto(`${otherOrigin}/links/`);
+    await h.page.click('#pdf');
+    await waitUntil(() => h.downloads.length === 1, 'the policy to start the download');
+    expect(h.downloads).toEqual([{ url: `${otherOrigin}/files/report.pdf`, cookies: '' }]);
+    expect(h.messages).toEqual([]);
+
+    await h.page.click('#export');
+    await waitUntil(() => h.page.url() === `${otherOrigin}/export/?all=1`, 'the page to navigate');
+    expect(h.downloads).toHaveLength(1);
+    expect(h.messages).toEqual([]);
   });
 });

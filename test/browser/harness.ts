@@ -120,6 +120,9 @@ export async function openHarness(options: HarnessOptions): Promise<Harness> {
   // The phone runs the page-start script in the main frame only.
   await context.addInitScript(`if (window.top === window) {\n${bridge.beforeContentScript}\n}`);
 
+  page.on('framenavigated', (frame) => {
+    if (frame === page.mainFrame()) bridge.topPageChanged(frame.url());
+  });
   page.on('load', () => {
     void run(`${bridge.pageFinishedScript}\nwindow.__pvHarnessFinished = true;`);
   });

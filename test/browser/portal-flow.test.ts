@@ -133,8 +133,13 @@ async function served(path: string): Promise<Buffer> {
   return Buffer.from(await response.arrayBuffer());
 }
 
-/** Waits for the one download to end and returns the one file in the temp dir. */
-async function savedFile(): Promise<{ name: string; bytes: Buffer }> {
+/**
+ * Waits for the one download to end and returns the one file in the temp dir, whose name must
+ * match `expectedName` (fetched documents are named by time).
+ */
+async function savedFile(
+  expectedName: RegExp = /^Parvelin_\d+/,
+): Promise<{ name: string; bytes: Buffer }> {
   await waitUntil(() => outcomes.length > 0, 'a download');
   const outcome = await outcomes[0]!;
   expect(outcome).toMatchObject({ ok: true });
@@ -142,7 +147,7 @@ async function savedFile(): Promise<{ name: string; bytes: Buffer }> {
   const names = await readdir(dir);
   expect(names).toHaveLength(1);
   const name = names[0]!;
-  expect(name).toMatch(/^Parvelin_\d+/);
+  expect(name).toMatch(expectedName);
   expect(opened).toEqual([join(dir, name)]);
   expect(overlay).toEqual([true, false]);
   return { name, bytes: await readFile(join(dir, name)) };
@@ -278,15 +283,18 @@ document.getElementById('blob').onclick = function () {
   }
 
   it.each([
-    ['a blob: document bigger than a chunk', '#blob', expected(kBigBytes)],
-    ['a data: document', '#data', Buffer.from('Group meeting: Friday\n')],
-  ])('%s from a portal page is saved with its exact bytes', async (_, id, bytes) => {
-    await openMaker(portal.origin);
-    await harness.page.click(id);
-    const saved = await savedFile();
-    expect(saved.bytes.equals(bytes)).toBe(true);
-    expect(harness.downloads).toEqual([]);
-  });
+    ['a blob: document bigger than a chunk', '#blob', 'statement.pdf', expected(kBigBytes)],
+    ['a data: document', '#data', 'note.txt', Buffer.from('Group meeting: Friday\n')],
+  ])(
+    '%s from a portal page is saved under its name with its exact bytes',
+    async (_, id, name, bytes) => {
+      await openMaker(portal.origin);
+      await harness.page.click(id);
+      const saved = await savedFile(new RegExp(`^${name.replace('.', '\\.')}$`));
+      expect(saved.bytes.equals(bytes)).toBe(true);
+      expect(harness.downloads).toEqual([]);
+    },
+  );
 
   it.each(['#blob', '#data'])('%s from a page of another site is refused', async (id) => {
     const port = new URL(portal.origin).port;
