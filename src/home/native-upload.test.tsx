@@ -3,7 +3,12 @@ import { ImageManipulator } from 'expo-image-manipulator';
 import * as ImagePicker from 'expo-image-picker';
 import { Alert, ToastAndroid, type AlertButton } from 'react-native';
 
-import { kCameraBlockedMessage, kCameraReason, nativeUploadPorts } from './native-upload';
+import {
+  kCameraBlockedMessage,
+  kCameraReason,
+  kPhotoMaxEdge,
+  nativeUploadPorts,
+} from './native-upload';
 
 jest.mock('expo-document-picker', () => ({ getDocumentAsync: jest.fn() }));
 jest.mock('expo-image-picker', () => ({
@@ -129,7 +134,7 @@ describe('the camera', () => {
 
 describe('the photo re-encoder', () => {
   it('saves a JPEG at quality 0.3 and releases the native images, also on failure', async () => {
-    const image = { saveAsync: jest.fn(), release: jest.fn() };
+    const image = { width: 1600, height: 1200, saveAsync: jest.fn(), release: jest.fn() };
     const context = { renderAsync: jest.fn().mockResolvedValue(image), release: jest.fn() };
     jest.mocked(ImageManipulator.manipulate).mockReturnValue(context as never);
     image.saveAsync.mockResolvedValueOnce({ uri: 'file:///cache/out.jpg' });
@@ -142,5 +147,31 @@ describe('the photo re-encoder', () => {
     await expect(nativeUploadPorts.reencodeAsJpeg('file:///cache/in.heic')).rejects.toThrow();
     expect(image.release).toHaveBeenCalledTimes(2);
     expect(context.release).toHaveBeenCalledTimes(2);
+  });
+  it.each([
+    [4000, 3000, { width: kPhotoMaxEdge }],
+    [3000, 4000, { height: kPhotoMaxEdge }],
+  ])('scales a %p × %p photo down to %p before saving', async (width, height, size) => {
+    const small = { width: 2048, height: 1536, saveAsync: jest.fn(), release: jest.fn() };
+    small.saveAsync.mockResolvedValue({ uri: 'file:///cache/small.jpg' });
+    const full = { width, height, saveAsync: jest.fn(), release: jest.fn() };
+    const first = { renderAsync: jest.fn().mockResolvedValue(full), release: jest.fn() };
+    const second = {
+      resize: jest.fn(),
+      renderAsync: jest.fn().mockResolvedValue(small),
+      release: jest.fn(),
+    };
+    jest
+      .mocked(ImageManipulator.manipulate)
+      .mockReturnValueOnce(first as never)
+      .mockReturnValueOnce(second as never);
+    await expect(nativeUploadPorts.reencodeAsJpeg('file:///cache/big.jpg')).resolves.toBe(
+      'file:///cache/small.jpg',
+    );
+    expect(ImageManipulator.manipulate).toHaveBeenLastCalledWith(full);
+    expect(second.resize).toHaveBeenCalledWith(size);
+    expect(full.saveAsync).not.toHaveBeenCalled();
+    expect(small.saveAsync).toHaveBeenCalledWith({ compress: 0.3, format: 'jpeg' });
+    for (const ref of [full, first, second, small]) expect(ref.release).toHaveBeenCalledTimes(1);
   });
 });

@@ -8,6 +8,8 @@ import { kPhotoQuality, type PickedFile, type UploadPorts } from './upload-choos
 
 /** Why the app asks for the camera; also the build's camera permission text. */
 export const kCameraReason = 'Parvelin uses the camera to take photos of receipts you upload.';
+/** Photos larger than this on their long edge are scaled down before they are sent. */
+export const kPhotoMaxEdge = 2048;
 export const kCameraBlockedMessage =
   'Camera access is turned off for Parvelin. You can allow it in the phone settings.';
 
@@ -53,17 +55,26 @@ export const nativeUploadPorts: UploadPorts = {
   },
 
   async reencodeAsJpeg(uri) {
-    const context = ImageManipulator.manipulate(uri);
+    const refs: { release(): void }[] = [];
     try {
-      const image = await context.renderAsync();
-      try {
-        const saved = await image.saveAsync({ compress: kPhotoQuality, format: SaveFormat.JPEG });
-        return saved.uri;
-      } finally {
-        image.release();
+      const context = ImageManipulator.manipulate(uri);
+      refs.push(context);
+      let image = await context.renderAsync();
+      refs.push(image);
+      // A phone camera's full size is far more than a receipt needs on a slow network.
+      if (Math.max(image.width, image.height) > kPhotoMaxEdge) {
+        const smaller = ImageManipulator.manipulate(image);
+        refs.push(smaller);
+        smaller.resize(
+          image.width >= image.height ? { width: kPhotoMaxEdge } : { height: kPhotoMaxEdge },
+        );
+        image = await smaller.renderAsync();
+        refs.push(image);
       }
+      const saved = await image.saveAsync({ compress: kPhotoQuality, format: SaveFormat.JPEG });
+      return saved.uri;
     } finally {
-      context.release();
+      refs.forEach((ref) => ref.release());
     }
   },
 
