@@ -1,5 +1,5 @@
-import { readFile } from 'node:fs/promises';
-import { basename } from 'node:path';
+import { readFile, writeFile } from 'node:fs/promises';
+import { basename, join } from 'node:path';
 
 import { pdfDocument } from '../../test/portal/documents';
 import { startPortal, type Portal } from '../../test/portal/server';
@@ -322,13 +322,34 @@ describe('a cancel during the transfer', () => {
   });
 });
 
-async function* chunksOf(...parts: (string | Error | 'hang')[]): AsyncGenerator<Uint8Array> {
-  for (const part of parts) {
-    if (part instanceof Error) throw part;
-    if (part === 'hang') await new Promise(() => {});
-    yield Buffer.from(part);
-  }
+type Part = string | Error | 'hang';
+
+/**
+ * Page chunks as the page's side hands them over: a fresh iterator per call, each read logged as
+ * "next", an early end as "return" (into `log`, shared with other events when a test needs order).
+ */
+function pageChunks(parts: Part[], log: (string | boolean)[] = []) {
+  let index = 0;
+  const chunks: AsyncIterable<Uint8Array> = {
+    [Symbol.asyncIterator]: () => ({
+      next: async () => {
+        log.push('next');
+        const part = parts[index++];
+        if (part === undefined) return { done: true, value: undefined };
+        if (part instanceof Error) throw part;
+        if (part === 'hang') return new Promise<never>(() => {});
+        return { done: false, value: Buffer.from(part) };
+      },
+      return: async () => {
+        log.push('return');
+        return { done: true, value: undefined };
+      },
+    }),
+  };
+  return { chunks, log };
 }
+
+const returns = (log: (string | boolean)[]) => log.filter((entry) => entry === 'return').length;
 
 describe('savePageDocument', () => {
   const save =
@@ -337,42 +358,140 @@ describe('savePageDocument', () => {
       savePageDocumentWith(ports, { fileName, mimeType, chunks }, changed, observer);
 
   it.each([
-    ['report.csv', 'text/csv', '.csv'],
-    ['report.xlsx', '', '.xlsx'],
-    ['statement', 'application/octet-stream', '.pdf'],
-    ['notes.txt', 'application/pdf', '.pdf'],
-  ])('saves %s (%s) in order as a %s file and opens it', async (fileName, mimeType, suffix) => {
+    ['report.csv', 'text/csv', 'report.csv'],
+    ['report.xlsx', '', 'report.xlsx'],
+    ['statement', 'application/octet-stream', 'statement.pdf'],
+    ['notes.txt', 'application/pdf', 'notes.pdf'],
+    ['../Members: 2024?.CSV ', '', 'Members 2024.csv'],
+    ['', 'text/csv', 'Parvelin_42.csv'],
+  ])('saves %j (%s) in order as %s and opens it', async (fileName, mimeType, name) => {
     const opener = recordingOpener();
+    const page = pageChunks(['one,', 'two,', 'three']);
     const result = await run(
-      save(fileName, mimeType, chunksOf('one,', 'two,', 'three')),
+      save(fileName, mimeType, page.chunks),
       nodePorts(dir, portal.origin, { opener, clock: { now: () => 42 } }),
     );
     expect(result.events).toEqual([true, false]);
-    expect(await filesIn(dir)).toEqual([`Parvelin_42${suffix}`]);
+    expect(await filesIn(dir)).toEqual([name]);
     expect(await readFile(opener.opened[0]![0], 'utf8')).toBe('one,two,three');
+    // Read to the end, so there is nothing to end early.
+    expect(returns(page.log)).toBe(0);
   });
 
-  it.each<[string, AsyncIterable<Uint8Array>, DownloadFailure]>([
-    ['a page that fails mid-way', chunksOf('one', new Error('revoked')), 'failed'],
-    ['a page that stops sending', chunksOf('one', 'hang'), 'stalled'],
-  ])('leaves no file after %s', async (_name, chunks, failure) => {
+  it('never replaces a file of the same name, and numbers the new one', async () => {
+    await writeFile(join(dir, 'report.csv'), 'older');
+    await writeFile(join(dir, 'report_2.csv'), 'old');
+    const outcomes = await Promise.all(
+      ['first', 'second'].map((text) =>
+        savePageDocumentWith(
+          nodePorts(dir, portal.origin),
+          { fileName: 'report.csv', mimeType: 'text/csv', chunks: pageChunks([text]).chunks },
+          () => {},
+        ),
+      ),
+    );
+    expect(await filesIn(dir)).toEqual([
+      'report.csv',
+      'report_2.csv',
+      'report_3.csv',
+      'report_4.csv',
+    ]);
+    expect(await readFile(join(dir, 'report.csv'), 'utf8')).toBe('older');
+    expect(await readFile(join(dir, 'report_2.csv'), 'utf8')).toBe('old');
+    const texts = await Promise.all(outcomes.map((o) => (o.ok ? readFile(o.uri, 'utf8') : '')));
+    expect(texts.sort()).toEqual(['first', 'second']);
+  });
+
+  it.each<[string, Part[], DownloadFailure]>([
+    ['a page that fails mid-way', ['one', new Error('revoked')], 'failed'],
+    ['a page that stops sending', ['one', 'hang'], 'stalled'],
+  ])('leaves no file after %s, and ends the chunks once', async (_name, parts, failure) => {
+    const page = pageChunks(parts);
     const result = await run(
-      save('a.pdf', 'application/pdf', chunks),
+      save('a.pdf', 'application/pdf', page.chunks),
       nodePorts(dir, portal.origin),
     );
     expect(result.events).toEqual([true, false, `failed:${failure}`]);
     expect(await filesIn(dir)).toEqual([]);
+    expect(page.log.at(-1)).toBe('return');
+    expect(returns(page.log)).toBe(1);
   });
 
   it('stops on cancel even while the page is silent', async () => {
     const abort = new AbortController();
     setTimeout(() => abort.abort(), 50);
+    const page = pageChunks(['one', 'hang']);
     const result = await run(
-      save('a.pdf', 'application/pdf', chunksOf('one', 'hang')),
+      save('a.pdf', 'application/pdf', page.chunks),
       nodePorts(dir, portal.origin, { limits: { connectMs: 5000, idleMs: 5000 } }),
       { signal: abort.signal },
     );
     expect(result.events).toEqual([true, false, 'failed:cancelled']);
     expect(await filesIn(dir)).toEqual([]);
+    expect(returns(page.log)).toBe(1);
+  });
+
+  describe('a failure before the chunks are read ends them at once', () => {
+    const cancelled = new AbortController();
+    cancelled.abort();
+    const files = nodeFileStore();
+    it.each<[string, Partial<DownloadPorts>, DownloadObserver, DownloadFailure]>([
+      [
+        'no cache directory',
+        { files: { ...files, cacheDirectory: async () => null } },
+        {},
+        'failed',
+      ],
+      [
+        'a cache directory lookup that throws',
+        { files: { ...files, cacheDirectory: () => Promise.reject(new Error('gone')) } },
+        {},
+        'failed',
+      ],
+      ['a cancel before saving starts', {}, { signal: cancelled.signal }, 'cancelled'],
+      [
+        'a file that cannot be created',
+        { files: { ...files, createNew: () => Promise.reject(new Error('EACCES')) } },
+        {},
+        'failed',
+      ],
+      ['no free file name', { files: { ...files, createNew: async () => null } }, {}, 'failed'],
+      [
+        'a clock that throws',
+        {
+          clock: {
+            now: () => {
+              throw new Error('no clock');
+            },
+          },
+        },
+        {},
+        'failed',
+      ],
+    ])('%s', async (_name, overrides, observer, failure) => {
+      const log: (string | boolean)[] = [];
+      const page = pageChunks(['never read'], log);
+      const outcome = await savePageDocumentWith(
+        nodePorts(dir, portal.origin, overrides),
+        { fileName: 'a.csv', mimeType: 'text/csv', chunks: page.chunks },
+        (v) => log.push(v),
+        { ...observer, onFailed: (f) => log.push(`failed:${f}`) },
+      );
+      expect(outcome).toMatchObject({ ok: false, failure });
+      // Ended once, unread, before the overlay goes and the failure is told.
+      expect(log).toEqual([true, 'return', false, `failed:${failure}`]);
+      expect(await filesIn(dir)).toEqual([]);
+    });
+
+    it('a source that cannot be iterated', async () => {
+      const chunks = {
+        [Symbol.asyncIterator]: () => {
+          throw new Error('detached');
+        },
+      } as unknown as AsyncIterable<Uint8Array>;
+      const result = await run(save('a.csv', 'text/csv', chunks), nodePorts(dir, portal.origin));
+      expect(result.events).toEqual([true, false, 'failed:failed']);
+      expect(await filesIn(dir)).toEqual([]);
+    });
   });
 });

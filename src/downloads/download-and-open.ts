@@ -1,5 +1,5 @@
 import { fetchDocument } from './fetch-document';
-import { documentType } from './file-name';
+import { pageDocumentName } from './file-name';
 import {
   DownloadError,
   kDefaultTimeLimits,
@@ -11,7 +11,7 @@ import {
   type HttpClient,
   type TimeLimits,
 } from './ports';
-import { progressReporter, Transfer, writeDocument } from './transfer';
+import { endIterator, progressReporter, Transfer, writeDocument } from './transfer';
 
 /** Everything a download runs over; the phone's set is in native-platform.ts. */
 export type DownloadPorts = {
@@ -66,9 +66,11 @@ export function downloadAndOpenWith(
 }
 
 /**
- * Saves a document the page made itself under the same naming (type from `mimeType`, else the
- * suffix of `fileName`), overlay pairing, time limit between chunks, failure handling and viewer
- * as `downloadAndOpenWith`. Never throws.
+ * Saves a document the page made itself, named from `fileName` with the suffix of its type (type
+ * from `mimeType`, else the name's suffix; see pageDocumentName), with the same overlay pairing,
+ * time limit between chunks, failure handling and viewer as `downloadAndOpenWith`. Whenever it
+ * fails before the chunks are read to their end, it ends them with return() before reporting, so
+ * the page lets go of the document at once. Never throws.
  */
 export function savePageDocumentWith(
   ports: DownloadPorts,
@@ -76,25 +78,69 @@ export function savePageDocumentWith(
   onDownloadingChanged: (downloading: boolean) => void,
   observer: DownloadObserver = {},
 ): Promise<DownloadOutcome> {
-  return runDownload(ports, onDownloadingChanged, observer, async (dir, stampMs) => {
-    const transfer = new Transfer(observer.signal, ports.limits ?? kDefaultTimeLimits);
-    const type = documentType(doc.mimeType, doc.fileName);
+  const page = readOnce(doc.chunks);
+  return runDownload(
+    ports,
+    onDownloadingChanged,
+    observer,
+    async (dir, stampMs) => {
+      const transfer = new Transfer(observer.signal, ports.limits ?? kDefaultTimeLimits);
+      try {
+        const { base, type } = pageDocumentName(doc.fileName, doc.mimeType, stampMs);
+        const saved = await writeDocument(
+          { chunks: page.chunks, type, expectedBytes: null, abandon: page.release },
+          transfer,
+          ports.files,
+          dir,
+          base,
+          progressReporter(ports.clock, observer.onProgress?.bind(observer)),
+        );
+        return { ...saved, mimeType: type.mimeType };
+      } catch (error) {
+        throw transfer.failure(error);
+      } finally {
+        transfer.end();
+      }
+    },
+    page.release,
+  );
+}
+
+/**
+ * The page's chunks behind one iterator, taken on first use, and `release`, which ends that
+ * iterator with return() unless it was read to its end; `release` and the iterator's own
+ * return() together end it once at most.
+ */
+function readOnce(source: AsyncIterable<Uint8Array>): {
+  chunks: AsyncIterable<Uint8Array>;
+  release(): void;
+} {
+  let iterator: AsyncIterator<Uint8Array> | null = null;
+  let over = false;
+  const release = () => {
+    if (over) return;
+    over = true;
     try {
-      const saved = await writeDocument(
-        { chunks: doc.chunks, type, expectedBytes: null, abandon: () => {} },
-        transfer,
-        ports.files,
-        dir,
-        stampMs,
-        progressReporter(ports.clock, observer.onProgress?.bind(observer)),
-      );
-      return { ...saved, mimeType: type.mimeType };
-    } catch (error) {
-      throw transfer.failure(error);
-    } finally {
-      transfer.end();
+      iterator ??= source[Symbol.asyncIterator]();
+    } catch {
+      // A source that cannot even be iterated holds nothing to let go of.
+      return;
     }
-  });
+    endIterator(iterator);
+  };
+  const reader: AsyncIterator<Uint8Array> = {
+    next: async () => {
+      iterator ??= source[Symbol.asyncIterator]();
+      const step = await iterator.next();
+      if (step.done) over = true;
+      return step;
+    },
+    return: async () => {
+      release();
+      return { done: true, value: undefined };
+    },
+  };
+  return { chunks: { [Symbol.asyncIterator]: () => reader }, release };
 }
 
 function runDownload(
@@ -102,6 +148,9 @@ function runDownload(
   onDownloadingChanged: (downloading: boolean) => void,
   observer: DownloadObserver,
   save: (dir: string, stampMs: number) => Promise<{ uri: string; mimeType: string; bytes: number }>,
+  // Called first on every failure, whether `save` ran or not, to let the body's source go; never
+  // throws.
+  release: () => void = () => {},
 ): Promise<DownloadOutcome> {
   let ended = false;
   const changed = (downloading: boolean) => {
@@ -117,6 +166,7 @@ function runDownload(
     changed(false);
   };
   const fail = (failure: DownloadFailure, reason: string, uri?: string): DownloadOutcome => {
+    release();
     end();
     try {
       observer.onFailed?.(failure, uri);

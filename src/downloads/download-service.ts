@@ -47,8 +47,9 @@ export class DownloadService {
   }
 
   /**
-   * Saves a document the page made itself (blob:/data: link), with the same naming (from fileName
-   * and type), sink, overlay pairing, failure handling and opener. Never throws.
+   * Saves a document the page made itself (blob:/data: link), named from its fileName with the
+   * suffix of its type, with the same sink, overlay pairing, failure handling and opener. The
+   * chunks are read to their end or ended with return(). Never throws.
    */
   static savePageDocument(
     doc: PageDocument,

@@ -65,14 +65,18 @@ function fetchFrom(path: string, extra: Partial<DocumentRequest> = {}, p = ports
   );
 }
 
-async function failureOf(promise: Promise<unknown>): Promise<string> {
+async function errorOf(promise: Promise<unknown>): Promise<DownloadError> {
   try {
     await promise;
   } catch (error) {
     expect(error).toBeInstanceOf(DownloadError);
-    return (error as DownloadError).failure;
+    return error as DownloadError;
   }
   throw new Error('the download did not fail');
+}
+
+async function failureOf(promise: Promise<unknown>): Promise<string> {
+  return (await errorOf(promise)).failure;
 }
 
 describe('saving a document', () => {
@@ -139,6 +143,26 @@ describe('saving a document', () => {
     expect(Date.now() - started).toBeLessThan(5000);
     expect(await filesIn(dir)).toEqual([]);
   });
+
+  // The phone's client is such a one: its fetch resolves only at the head.
+  const silentClient: HttpClient = {
+    reportsConnect: false,
+    request: (request) => nodeHttpClient().request({ ...request, onConnected: () => {} }),
+  };
+  it.each<[string, HttpClient, number, number, string]>([
+    ['a client that reports the connection', nodeHttpClient(), 100, 400, 'Waiting for'],
+    ['a client that cannot, idle limit longer', silentClient, 100, 400, 'Connecting to'],
+    ['a client that cannot, connect limit longer', silentClient, 400, 100, 'Connecting to'],
+  ])(
+    'waits for a silent head under the longer limit only, on %s',
+    async (_name, http, connectMs, idleMs, what) => {
+      const error = await errorOf(
+        fetchFrom('/test/stall-head', { limits: { connectMs, idleMs } }, ports({ http })),
+      );
+      expect(error.failure).toBe('stalled');
+      expect(error.message).toMatch(new RegExp(`^${what} .* took longer than 400 ms$`));
+    },
+  );
 
   it('is stalled by a connection that never comes up', async () => {
     // A name lookup that never answers keeps the socket connecting.

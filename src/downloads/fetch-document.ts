@@ -1,5 +1,5 @@
 import { isOnServerSite } from '../site';
-import { dispositionFileName, documentType } from './file-name';
+import { dispositionFileName, documentType, stampedBase } from './file-name';
 import {
   DownloadError,
   kDefaultTimeLimits,
@@ -99,7 +99,16 @@ async function fetchWithin(
   for (let redirects = 0; ; redirects++) {
     seen.add(withoutHash(url));
     const withCookies = scope.carries(url.href);
-    transfer.wait(connectMs + (http.reportsConnect ? 0 : idleMs), `Connecting to ${url.host}`);
+    if (http.reportsConnect) {
+      transfer.wait(connectMs, `Connecting to ${url.host}`);
+    } else {
+      // One wait covers both connecting and the answer, so it gets the longer limit, not the
+      // sum: a server that connects and never answers fails after that limit.
+      transfer.wait(
+        Math.max(connectMs, idleMs),
+        `Connecting to ${url.host} and waiting for its answer`,
+      );
+    }
     const response = await transfer.within(
       http.request({
         url: url.href,
@@ -141,7 +150,7 @@ async function fetchWithin(
       transfer,
       files,
       request.dir,
-      request.stampMs,
+      stampedBase(request.stampMs),
       progressReporter(clock, request.onProgress),
     );
     return { ...saved, mimeType: type.mimeType };

@@ -92,30 +92,82 @@ function* dispositionParams(header: string): Generator<[string, string]> {
   }
 }
 
+/** "Parvelin_" + the time stamp in whole milliseconds: the name of a file fetched by URL. */
+export function stampedBase(stampMs: number): string {
+  return `Parvelin_${Math.floor(stampMs).toString()}`;
+}
+
+/** `base`, then from the second attempt on a short "_2", "_3", …, then `suffix`. */
+export function savedFileName(base: string, suffix: string, attempt = 1): string {
+  return `${base}${attempt > 1 ? `_${attempt}` : ''}${suffix}`;
+}
+
+/** The most characters the base of a page-made document's name keeps. */
+export const kMaxBaseChars = 80;
+// File systems count bytes (255 on Android's), and 80 characters of four bytes each would not fit.
+const kMaxBaseBytes = 200;
+
+// Control characters, lone surrogates (UTF-8 cannot store them) and what FAT and Windows file
+// systems refuse, since a viewer or share target may copy the file to one.
+const kUnsafeChars = /[\p{Cc}\p{Cs}<>:"/\\|?*]/gu;
+// A final ".xlsx", ".7z", ".CSV": a dot and up to four letters or digits, one at least a letter, so
+// "Statement 2024.03" or "v1.2 draft" keep their dot.
+const kOwnSuffix = /\.(?=[a-z0-9]*[a-z])[a-z0-9]{1,4}$/i;
+
 /**
- * "Parvelin_" + the time stamp in whole milliseconds + suffix; from the second attempt on a short
- * "_2", "_3", … goes before the suffix.
+ * The name of a document the page made, from the link's download name `fileName`: its last path
+ * segment without unsafe characters and without spaces or dots at either end, its own suffix (if
+ * any) replaced by the type's, its base cut to 80 characters. Without anything left it is the
+ * usual "Parvelin_<ms>". The type is the one `documentType` finds from `mimeType` and that name.
  */
-export function savedFileName(stampMs: number, suffix: string, attempt = 1): string {
-  const stamp = Math.floor(stampMs).toString();
-  return `Parvelin_${stamp}${attempt > 1 ? `_${attempt}` : ''}${suffix}`;
+export function pageDocumentName(
+  fileName: string,
+  mimeType: string,
+  stampMs: number,
+): { base: string; type: DocumentType } {
+  let name = trimEnds((fileName.split(/[/\\]/).pop() ?? '').replace(kUnsafeChars, ''));
+  const type = documentType(mimeType, name);
+  // Whatever the name's suffix says, the bytes are of `type`: a known suffix of another type or
+  // an unknown one would only mislead the viewer chooser, so it goes.
+  const own = kOwnSuffix.exec(name);
+  if (own) name = trimEnds(name.slice(0, own.index));
+  name = trimEnds(cut(name));
+  return { base: name === '' ? stampedBase(stampMs) : name, type };
+}
+
+function trimEnds(text: string): string {
+  return text.replace(/^[\s.]+|[\s.]+$/g, '');
+}
+
+/** At most kMaxBaseChars whole code points and kMaxBaseBytes UTF-8 bytes of `text`. */
+function cut(text: string): string {
+  let chars = 0;
+  let bytes = 0;
+  let end = 0;
+  for (const char of text) {
+    const code = char.codePointAt(0) ?? 0;
+    bytes += code < 0x80 ? 1 : code < 0x800 ? 2 : code < 0x10000 ? 3 : 4;
+    if (++chars > kMaxBaseChars || bytes > kMaxBaseBytes) break;
+    end += char.length;
+  }
+  return text.slice(0, end);
 }
 
 const kMaxNameAttempts = 1000;
 
 /**
- * Creates the first free name of the pattern in `dir`; another download's file is never replaced,
- * even when two start in the same millisecond.
+ * Creates the first free name `base` + suffix, `base`_2 + suffix, … in `dir`; another file is
+ * never replaced, even when two downloads take the same name at the same moment.
  */
 export async function createSavedFile(
   files: FileStore,
   dir: string,
-  stampMs: number,
+  base: string,
   suffix: string,
 ): Promise<{ uri: string; sink: FileSink }> {
   for (let attempt = 1; attempt <= kMaxNameAttempts; attempt++) {
-    const created = await files.createNew(dir, savedFileName(stampMs, suffix, attempt));
+    const created = await files.createNew(dir, savedFileName(base, suffix, attempt));
     if (created) return created;
   }
-  throw new DownloadError('failed', `No free file name for ${savedFileName(stampMs, suffix)}`);
+  throw new DownloadError('failed', `No free file name for ${savedFileName(base, suffix)}`);
 }

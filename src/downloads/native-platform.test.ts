@@ -267,7 +267,7 @@ describe('DownloadService', () => {
       { fileName: 'export.csv', mimeType: 'text/csv', chunks: chunks() },
       () => {},
     );
-    expect(await filesIn(cache)).toEqual([expect.stringMatching(/^Parvelin_\d+\.csv$/)]);
+    expect(await filesIn(cache)).toEqual(['export.csv']);
     await DownloadService.shareFile('file:///x/Parvelin_1.xlsx');
     expect(share).toHaveBeenCalledWith('file:///x/Parvelin_1.xlsx', {
       mimeType: 'application/vnd.openxmlformats-officedocument.spreadsheetml.sheet',

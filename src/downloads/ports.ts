@@ -50,7 +50,10 @@ export type HttpResponse = {
 };
 
 export type HttpClient = {
-  /** Whether `request` calls `onConnected`; if not, the connect limit also covers waiting for the head. */
+  /**
+   * Whether `request` calls `onConnected`; if not, one wait under the longer of the connect and
+   * idle limits covers both connecting and waiting for the head.
+   */
   readonly reportsConnect: boolean;
   /** Resolves at the response head; rejects with DownloadError('offline') when no connection is made. */
   request(request: HttpRequest): Promise<HttpResponse>;
@@ -81,7 +84,10 @@ export type FileOpener = {
 
 export type Clock = { now(): number };
 
-/** How long a download may wait, in milliseconds. */
+/**
+ * How long a download may wait, in milliseconds. A client that cannot report the connection
+ * (`reportsConnect` false) waits for the head under the longer of the two.
+ */
 export type TimeLimits = {
   /** for the connection to be made */
   connectMs: number;

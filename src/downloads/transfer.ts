@@ -155,23 +155,24 @@ export type BodyToSave = {
 };
 
 /**
- * Creates a new saved file in `dir` and writes the body into it in arrival order, never holding it
- * whole. On any failure (a broken body, a short one, the limits, a write error, cancel) the
- * partial file is closed and deleted before the error is rethrown.
+ * Creates a new saved file named from `base` (see createSavedFile) in `dir` and writes the body
+ * into it in arrival order, never holding it whole. On any failure (no file, a broken body, a short
+ * one, the limits, a write error, cancel) the body is abandoned and ended, and a partial file is
+ * closed and deleted, before the error is rethrown.
  */
 export async function writeDocument(
   body: BodyToSave,
   transfer: Transfer,
   files: FileStore,
   dir: string,
-  stampMs: number,
+  base: string,
   progress: ReturnType<typeof progressReporter>,
 ): Promise<{ uri: string; bytes: number }> {
   let file: Awaited<ReturnType<typeof createSavedFile>>;
   try {
     // Not cut short by a cancel: a file created after giving up on it would be left behind. A
     // cancel meanwhile is seen by the first wait below, which deletes the file.
-    file = await createSavedFile(files, dir, stampMs, body.type.suffix);
+    file = await createSavedFile(files, dir, base, body.type.suffix);
   } catch (error) {
     body.abandon();
     throw error;
@@ -207,7 +208,7 @@ export async function writeDocument(
   } catch (error) {
     transfer.pause();
     body.abandon();
-    iterator.return?.()?.catch(() => {});
+    endIterator(iterator);
     if (!closed) {
       try {
         await file.sink.close();
@@ -224,4 +225,17 @@ export async function writeDocument(
   }
   progress.finish(received);
   return { uri: file.uri, bytes: received };
+}
+
+/**
+ * Calls `return()` on an iterator that will not be read to its end, so its source can let go.
+ * Never throws, whatever the iterator does.
+ */
+export function endIterator(iterator: AsyncIterator<unknown>): void {
+  try {
+    // Not awaited: a source busy with a read may answer only once that read is over.
+    Promise.resolve(iterator.return?.()).catch(() => {});
+  } catch {
+    // An iterator whose return() throws has let go as far as it ever will.
+  }
 }
