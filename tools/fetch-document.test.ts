@@ -10,7 +10,7 @@ import {
   removeDir,
   tempDir,
   type SeenRequest,
-} from '../src/downloads/test-support';
+} from '../test/download-support';
 import { pdfDocument } from '../test/portal/documents';
 import { startPortal, type Portal } from '../test/portal/server';
 import { runFetchDocument } from './fetch-document';

@@ -11,7 +11,13 @@ import {
 } from './download-and-open';
 import { nodeFileStore } from './node-platform';
 import type { DownloadFailure, DownloadObserver, FileStore } from './ports';
-import { filesIn, nodePorts, recordingOpener, removeDir, tempDir } from './test-support';
+import {
+  filesIn,
+  nodePorts,
+  recordingOpener,
+  removeDir,
+  tempDir,
+} from '../../test/download-support';
 
 let portal: Portal;
 let dir: string;

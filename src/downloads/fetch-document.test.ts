@@ -25,7 +25,7 @@ import {
   tempDir,
   type SeenRequest,
   type TestServer,
-} from './test-support';
+} from '../../test/download-support';
 
 let portal: Portal;
 let seen: SeenRequest[];

@@ -11,7 +11,7 @@ import {
   stampedBase,
 } from './file-name';
 import { nodeFileStore } from './node-platform';
-import { filesIn, removeDir, tempDir } from './test-support';
+import { filesIn, removeDir, tempDir } from '../../test/download-support';
 
 const xlsx = 'application/vnd.openxmlformats-officedocument.spreadsheetml.sheet';
 

@@ -20,7 +20,13 @@ import {
   readFileInChunks,
 } from './native-platform';
 import { DownloadError, systemClock } from './ports';
-import { filesIn, recordRequests, removeDir, tempDir, type SeenRequest } from './test-support';
+import {
+  filesIn,
+  recordRequests,
+  removeDir,
+  tempDir,
+  type SeenRequest,
+} from '../../test/download-support';
 
 jest.mock('expo/fetch', () => ({
   fetch: (...args: Parameters<typeof fetch>) => fetch(...args),

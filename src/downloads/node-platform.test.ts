@@ -1,7 +1,7 @@
 import { brotliCompressSync } from 'node:zlib';
 
 import { bufferedSink, nodeHttpClient, type WritableHandle } from './node-platform';
-import { startServer, type TestServer } from './test-support';
+import { startServer, type TestServer } from '../../test/download-support';
 
 function fakeHandle(options: { maxPerWrite?: number; failOnWrite?: number } = {}) {
   const written: number[] = [];

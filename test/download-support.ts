@@ -5,9 +5,9 @@ import type { AddressInfo, LookupFunction } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
-import type { DownloadPorts } from './download-and-open';
-import { nodeFileStore, nodeHttpClient } from './node-platform';
-import { systemClock, type FileOpener } from './ports';
+import type { DownloadPorts } from '../src/downloads/download-and-open';
+import { nodeFileStore, nodeHttpClient } from '../src/downloads/node-platform';
+import { systemClock, type FileOpener } from '../src/downloads/ports';
 
 export type SeenRequest = { host: string; url: string; headers: IncomingMessage['headers'] };
 
