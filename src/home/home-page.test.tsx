@@ -239,33 +239,39 @@ describe('HomePage', () => {
 
   it('replaces the engine error page with its own, retries on demand and when the connection returns', async () => {
     const { webView, connection } = await renderPortal();
-    act(() =>
-      webView().props.onError({
-        nativeEvent: { code: -2, description: 'net::ERR_INTERNET_DISCONNECTED' },
-      }),
-    );
+    // The events of a load as react-native-webview delivers them on Android.
+    const finish = () => {
+      webView().props.onLoadProgress({ nativeEvent: { progress: 1 } });
+      webView().props.onLoad({ nativeEvent: {} });
+      webView().props.onLoadEnd({ nativeEvent: {} });
+    };
+    const fail = (code: number, description: string) =>
+      act(() => {
+        finish();
+        webView().props.onError({ nativeEvent: { code, description } });
+        webView().props.onLoadEnd({ nativeEvent: {} });
+      });
+    const settle = () =>
+      act(async () => {
+        jest.advanceTimersByTime(1000);
+      });
+
+    fail(-2, 'net::ERR_INTERNET_DISCONNECTED');
+    await settle();
     expect(screen.getByText('There is no internet connection.')).toBeOnTheScreen();
 
     fireEvent.press(screen.getByRole('button', { name: 'Try again' }));
     expect(mockWebViewCalls.reload).toHaveBeenCalledTimes(1);
-    // The retry fails too: finished, then the error, as Android reports it.
-    act(() => {
-      webView().props.onLoadEnd({ nativeEvent: {} });
-      webView().props.onError({ nativeEvent: { code: -8, description: 'net::ERR_TIMED_OUT' } });
-    });
-    await act(async () => {
-      jest.advanceTimersByTime(1000);
-    });
+    fail(-8, 'net::ERR_TIMED_OUT');
+    await settle();
     expect(screen.getByText('The portal took too long to answer.')).toBeOnTheScreen();
 
     act(() => connection.listener?.(false));
     expect(mockWebViewCalls.reload).toHaveBeenCalledTimes(1);
     act(() => connection.listener?.(true));
     expect(mockWebViewCalls.reload).toHaveBeenCalledTimes(2);
-    act(() => webView().props.onLoadEnd({ nativeEvent: {} }));
-    await act(async () => {
-      jest.advanceTimersByTime(1000);
-    });
+    act(finish);
+    await settle();
     expect(screen.queryByTestId('load-error')).toBeNull();
   });
 
@@ -284,7 +290,10 @@ describe('HomePage', () => {
     pressBack();
     expect(mockWebViewCalls.goBack).toHaveBeenCalledTimes(1);
     act(() => webView().props.onLoadProgress({ nativeEvent: { progress: 0.5 } }));
-    act(() => webView().props.onLoadEnd({ nativeEvent: {} }));
+    act(() => {
+      webView().props.onLoad({ nativeEvent: {} });
+      webView().props.onLoadEnd({ nativeEvent: {} });
+    });
     await act(async () => {
       jest.advanceTimersByTime(1000);
     });

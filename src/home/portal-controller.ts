@@ -132,9 +132,14 @@ export class PortalController {
 
   pageProgress(progress: number | null): void {
     if (progress !== this.snapshot.pageProgress) this.update({ pageProgress: progress });
-    // A page that finished with no error after it: whatever failed before has loaded now (a
-    // retry, a step back, a fresh web view), so the error screen goes.
-    if (progress === null && this.snapshot.loadError !== null) {
+  }
+
+  /**
+   * A page finished. With no error after it, whatever failed before has loaded now (a retry, a
+   * step back, a fresh web view), so the error screen goes.
+   */
+  pageLoaded(): void {
+    if (this.snapshot.loadError !== null) {
       const seq = this.errorSeq;
       setTimeout(() => {
         if (seq === this.errorSeq && this.attached) {

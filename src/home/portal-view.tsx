@@ -59,6 +59,7 @@ export function PortalView({ startUrl, serverOrigin, platform }: PortalViewProps
             bridge={controller.bridge}
             onCanGoBackChanged={(canGoBack) => controller.navigationChanged(canGoBack)}
             onPageProgress={(progress) => controller.pageProgress(progress)}
+            onPageLoaded={() => controller.pageLoaded()}
             onLoadError={(code, description) => controller.loadFailed(code, description)}
             onProcessGone={() => setWebViewKey((key) => key + 1)}
           />

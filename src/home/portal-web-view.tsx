@@ -11,8 +11,15 @@ import { kUserAgent, type PortalWebViewHandle, type PortalWebViewProps } from '.
  */
 export const PortalWebView = forwardRef<PortalWebViewHandle, PortalWebViewProps>(
   function PortalWebView(props, ref) {
-    const { startUrl, bridge, onCanGoBackChanged, onPageProgress, onLoadError, onProcessGone } =
-      props;
+    const {
+      startUrl,
+      bridge,
+      onCanGoBackChanged,
+      onPageProgress,
+      onPageLoaded,
+      onLoadError,
+      onProcessGone,
+    } = props;
     const webView = useRef<WebView>(null);
     useImperativeHandle(ref, () => ({
       goBack: () => webView.current?.goBack(),
@@ -48,6 +55,8 @@ export const PortalWebView = forwardRef<PortalWebViewHandle, PortalWebViewProps>
           onPageProgress(progress >= 1 ? null : progress);
         }}
         onLoadEnd={() => onPageProgress(null)}
+        // The library calls onLoad for finishes only; onLoadEnd also follows every error.
+        onLoad={onPageLoaded}
         onError={(event) => onLoadError(event.nativeEvent.code, event.nativeEvent.description)}
         onRenderProcessGone={onProcessGone}
         onContentProcessDidTerminate={onProcessGone}

@@ -8,7 +8,7 @@ import type { PortalWebViewHandle, PortalWebViewProps } from './web-view-types';
  * downloads and uploads are the phone's web view's work and do not happen here.
  */
 export const PortalWebView = forwardRef<PortalWebViewHandle, PortalWebViewProps>(
-  function PortalWebView({ startUrl, onPageProgress }, ref) {
+  function PortalWebView({ startUrl, onPageProgress, onPageLoaded }, ref) {
     const frame = useRef<HTMLIFrameElement>(null);
     useImperativeHandle(ref, () => ({
       goBack: () => frame.current?.contentWindow?.history.back(),
@@ -21,7 +21,10 @@ export const PortalWebView = forwardRef<PortalWebViewHandle, PortalWebViewProps>
           ref={frame}
           title="Parvelin portal"
           src={startUrl}
-          onLoad={() => onPageProgress(null)}
+          onLoad={() => {
+            onPageProgress(null);
+            onPageLoaded();
+          }}
           style={{ border: 'none', width: '100%', height: '100%' }}
         />
       </View>

@@ -17,6 +17,8 @@ export type PortalWebViewProps = {
   onCanGoBackChanged(canGoBack: boolean): void;
   /** page-load progress from 0 to 1 while a page loads, null once it has finished */
   onPageProgress(progress: number | null): void;
+  /** a top-frame page finished loading (on Android also just before a load error) */
+  onPageLoaded(): void;
   /** a top-frame page could not load */
   onLoadError(code: number | undefined, description: string | undefined): void;
   /** the web engine's content process died; the caller remounts the view */
