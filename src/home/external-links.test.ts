@@ -179,6 +179,34 @@ describe('the navigation policy for every scheme', () => {
     await flush();
     expect(opened).toEqual(['tel:100']);
   });
+
+  it('counts a load to another site as leaving before the web view reports the new page', async () => {
+    const { bridge, opened } = bridgeWith();
+    // A link on a portal page to a payment site that redirects straight on to an app.
+    expect(bridge.shouldStartLoad('https://pay.example.net/checkout')).toBe(true);
+    expect(bridge.shouldStartLoad('upi://pay?pa=shop@bank')).toBe(false);
+    await flush();
+    expect(opened).toEqual([]);
+
+    bridge.topPageChanged(`${kOrigin}/dashboard/`);
+    expect(bridge.shouldStartLoad(`${kOrigin}/members/`)).toBe(true);
+    expect(bridge.shouldStartLoad('geo:0,0?q=bank')).toBe(false);
+    await flush();
+    expect(opened).toEqual(['geo:0,0?q=bank']);
+  });
+
+  it.each<[string, string, string, string[]]>([
+    ['a tap on a portal page', `${kOrigin}/members/`, 'tel:100', ['tel:100']],
+    ['a tap on a portal subdomain', 'https://help.portal.example.org/', 'sms:100', ['sms:100']],
+    ['a tap on another site', 'https://ads.example.net/', 'tel:100', []],
+    ['a tap on a link that is not to an app', `${kOrigin}/members/`, 'javascript:alert(1)', []],
+  ])('opens the app for %s only', async (_name, sender, href, expected) => {
+    const { bridge, opened } = bridgeWith();
+    bridge.topPageChanged('https://elsewhere.example.net/');
+    bridge.onMessage(JSON.stringify({ channel: 'AppLink', body: href }), sender);
+    await flush();
+    expect(opened).toEqual(expected);
+  });
 });
 
 describe('parseIntentUri', () => {

@@ -134,3 +134,34 @@ function decodeValue(text: string): string | null {
     return null;
   }
 }
+
+/** The message channel of taps on links to other apps. */
+export const kAppLinkChannel = 'AppLink';
+
+/**
+ * The page-side catcher of taps on links to other apps, for the portal's own pages: a tap the page
+ * itself leaves alone is cancelled and handed to the app, which knows the tap came from the
+ * portal (the navigation policy cannot tell a tap from a script).
+ */
+export function appLinkScript(onServerSite: string): string {
+  const schemes = JSON.stringify([...kAppSchemes, 'intent']);
+  return `(function () {
+  'use strict';
+  if (window._pvAL || !${onServerSite}) return;
+  Object.defineProperty(window, '_pvAL', { value: true });
+  var schemes = ${schemes};
+  window.addEventListener('click', function (event) {
+    if (event.defaultPrevented) return;
+    var el = event.target;
+    while (el && !(el instanceof HTMLAnchorElement)) el = el.parentElement;
+    if (!el) return;
+    var href = el.getAttribute('href') || '';
+    var scheme = /^([a-z][a-z0-9+.-]*):/i.exec(href);
+    if (!scheme || schemes.indexOf(scheme[1].toLowerCase()) < 0) return;
+    event.preventDefault();
+    window.ReactNativeWebView.postMessage(
+      JSON.stringify({ channel: ${JSON.stringify(kAppLinkChannel)}, body: href }),
+    );
+  });
+})();`;
+}

@@ -173,5 +173,9 @@ describe('the photo re-encoder', () => {
     expect(full.saveAsync).not.toHaveBeenCalled();
     expect(small.saveAsync).toHaveBeenCalledWith({ compress: 0.3, format: 'jpeg' });
     for (const ref of [full, first, second, small]) expect(ref.release).toHaveBeenCalledTimes(1);
+    // The full-size bitmap is gone before the small one is encoded.
+    expect(full.release.mock.invocationCallOrder[0]).toBeLessThan(
+      small.saveAsync.mock.invocationCallOrder[0]!,
+    );
   });
 });

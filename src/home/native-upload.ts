@@ -55,26 +55,36 @@ export const nativeUploadPorts: UploadPorts = {
   },
 
   async reencodeAsJpeg(uri) {
-    const refs: { release(): void }[] = [];
+    // Native images are released as soon as they are done with: a photo's full-size bitmap is
+    // large for a low-end phone's memory.
+    const held = new Set<{ release(): void }>();
+    const done = (ref: { release(): void }) => {
+      held.delete(ref);
+      ref.release();
+    };
     try {
       const context = ImageManipulator.manipulate(uri);
-      refs.push(context);
+      held.add(context);
       let image = await context.renderAsync();
-      refs.push(image);
+      held.add(image);
+      done(context);
       // A phone camera's full size is far more than a receipt needs on a slow network.
       if (Math.max(image.width, image.height) > kPhotoMaxEdge) {
         const smaller = ImageManipulator.manipulate(image);
-        refs.push(smaller);
+        held.add(smaller);
         smaller.resize(
           image.width >= image.height ? { width: kPhotoMaxEdge } : { height: kPhotoMaxEdge },
         );
-        image = await smaller.renderAsync();
-        refs.push(image);
+        const scaled = await smaller.renderAsync();
+        held.add(scaled);
+        done(smaller);
+        done(image);
+        image = scaled;
       }
       const saved = await image.saveAsync({ compress: kPhotoQuality, format: SaveFormat.JPEG });
       return saved.uri;
     } finally {
-      refs.forEach((ref) => ref.release());
+      held.forEach((ref) => ref.release());
     }
   },
 

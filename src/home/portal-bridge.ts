@@ -2,7 +2,7 @@ import { isOnServerSite } from '../site';
 import { pageScript } from './page-script';
 import { onServerSiteExpression } from './page-site-check';
 import { allowWebNavigation, handleChannelMessage } from './download-interception';
-import { classifyLink, type LinkStep } from './external-links';
+import { appLinkScript, classifyLink, kAppLinkChannel, type LinkStep } from './external-links';
 import {
   createPageDocumentReceiver,
   kPageDocumentChannel,
@@ -73,15 +73,22 @@ export function createPortalBridge(deps: PortalBridgeDeps): PortalBridge {
     },
   });
 
+  const onSite = onServerSiteExpression(deps.serverOrigin);
   // Each part guards itself, so a failure in one never keeps the others out of the page.
   const setUp = [
-    contained(channelShim(deps.serverOrigin)),
+    contained(kChannelShim),
     contained(uploadInterceptionScript(deps.serverOrigin)),
     contained(pageDocumentScript),
+    contained(appLinkScript(onSite)),
   ].join('\n');
+  // Document links are the portal's: on other sites the page script leaves clicks alone (its
+  // link catcher counts as installed there), and the page adaptations still apply.
+  const pageFinished = `if (!${onSite}) window._pvDI = true;\n${pageScript}`;
 
-  // The web view starts on one of the portal's pages.
+  // The top page as far as the policy can know it: the web view reports a new top page only
+  // after the load has begun, so an allowed load to another site counts as leaving at once.
   let topUrl = deps.serverOrigin;
+  let leftSite = false;
 
   const follow = async (steps: LinkStep[]) => {
     for (const step of steps) {
@@ -104,7 +111,7 @@ export function createPortalBridge(deps: PortalBridgeDeps): PortalBridge {
     beforeContentScript: `${setUp}\ntrue;`,
     // The page-start injection is not guaranteed to reach every document, so the set-up runs again
     // here; each part installs itself once per document.
-    pageFinishedScript: `${setUp}\n${contained(pageScript)}\ntrue;`,
+    pageFinishedScript: `${setUp}\n${contained(pageFinished)}\ntrue;`,
     onMessage(data, senderUrl) {
       const envelope = parseEnvelope(data);
       if (envelope === null) return;
@@ -114,22 +121,34 @@ export function createPortalBridge(deps: PortalBridgeDeps): PortalBridge {
         uploads.onPageMessage(envelope.body, senderUrl);
       } else if (envelope.channel === kPageDocumentChannel) {
         receivePageDocument(envelope.body, senderUrl);
+      } else if (envelope.channel === kAppLinkChannel) {
+        // A tap on a portal page: the one case where the user surely asked for the other app.
+        const action = classifyLink(envelope.body);
+        if (action.kind === 'leave' && deps.isAttached()) {
+          if (isOnServerSite(senderUrl, deps.serverOrigin)) void follow(action.steps);
+        }
       }
     },
     topPageChanged(url) {
       topUrl = url;
+      leftSite = false;
     },
     shouldStartLoad(url) {
       const action = classifyLink(url);
       switch (action.kind) {
-        case 'web':
-          return allowWebNavigation(deps, url);
+        case 'web': {
+          const allowed = allowWebNavigation(deps, url);
+          // Sub-frames are offered too, so an off-site frame on a portal page also counts; taps
+          // on that page still reach other apps through the page's own catcher.
+          if (allowed && !isOnServerSite(url, deps.serverOrigin)) leftSite = true;
+          return allowed;
+        }
         case 'allow':
           return true;
         case 'leave':
           // Only the portal's own pages may send the user to other apps: the policy cannot tell
           // a tap from a script or a frame, and other sites could open the dialler or a payment.
-          if (deps.isAttached() && isOnServerSite(topUrl, deps.serverOrigin)) {
+          if (deps.isAttached() && !leftSite && isOnServerSite(topUrl, deps.serverOrigin)) {
             void follow(action.steps);
           }
           return false;
@@ -140,23 +159,14 @@ export function createPortalBridge(deps: PortalBridgeDeps): PortalBridge {
   };
 }
 
-// The app takes document links only from the portal's own pages. Elsewhere the shim follows the
-// link the page script caught, so it navigates (or meets the navigation policy) as a plain link.
-const channelShim = (serverOrigin: string) => `(function () {
+const kChannelShim = `(function () {
   'use strict';
   if (window.DownloadChannel && window.DownloadChannel._pv) return;
   var channel = {
     postMessage: function (text) {
-      if (${onServerSiteExpression(serverOrigin)}) {
-        window.ReactNativeWebView.postMessage(
-          JSON.stringify({ channel: ${JSON.stringify(kDownloadChannel)}, body: String(text) }),
-        );
-        return;
-      }
-      try {
-        var url = JSON.parse(text).url;
-        if (typeof url === 'string' && /^https?:/i.test(url)) location.assign(url);
-      } catch (e) {}
+      window.ReactNativeWebView.postMessage(
+        JSON.stringify({ channel: ${JSON.stringify(kDownloadChannel)}, body: String(text) }),
+      );
     },
   };
   Object.defineProperty(channel, '_pv', { value: true });

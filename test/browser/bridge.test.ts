@@ -21,7 +21,8 @@ window.ReactNativeWebView.postMessage(JSON.stringify({ channel: 'DownloadChannel
 
 // Another site's page with links the page script takes for documents.
 const kOtherLinks = `<!doctype html><title>Links</title>
-<a id="pdf" href="/files/report.pdf">Report</a> <a id="export" href="/export/?all=1">Export</a>`;
+<a id="pdf" href="/files/report.pdf">Report</a> <a id="export" href="/export/?all=1">Export</a>
+<a id="tel" href="tel:100">Call</a>`;
 
 beforeAll(async () => {
   portal = await startPortal();
@@ -177,5 +178,25 @@ describe('document links on other sites', () => {
     await waitUntil(() => h.page.url() === `${otherOrigin}/export/?all=1`, 'the page to navigate');
     expect(h.downloads).toHaveLength(1);
     expect(h.messages).toEqual([]);
+  });
+});
+
+describe('links to other apps', () => {
+  it('are handed to the app when tapped on a portal page, and not from another site', async () => {
+    await h.page.evaluate(() => {
+      const a = document.createElement('a');
+      a.id = 'call';
+      a.href = 'tel:+911234567890';
+      a.textContent = 'Call the group leader';
+      document.body.append(a);
+    });
+    await h.page.click('#call');
+    await waitUntil(() => h.externals.length === 1, 'the app link');
+    expect(h.externals).toEqual(['tel:+911234567890']);
+
+    await h.goto(`${otherOrigin}/links/`);
+    await h.page.click('#tel');
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    expect(h.externals).toHaveLength(1);
   });
 });
