@@ -109,6 +109,8 @@ describe('pageDocumentName', () => {
     ['a<b>c:d"e|f?g*h.csv', '', 'abcdefgh.csv'],
     ['tab\there\u0000\u007f\u009f.csv', '', 'tabhere.csv'],
     ['lone \ud800surrogate.csv', '', 'lone surrogate.csv'],
+    ['report\u202Efdp.csv', '', 'reportfdp.csv'],
+    ['zero\u200Bwidth\u2066.csv', '', 'zerowidth.csv'],
     ['  ..Report.. .csv. ', '', 'Report.csv'],
     // A leading dot is no suffix (as for the type), so a lone ".csv" is a name.
     ['.hidden', csv, 'hidden.csv'],

@@ -107,9 +107,10 @@ export const kMaxBaseChars = 80;
 // File systems count bytes (255 on Android's), and 80 characters of four bytes each would not fit.
 const kMaxBaseBytes = 200;
 
-// Control characters, lone surrogates (UTF-8 cannot store them) and what FAT and Windows file
+// Control and format characters (bidi overrides and zero-width ones could make "bill.exe.pdf"
+// read as something else), lone surrogates (UTF-8 cannot store them) and the characters FAT file
 // systems refuse, since a viewer or share target may copy the file to one.
-const kUnsafeChars = /[\p{Cc}\p{Cs}<>:"/\\|?*]/gu;
+const kUnsafeChars = /[\p{Cc}\p{Cf}\p{Cs}<>:"/\\|?*]/gu;
 // A final ".xlsx", ".7z", ".CSV": a dot and up to four letters or digits, one at least a letter, so
 // "Statement 2024.03" or "v1.2 draft" keep their dot.
 const kOwnSuffix = /\.(?=[a-z0-9]*[a-z])[a-z0-9]{1,4}$/i;
