@@ -1,29 +1,13 @@
 import type { ConfigContext, ExpoConfig } from 'expo/config';
 
+import { kPoppinsFaces } from './src/poppins-faces';
 import { checkServerOrigin } from './src/server-origin';
 
-const kPoppinsFaces = [
-  [100, 'Thin'],
-  [200, 'ExtraLight'],
-  [300, 'Light'],
-  [400, 'Regular'],
-  [500, 'Medium'],
-  [600, 'SemiBold'],
-  [700, 'Bold'],
-  [800, 'ExtraBold'],
-  [900, 'Black'],
-] as const;
-
-const kPoppinsFiles = kPoppinsFaces.flatMap(([weight, name]) =>
-  (['normal', 'italic'] as const).map((style) => {
-    const face = style === 'italic' ? `${weight}${name}_Italic` : `${weight}${name}`;
-    return {
-      path: `node_modules/@expo-google-fonts/poppins/${face}/Poppins_${face}.ttf`,
-      weight,
-      style,
-    };
-  }),
-);
+const kPoppinsFiles = kPoppinsFaces.map(({ weight, style, face }) => ({
+  path: `node_modules/@expo-google-fonts/poppins/${face}/Poppins_${face}.ttf`,
+  weight,
+  style,
+}));
 
 // Bundles made for production are release builds unless the browser preview asks otherwise.
 const release = process.env.NODE_ENV === 'production' && process.env.EXPO_PUBLIC_PREVIEW !== '1';
