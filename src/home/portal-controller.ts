@@ -1,10 +1,9 @@
-import type { DownloadObserver } from '../downloads/ports';
+import type { DownloadFailure, DownloadObserver } from '../downloads/ports';
 import { createPortalBridge, type PortalBridge } from './portal-bridge';
 import type { PortalPlatform } from './portal-platform';
 import {
   describeDownloadFailure,
   describeLoadError,
-  type DownloadFailureKind,
   formatProgress,
   sumProgress,
 } from './portal-messages';
@@ -184,7 +183,7 @@ export class PortalController {
           running.total = total;
           this.updateDownloads();
         },
-        onFailed: (failure: DownloadFailureKind, fileUri?: string) => {
+        onFailed: (failure: DownloadFailure, fileUri?: string) => {
           const text = describeDownloadFailure(failure);
           if (text) {
             this.showNotice({

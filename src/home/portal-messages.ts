@@ -1,12 +1,9 @@
 // What the portal view tells the user, in one plain sentence each.
-
-/** Why a download ended without opening the document (as the download service reports it). */
-export type DownloadFailureKind =
-  'offline' | 'refused' | 'stalled' | 'no-viewer' | 'failed' | 'cancelled';
+import type { DownloadFailure } from '../downloads/ports';
 
 /** The notice for a download that did not open, or null when the user needs none (cancelled). */
 export function describeDownloadFailure(
-  failure: DownloadFailureKind,
+  failure: DownloadFailure,
 ): { message: string; offerShare: boolean } | null {
   switch (failure) {
     case 'offline':
