@@ -12,3 +12,5 @@ jest.mock(
   'react-native-safe-area-context',
   () => jest.requireActual('react-native-safe-area-context/jest/mock').default,
 );
+// The app's own Kotlin module has no JS side under jest; its stand-in models CookieManager.
+jest.mock('../modules/web-view-cookies');

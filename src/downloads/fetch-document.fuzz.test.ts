@@ -86,10 +86,10 @@ describe('the cookie rule over arbitrary redirect chains', () => {
             const carries = 'Cookie' in request.headers;
             if (left || !isOnServerSite(request.url, kOrigin)) {
               expect(carries).toBe(false);
-              expect(request.credentials).toBe('omit');
+              expect(request.storeCookies).toBe(false);
             } else {
               expect(request.headers).toEqual({ Cookie: cookies });
-              expect(request.credentials).toBe('include');
+              expect(request.storeCookies).toBe(true);
             }
           }
           expect(sent.length).toBeLessThanOrEqual(kMaxRedirects + 1);

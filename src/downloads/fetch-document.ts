@@ -113,7 +113,7 @@ async function fetchWithin(
       http.request({
         url: url.href,
         headers: withCookies ? { Cookie: request.cookies } : {},
-        credentials: withCookies ? 'include' : 'omit',
+        storeCookies: withCookies,
         signal: transfer.signal,
         onConnected: () => transfer.wait(idleMs, `Waiting for ${url.host} to answer`),
       }),

@@ -1,6 +1,7 @@
 // The phone adapter on Node: the native modules are replaced at their own boundary (expo/fetch by
-// Node's fetch against the real stand-in portal, expo-file-system by a small fs-backed File), so
-// what the adapter asks of them is checked without a device.
+// a stand-in that talks real HTTP to the stand-in portal and keeps OkHttp's header checks, cookie
+// jar and disk cache; the web view's cookie store by its module's stand-in; expo-file-system by a
+// small fs-backed File), so what the adapter asks of them is checked without a device.
 import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 
@@ -8,6 +9,10 @@ import { startActivityAsync } from 'expo-intent-launcher';
 import { shareAsync } from 'expo-sharing';
 import { Platform } from 'react-native';
 
+import { gzipSync } from 'node:zlib';
+
+import * as webViewCookies from '../../modules/web-view-cookies';
+import * as expoFetch from '../../test/expo-fetch-stand-in';
 import { pdfDocument } from '../../test/portal/documents';
 import { startPortal, type Portal } from '../../test/portal/server';
 import { downloadAndOpenWith } from './download-and-open';
@@ -24,13 +29,16 @@ import {
   filesIn,
   recordRequests,
   removeDir,
+  startServer,
   tempDir,
   type SeenRequest,
 } from '../../test/download-support';
 
-jest.mock('expo/fetch', () => ({
-  fetch: (...args: Parameters<typeof fetch>) => fetch(...args),
-}));
+const { mockCookieStore } =
+  webViewCookies as unknown as typeof import('../../modules/web-view-cookies/__mocks__');
+
+jest.mock('expo/fetch', () => jest.requireActual('../../test/expo-fetch-stand-in'));
+jest.mock('../../modules/web-view-cookies');
 jest.mock('react-native', () => ({ Platform: { OS: 'android' } }));
 // The bundler's stand-in for build-time settings (an ES module that plain Node cannot load).
 jest.mock('expo/virtual/env', () => ({ env: process.env }));
@@ -107,11 +115,19 @@ beforeEach(async () => {
   cache = await tempDir();
   (jest.requireMock('expo-file-system') as { mockCache: { uri: string } }).mockCache.uri =
     `file://${cache}/`;
+  expoFetch.resetStandIn();
+  mockCookieStore.byOrigin.clear();
+  mockCookieStore.asked.length = 0;
+  mockCookieStore.failWith = null;
   launcher.mockReset().mockResolvedValue({ resultCode: -1 });
   share.mockClear();
   (Platform as { OS: string }).OS = 'android';
 });
-afterEach(() => removeDir(cache));
+afterEach(async () => {
+  await removeDir(cache);
+  // A request that would have ended the app on a phone fails the test that sent it.
+  expect(expoFetch.crashes).toEqual([]);
+});
 
 function nativePorts() {
   return {
@@ -129,11 +145,11 @@ async function bodyOf(chunks: AsyncIterable<Uint8Array>): Promise<Buffer> {
   return Buffer.concat(parts);
 }
 
-function request(path: string, headers: Record<string, string> = {}) {
+function request(path: string, headers: Record<string, string> = {}, storeCookies = false) {
   return nativeHttpClient.request({
     url: portal.origin + path,
     headers,
-    credentials: 'omit',
+    storeCookies,
     signal: new AbortController().signal,
     onConnected: () => {},
   });
@@ -148,6 +164,34 @@ describe('nativeHttpClient', () => {
     expect(seen[0]!.headers.cookie).toBe('a=1');
   });
 
+  it("adds the store's header-safe cookies after the page's, with the store's jar off", async () => {
+    mockCookieStore.byOrigin.set(
+      portal.origin,
+      'pv_session=s1; lang=caf\u00e9; pv_member=old; t=1',
+    );
+    const response = await request('/test/document.pdf', { Cookie: 'pv_member=member' }, true);
+    response.discard();
+    expect(seen[0]!.headers.cookie).toBe('pv_member=member; pv_session=s1; t=1');
+    expect(expoFetch.requests).toEqual([
+      expect.objectContaining({ credentials: 'omit', cacheControl: 'no-store, no-cache' }),
+    ]);
+  });
+
+  it('sends the hand-set Cookie alone, even empty, when the store is not asked or cannot be read', async () => {
+    mockCookieStore.byOrigin.set(portal.origin, 'pv_session=s1');
+    (await request('/test/document.pdf', { Cookie: 'a=1' })).discard();
+    mockCookieStore.failWith = new Error("Cannot find native module 'WebViewCookies'");
+    (await request('/test/document.pdf', { Cookie: '' }, true)).discard();
+    expect(seen.map((r) => r.headers.cookie)).toEqual(['a=1', '']);
+  });
+
+  it('decodes a gzip body and drops Content-Encoding and Content-Length, as OkHttp does', async () => {
+    const response = await request('/test/gzip.pdf');
+    expect(response.header('content-encoding')).toBeNull();
+    expect(response.header('content-length')).toBeNull();
+    expect(await bodyOf(response.body)).toEqual(pdfDocument('Compressed document'));
+  });
+
   it('hands back a redirect instead of following it', async () => {
     const response = await request('/test/redirect/relative');
     expect(response.status).toBe(302);
@@ -160,7 +204,7 @@ describe('nativeHttpClient', () => {
     const failed = nativeHttpClient.request({
       url: 'http://127.0.0.1:9/x',
       headers: {},
-      credentials: 'omit',
+      storeCookies: false,
       signal: new AbortController().signal,
       onConnected: () => {},
     });
@@ -170,6 +214,57 @@ describe('nativeHttpClient', () => {
 });
 
 describe('the phone ports together', () => {
+  it("a report answered with a long max-age is fetched afresh for the next user, not from the client's cache", async () => {
+    let owner = 'first user';
+    const server = await startServer((_req, res) => {
+      res.writeHead(200, {
+        'Content-Type': 'application/pdf',
+        'Cache-Control': 'private, max-age=86400',
+        'Last-Modified': new Date(0).toUTCString(),
+        'Content-Encoding': 'gzip',
+      });
+      res.end(gzipSync(pdfDocument(owner)));
+    });
+    try {
+      const ports = { ...nativePorts(), origin: server.origin };
+      await downloadAndOpenWith(ports, `${server.origin}/reports/1.pdf`, 'pv_member=a', () => {});
+      owner = 'second user';
+      await downloadAndOpenWith(ports, `${server.origin}/reports/1.pdf`, 'pv_member=b', () => {});
+      expect(server.requests).toHaveLength(2);
+      const saved = await Promise.all(
+        (await filesIn(cache)).map((name) => readFileSync(join(cache, name))),
+      );
+      expect(saved).toContainEqual(pdfDocument('second user'));
+    } finally {
+      await server.close();
+    }
+  });
+
+  it('a page cookie no header can carry fails the download before anything is sent, without a crash', async () => {
+    mockCookieStore.byOrigin.set(portal.origin, 'pv_session=s1; lang=caf\u00e9');
+    const outcome = await downloadAndOpenWith(
+      nativePorts(),
+      `${portal.origin}/test/document.pdf`,
+      'lang=caf\u00e9',
+      () => {},
+    );
+    expect(outcome).toMatchObject({ ok: false, failure: 'failed' });
+    expect(seen).toEqual([]);
+    expect(await filesIn(cache)).toEqual([]);
+  });
+
+  it('a stored cookie no header can carry is left out and the session still goes', async () => {
+    mockCookieStore.byOrigin.set(portal.origin, 'lang=caf\u00e9; pv_session=s1');
+    const outcome = await downloadAndOpenWith(
+      nativePorts(),
+      `${portal.origin}/test/document.pdf`,
+      '',
+      () => {},
+    );
+    expect(outcome).toMatchObject({ ok: true });
+    expect(seen[0]!.headers.cookie).toBe('pv_session=s1');
+  });
+
   it('saves into the cache directory and opens a VIEW intent with a read grant and the type', async () => {
     const outcome = await downloadAndOpenWith(
       nativePorts(),

@@ -6,6 +6,8 @@ import { startActivityAsync } from 'expo-intent-launcher';
 import { isAvailableAsync, shareAsync } from 'expo-sharing';
 import { Platform } from 'react-native';
 
+import { getCookieHeader } from '../../modules/web-view-cookies';
+import { kNoCacheHeaders, withStoreCookies } from '../phone-http';
 import { documentType } from './file-name';
 import {
   DownloadError,
@@ -16,22 +18,31 @@ import {
 } from './ports';
 
 /**
- * expo/fetch (OkHttp on Android) with redirects off. With 'include' the web view's cookie store is
- * used, and OkHttp then replaces the hand-set Cookie by the store's cookies for the URL whenever
- * the store has any; with 'omit' the store is off and only the hand-set header (if any) goes out.
- * OkHttp decodes gzip, br and zstd itself and then drops Content-Encoding and Content-Length.
+ * expo/fetch (OkHttp on Android) with redirects off and its cookie jar off ('omit'): with the jar
+ * on, OkHttp would copy the web view's store into the header itself and throw on the first cookie
+ * a header cannot carry, on a thread where that ends the app. So `storeCookies` reads the store
+ * here and adds its header-safe cookies after the page's. Every request keeps out of the client's
+ * disk cache, whose key ignores Cookie. OkHttp decodes gzip, br and zstd itself and then drops
+ * Content-Encoding and Content-Length.
  */
 export const nativeHttpClient: HttpClient = {
   // fetch resolves only at the head, so connecting cannot be told apart from waiting for it.
   reportsConnect: false,
   async request(request): Promise<HttpResponse> {
+    const headers = { ...request.headers, ...kNoCacheHeaders };
+    if (request.storeCookies) {
+      headers.Cookie = withStoreCookies(
+        request.headers.Cookie ?? '',
+        await storedCookies(request.url),
+      );
+    }
     let response: Awaited<ReturnType<typeof fetch>>;
     try {
       response = await fetch(request.url, {
         method: 'GET',
-        headers: request.headers,
+        headers,
         redirect: 'manual',
-        credentials: request.credentials,
+        credentials: 'omit',
         signal: request.signal,
       });
     } catch (error) {
@@ -50,6 +61,15 @@ export const nativeHttpClient: HttpClient = {
     };
   },
 };
+
+/** The store's cookie text for `url`; '' when it cannot be read, which only leaves them out. */
+export async function storedCookies(url: string): Promise<string> {
+  try {
+    return await getCookieHeader(url);
+  } catch {
+    return '';
+  }
+}
 
 // The first read goes out at once: a body that fails before anyone reads it can be handed over
 // as complete by the native side, so the reading must start while the body still arrives.

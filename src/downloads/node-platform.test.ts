@@ -73,7 +73,7 @@ describe('nodeHttpClient', () => {
     const response = await nodeHttpClient().request({
       url: `${server.origin}/br`,
       headers: {},
-      credentials: 'omit',
+      storeCookies: false,
       signal: new AbortController().signal,
       onConnected: () => order.push('connected'),
     });

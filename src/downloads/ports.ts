@@ -28,10 +28,17 @@ export class DownloadError extends Error {
 /** One GET with redirects off. */
 export type HttpRequest = {
   url: string;
-  /** The app's own headers: nothing, or exactly { Cookie }. Adapters add only their platform's defaults. */
+  /**
+   * The app's own headers: nothing, or exactly { Cookie }. Adapters add only what their platform
+   * needs (the phone's: the stored cookies and a Cache-Control that keeps its disk cache out).
+   */
   headers: Record<string, string>;
-  /** 'include' lets the platform add its shared cookie store (the web view's) for this URL. */
-  credentials: 'include' | 'omit';
+  /**
+   * Whether the web view's stored cookies for this URL join the Cookie header, after the page's
+   * own (the session is HttpOnly, so not in the page's cookie text). Adapters without such a store
+   * add nothing.
+   */
+  storeCookies: boolean;
   signal: AbortSignal;
   /** Called once the connection is up, by clients that can tell (see `reportsConnect`). */
   onConnected(): void;

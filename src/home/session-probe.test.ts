@@ -1,14 +1,24 @@
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 
-import { chooseStartUrl, isJsonMediaType } from './session-probe';
+import * as webViewCookies from '../../modules/web-view-cookies';
+import * as expoFetch from '../../test/expo-fetch-stand-in';
+import { chooseStartUrl, isJsonMediaType, type ProbeFetch } from './session-probe';
+
+jest.mock('../../modules/web-view-cookies');
+const { mockCookieStore } =
+  webViewCookies as unknown as typeof import('../../modules/web-view-cookies/__mocks__');
+/** The phone's fetch: expo/fetch over OkHttp with the web view's store as its cookie jar. */
+const phoneFetch = expoFetch.fetch as unknown as ProbeFetch;
 
 type Handler = (req: IncomingMessage, res: ServerResponse) => void;
 
 let handler: Handler = (_req, res) => res.end();
 let hits: string[] = [];
+let cookiesSent: (string | undefined)[] = [];
 const server = createServer((req, res) => {
   hits.push(`${req.method} ${req.url} accept=${req.headers.accept}`);
+  cookiesSent.push(req.headers.cookie);
   handler(req, res);
 });
 let origin = '';
@@ -23,6 +33,13 @@ afterAll(async () => {
 });
 beforeEach(() => {
   hits = [];
+  cookiesSent = [];
+  mockCookieStore.byOrigin.clear();
+  mockCookieStore.failWith = null;
+  expoFetch.resetStandIn();
+});
+afterEach(() => {
+  expect(expoFetch.crashes).toEqual([]);
 });
 
 function answer(status: number, contentType: string | string[] | null, body: string): Handler {
@@ -118,9 +135,95 @@ describe('chooseStartUrl against a real server', () => {
     ],
   ])('gives up on a server that %s and opens the login page', async (_name, h) => {
     handler = h;
-    await expect(chooseStartUrl(origin, fetch, 300)).resolves.toBe(`${origin}/auth/login/`);
+    await expect(chooseStartUrl(origin, { timeoutMs: 300 })).resolves.toBe(`${origin}/auth/login/`);
+  });
+
+  it('reads no more of an endless JSON body than the decision needs', async () => {
+    let written = 0;
+    let closed = false;
+    handler = (_req, res) => {
+      res.writeHead(200, { 'Content-Type': 'application/json' });
+      res.write('{"authenticated": true, "pad": "');
+      const chunk = 'x'.repeat(64 * 1024);
+      const pump = () => {
+        while (!res.destroyed) {
+          written += chunk.length;
+          if (!res.write(chunk)) break;
+        }
+        if (!res.destroyed) res.once('drain', pump);
+      };
+      res.on('close', () => (closed = true));
+      pump();
+    };
+    await expect(chooseStartUrl(origin, { fetch: phoneFetch, bodyLimitBytes: 1024 })).resolves.toBe(
+      `${origin}/auth/login/`,
+    );
+    await waitFor(() => closed);
+    // Read whole, the body would have run on until memory or the string limit gave out.
+    expect(written).toBeLessThan(32 * 1024 * 1024);
+  });
+
+  it('signs in with a body just within the limit', async () => {
+    const body = `{"authenticated": true, "pad": "${'x'.repeat(990)}"}`;
+    handler = answer(200, 'application/json', body);
+    await expect(
+      chooseStartUrl(origin, { fetch: phoneFetch, bodyLimitBytes: Buffer.byteLength(body) }),
+    ).resolves.toBe(`${origin}/dashboard/`);
   });
 });
+
+describe('the probe on the phone', () => {
+  it("carries the store's session, leaves out a cookie no header can carry, and does not crash", async () => {
+    mockCookieStore.byOrigin.set(origin, 'pv_session=abc; lang=caf\u00e9; csrftoken=t1');
+    handler = answer(200, 'application/json', yes);
+    await expect(chooseStartUrl(origin, { fetch: phoneFetch })).resolves.toBe(
+      `${origin}/dashboard/`,
+    );
+    expect(cookiesSent).toEqual(['pv_session=abc; csrftoken=t1']);
+    expect(expoFetch.requests).toEqual([
+      expect.objectContaining({ credentials: 'omit', cacheControl: 'no-store, no-cache' }),
+    ]);
+    expect(mockCookieStore.asked).toContain(`${origin}/api/auth/check/`);
+  });
+
+  it('goes without cookies when the store is empty or cannot be read', async () => {
+    handler = answer(200, 'application/json', yes);
+    await chooseStartUrl(origin, { fetch: phoneFetch });
+    mockCookieStore.failWith = new Error("Cannot find native module 'WebViewCookies'");
+    await chooseStartUrl(origin, { fetch: phoneFetch });
+    expect(cookiesSent).toEqual([undefined, undefined]);
+  });
+
+  it("never answers one user's probe from the HTTP client's cache", async () => {
+    let signedIn = true;
+    handler = (_req, res) => {
+      res.writeHead(200, {
+        'Content-Type': 'application/json',
+        'Cache-Control': 'max-age=600',
+        'Last-Modified': new Date(0).toUTCString(),
+      });
+      res.end(JSON.stringify({ authenticated: signedIn }));
+    };
+    await expect(chooseStartUrl(origin, { fetch: phoneFetch })).resolves.toBe(
+      `${origin}/dashboard/`,
+    );
+    signedIn = false;
+    await expect(chooseStartUrl(origin, { fetch: phoneFetch })).resolves.toBe(
+      `${origin}/auth/login/`,
+    );
+    expect(hits).toHaveLength(2);
+    expect(expoFetch.requests.map((r) => r.fromCache)).toEqual([false, false]);
+  });
+});
+
+/** Polls `condition` until it holds; fails after 10 s. */
+async function waitFor(condition: () => boolean): Promise<void> {
+  const deadline = Date.now() + 10_000;
+  while (!condition()) {
+    if (Date.now() > deadline) throw new Error('timed out');
+    await new Promise((resolve) => setTimeout(resolve, 10));
+  }
+}
 
 describe('isJsonMediaType', () => {
   it.each<[string | null, boolean]>([

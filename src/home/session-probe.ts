@@ -1,3 +1,6 @@
+import { getCookieHeader } from '../../modules/web-view-cookies';
+import { kNoCacheHeaders, withStoreCookies } from '../phone-http';
+
 /** The portal's paths the home page uses. */
 export const kProbePath = '/api/auth/check/';
 export const kDashboardPath = '/dashboard/';
@@ -6,76 +9,131 @@ export const kLoginPath = '/auth/login/';
 /** How long the probe may take before the app gives up and opens the login page. */
 export const kProbeTimeoutMs = 10_000;
 
+/**
+ * The most of the probe's body that is read. The answer the app looks for is a few bytes; a longer
+ * body is not that answer, so it counts as not JSON and is never read to its end.
+ */
+export const kProbeBodyLimitBytes = 16 * 1024;
+
 /** The part of a fetch response the probe reads. */
 export type ProbeResponse = {
   status: number;
   headers: { get(name: string): string | null };
-  text(): Promise<string>;
+  body: ReadableStream<Uint8Array> | null;
 };
 
-/** One GET with redirects off; `fetch` itself fits. */
+/** One GET with redirects off and no cookie jar; `fetch` itself fits. */
 export type ProbeFetch = (
   url: string,
   init: {
     method: 'GET';
     headers: Record<string, string>;
     redirect: 'manual';
-    credentials: 'include';
+    credentials: 'omit';
     signal: AbortSignal;
   },
 ) => Promise<ProbeResponse>;
 
+export type ProbeOptions = {
+  fetch?: ProbeFetch;
+  /** the web view's cookie header text for a URL (the session lives there); '' when none */
+  storeCookies?: (url: string) => Promise<string>;
+  timeoutMs?: number;
+  bodyLimitBytes?: number;
+};
+
 /**
  * Asks the portal whether a session exists and returns the page to open: the dashboard only for a
  * 200 JSON answer whose "authenticated" is exactly true, the login page for anything else,
- * including a failure or an answer that takes longer than `timeoutMs`. Never throws.
+ * including a failure, a body over the limit or an answer that takes longer than the time limit.
+ * Never throws.
  *
- * The request carries the web view's cookies where the platform shares its cookie store with
- * fetch (Android), since the session lives there.
+ * The request carries the web view's stored cookies that a header can carry (the session is
+ * HttpOnly there) and keeps out of the HTTP client's disk cache.
  */
 export async function chooseStartUrl(
   serverOrigin: string,
-  fetchFn: ProbeFetch = fetch as unknown as ProbeFetch,
-  timeoutMs: number = kProbeTimeoutMs,
+  {
+    fetch: fetchFn = fetch as unknown as ProbeFetch,
+    storeCookies = getCookieHeader,
+    timeoutMs = kProbeTimeoutMs,
+    bodyLimitBytes = kProbeBodyLimitBytes,
+  }: ProbeOptions = {},
 ): Promise<string> {
   const login = serverOrigin + kLoginPath;
   const abort = new AbortController();
   let timer: ReturnType<typeof setTimeout> | undefined;
   const deadline = new Promise<never>((_, reject) => {
-    timer = setTimeout(() => {
-      abort.abort();
-      reject(new Error('session probe timed out'));
-    }, timeoutMs);
+    timer = setTimeout(() => reject(new Error('session probe timed out')), timeoutMs);
   });
   try {
-    const signedIn = await Promise.race([probe(serverOrigin, fetchFn, abort.signal), deadline]);
+    const signedIn = await Promise.race([
+      probe(serverOrigin, fetchFn, storeCookies, bodyLimitBytes, abort.signal),
+      deadline,
+    ]);
     return signedIn ? serverOrigin + kDashboardPath : login;
   } catch {
     return login;
   } finally {
     clearTimeout(timer);
+    // Lets go of the connection and whatever is left of the body.
+    abort.abort();
   }
 }
 
-async function probe(serverOrigin: string, fetchFn: ProbeFetch, signal: AbortSignal) {
-  const response = await fetchFn(serverOrigin + kProbePath, {
+async function probe(
+  serverOrigin: string,
+  fetchFn: ProbeFetch,
+  storeCookies: (url: string) => Promise<string>,
+  bodyLimitBytes: number,
+  signal: AbortSignal,
+) {
+  const url = serverOrigin + kProbePath;
+  const headers: Record<string, string> = { Accept: 'application/json', ...kNoCacheHeaders };
+  const cookies = withStoreCookies('', await storeCookies(url).catch(() => ''));
+  if (cookies !== '') headers.Cookie = cookies;
+  const response = await fetchFn(url, {
     method: 'GET',
-    headers: { Accept: 'application/json' },
+    headers,
     redirect: 'manual',
-    credentials: 'include',
+    credentials: 'omit',
     signal,
   });
   // No status (an opaque redirect in a browser) or a server error is a failure.
   if (!(response.status > 0 && response.status < 500)) throw new Error('probe failed');
   if (response.status !== 200) return false;
   if (!isJsonMediaType(response.headers.get('content-type'))) return false;
-  const body: unknown = JSON.parse(await response.text());
+  const text = await boundedText(response.body, bodyLimitBytes);
+  if (text === null) return false;
+  const body: unknown = JSON.parse(text);
   return (
     typeof body === 'object' &&
     body !== null &&
     !Array.isArray(body) &&
     (body as Record<string, unknown>).authenticated === true
   );
+}
+
+/** The body as UTF-8 text, or null once it passes `limit` bytes (the rest is not read). */
+async function boundedText(
+  body: ReadableStream<Uint8Array> | null,
+  limit: number,
+): Promise<string | null> {
+  if (body === null) return '';
+  const reader = body.getReader();
+  const decoder = new TextDecoder();
+  let text = '';
+  let bytes = 0;
+  for (;;) {
+    const { done, value } = await reader.read();
+    if (done) return text + decoder.decode();
+    bytes += value.byteLength;
+    if (bytes > limit) {
+      reader.cancel().catch(() => {});
+      return null;
+    }
+    text += decoder.decode(value, { stream: true });
+  }
 }
 
 const kToken = "[!#$%&'*+.^_`|~0-9A-Za-z-]+";

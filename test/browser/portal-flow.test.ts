@@ -15,6 +15,7 @@ import {
 import { nodeFileStore, nodeHttpClient } from '../../src/downloads/node-platform';
 import { systemClock, type HttpClient } from '../../src/downloads/ports';
 import { kDownloadChannel } from '../../src/home/portal-bridge';
+import { withStoreCookies } from '../../src/phone-http';
 import { kPageDocumentChannel, kPageDocumentChunkBytes } from '../../src/home/page-documents';
 import {
   kDemoUser,
@@ -37,9 +38,9 @@ let opened: string[];
 let sentCookies: (string | undefined)[];
 
 /**
- * Plays the phone's HTTP client: with credentials 'include' the web view's cookie store supplies
- * the Cookie header for the URL whenever it has any, replacing the hand-set one (OkHttp with the
- * shared CookieManager). That store holds the HttpOnly session the page's scripts cannot read.
+ * Plays the phone's HTTP client (native-platform.ts): a request that asks for the store's cookies
+ * gets the web view's header-safe cookies for the URL after the page's own. That store holds the
+ * HttpOnly session the page's scripts cannot read.
  */
 function phoneClient(context: BrowserContext): HttpClient {
   const client = nodeHttpClient();
@@ -47,11 +48,10 @@ function phoneClient(context: BrowserContext): HttpClient {
     reportsConnect: client.reportsConnect,
     async request(request) {
       let headers = request.headers;
-      if (request.credentials === 'include') {
+      if (request.storeCookies) {
         const jar = await context.cookies(request.url);
-        if (jar.length > 0) {
-          headers = { ...headers, Cookie: jar.map((c) => `${c.name}=${c.value}`).join('; ') };
-        }
+        const store = jar.map((c) => `${c.name}=${c.value}`).join('; ');
+        headers = { ...headers, Cookie: withStoreCookies(headers.Cookie ?? '', store) };
       }
       sentCookies.push(headers.Cookie);
       return client.request({ ...request, headers });

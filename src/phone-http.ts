@@ -1,0 +1,57 @@
+// What the app's own requests on the phone (the session probe, downloads) carry beside their own
+// headers. The HTTP client there is OkHttp, which throws on a header character outside tab and
+// 0x20–0x7E; when its cookie jar adds such a cookie that happens on its dispatcher thread and ends
+// the app. So the web view's cookie store is never handed to the client: its cookies are read,
+// filtered here and sent as a plain header. The client also keeps a disk cache whose key ignores
+// Cookie, which must never answer one user's request with another's document.
+
+/**
+ * Neither read from nor write to the HTTP client's disk cache: OkHttp's CacheStrategy skips a
+ * stored answer for a request with no-cache and stores none for one with no-store.
+ */
+export const kNoCacheHeaders: Readonly<Record<string, string>> = {
+  'Cache-Control': 'no-store, no-cache',
+};
+
+/** Whether OkHttp accepts `text` in a header value: tab and the printable ASCII range only. */
+export function isHeaderSafe(text: string): boolean {
+  for (let i = 0; i < text.length; i++) {
+    const code = text.charCodeAt(i);
+    if ((code < 0x20 && code !== 0x09) || code > 0x7e) return false;
+  }
+  return true;
+}
+
+/**
+ * The pairs of a cookie store's header text ("a=1; b=2", as Android's CookieManager.getCookie
+ * gives it) that can go out: each trimmed, empty ones and those with any character a header cannot
+ * carry dropped. A dropped cookie is simply not sent; nothing here fails.
+ */
+export function headerSafeCookies(storeText: string): string[] {
+  return storeText
+    .split(';')
+    .map((pair) => pair.trim())
+    .filter((pair) => pair !== '' && isHeaderSafe(pair));
+}
+
+/**
+ * The page's cookie text followed by the store's header-safe cookies whose names the page's text
+ * does not already carry, joined by "; ". The page's text goes as given (its own check is the
+ * caller's); with neither, the result is empty.
+ */
+export function withStoreCookies(pageText: string, storeText: string): string {
+  const pageNames = new Set(
+    pageText
+      .split(';')
+      .filter((pair) => pair.trim() !== '')
+      .map(cookieName),
+  );
+  const extra = headerSafeCookies(storeText).filter((pair) => !pageNames.has(cookieName(pair)));
+  return [pageText, ...extra].filter((part) => part !== '').join('; ');
+}
+
+// A pair without "=" is a nameless cookie, as browsers send it.
+function cookieName(pair: string): string {
+  const at = pair.indexOf('=');
+  return at === -1 ? '' : pair.slice(0, at).trim();
+}

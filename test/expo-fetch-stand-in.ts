@@ -1,0 +1,311 @@
+// Stand-in for expo/fetch on Android (expo 57.0.34 over OkHttp 4.9.2 as React Native 0.86 pins
+// it), for tests that run the phone's adapters on Node. It talks real HTTP (node:http) and keeps
+// the behaviours of the real client that the app depends on, faults included:
+// - credentials default to 'include' (expo/src/winter/fetch/fetch.ts); with 'include' the web
+//   view's cookie store is the cookie jar (ExpoFetchModule.kt: JavaNetCookieJar over React Native's
+//   ForwardingCookieHandler) and OkHttp's BridgeInterceptor puts its cookies into the Cookie header,
+//   replacing a hand-set one, whenever the store has any for the URL. A stored cookie that a header
+//   cannot carry makes Headers.checkValue throw on OkHttp's dispatcher thread (RealCall.kt AsyncCall
+//   rethrows it after onFailure): the app process dies. Here that is recorded in `crashes` and the
+//   request rejects; tests assert that nothing crashed;
+// - a hand-set header name outside 0x21–0x7E or value outside tab and 0x20–0x7E is refused before
+//   sending (Headers.kt checkName/checkValue, reached from NativeRequest.kt start), and fetch
+//   rejects with "fetch failed: java.lang.IllegalArgumentException: …" (FetchErrors.ts,
+//   CodedException.kt);
+// - the client's 10 MB disk cache (OkHttpClientProvider.kt) whose key is the URL alone: a GET
+//   answered 200 with max-age, Expires or Last-Modified is stored unless the request or the answer
+//   says no-store, and answered from the cache without asking the server unless the request says
+//   no-cache (CacheStrategy.kt; freshness is simplified to "stored means fresh"). What each request
+//   asked is in `requests`;
+// - Accept-Encoding "zstd, br, gzip" unless set, and gzip/br bodies decoded with Content-Encoding
+//   and Content-Length removed (TransparentCompressionInterceptor.kt);
+// - redirect 'manual' hands back the 3xx itself (NativeRequest.kt);
+// - a body that fails before the first read is handed over as complete with the bytes so far
+//   (NativeResponse.kt: the pump's IOException is followed by BODY_COMPLETED, and startStreaming
+//   returns the queued bytes); after the first read a failure errors the stream.
+// Tests that use it must also stand in for '../modules/web-view-cookies' (its __mocks__), the
+// store this reads as the jar.
+import http from 'node:http';
+import https from 'node:https';
+import type { Readable } from 'node:stream';
+import { createBrotliDecompress, createGunzip } from 'node:zlib';
+
+import { getCookieHeader } from '../modules/web-view-cookies';
+
+export type StandInRequest = {
+  url: string;
+  credentials: 'include' | 'omit';
+  /** the Cache-Control the request carried, or null */
+  cacheControl: string | null;
+  /** whether the answer came from the disk cache, without asking the server */
+  fromCache: boolean;
+};
+
+/** What every request asked for, in order. */
+export const requests: StandInRequest[] = [];
+/** Requests that would have ended the app on a phone, with the reason. */
+export const crashes: string[] = [];
+
+/**
+ * Whether plain http is allowed: Android refuses it in a release build (network security policy,
+ * RealConnection.kt), a debug build allows it for the development server.
+ */
+export const standIn = { cleartextPermitted: true };
+
+type Stored = { status: number; headers: [string, string][]; body: Buffer };
+const diskCache = new Map<string, Stored>();
+
+/** Forgets the log, the crashes and the disk cache. */
+export function resetStandIn(): void {
+  requests.length = 0;
+  crashes.length = 0;
+  standIn.cleartextPermitted = true;
+  diskCache.clear();
+}
+
+type Init = {
+  method?: string;
+  headers?: Record<string, string>;
+  redirect?: 'follow' | 'manual' | 'error';
+  credentials?: 'include' | 'omit' | 'same-origin';
+  signal?: AbortSignal;
+};
+
+export type StandInResponse = {
+  status: number;
+  headers: Headers;
+  body: ReadableStream<Uint8Array> | null;
+  text(): Promise<string>;
+};
+
+const kSensitive = new Set(['authorization', 'cookie', 'proxy-authorization', 'set-cookie']);
+
+// OkHttp's Headers.checkValue message; sensitive values are not repeated.
+function refusedChar(name: string, value: string): string | null {
+  for (let i = 0; i < value.length; i++) {
+    const c = value.charCodeAt(i);
+    if (!(c === 0x09 || (c >= 0x20 && c <= 0x7e))) {
+      const shown = kSensitive.has(name.toLowerCase()) ? '' : `: ${value}`;
+      return `Unexpected char 0x${c.toString(16).padStart(2, '0')} at ${i} in ${name} value${shown}`;
+    }
+  }
+  return null;
+}
+
+function refusedName(name: string): string | null {
+  if (name === '') return 'name is empty';
+  for (let i = 0; i < name.length; i++) {
+    const c = name.charCodeAt(i);
+    if (c < 0x21 || c > 0x7e) {
+      return `Unexpected char 0x${c.toString(16).padStart(2, '0')} at ${i} in header name: ${name}`;
+    }
+  }
+  return null;
+}
+
+function directives(value: string | null | undefined): Set<string> {
+  return new Set(
+    (value ?? '')
+      .toLowerCase()
+      .split(',')
+      .map((d) => d.trim().split('=')[0]!),
+  );
+}
+
+export async function fetch(url: string, init: Init = {}): Promise<StandInResponse> {
+  const credentials = init.credentials === 'omit' ? 'omit' : 'include';
+  const headers: Record<string, string> = {};
+  for (const [name, value] of Object.entries(init.headers ?? {})) {
+    const refused = refusedName(name) ?? refusedChar(name, value);
+    if (refused !== null) {
+      throw new Error(`fetch failed: java.lang.IllegalArgumentException: ${refused}`);
+    }
+    headers[name.toLowerCase()] = value;
+  }
+  const cacheControl = headers['cache-control'] ?? null;
+  const record: StandInRequest = { url, credentials, cacheControl, fromCache: false };
+  requests.push(record);
+
+  if (credentials === 'include') {
+    const jar = await getCookieHeader(url);
+    if (jar !== '') {
+      const refused = refusedChar('Cookie', jar);
+      if (refused !== null) {
+        const reason = `IllegalArgumentException on OkHttp's dispatcher thread: ${refused}`;
+        crashes.push(reason);
+        throw new Error(`the app would have died: ${reason}`);
+      }
+      headers.cookie = jar;
+    }
+  }
+  if (init.signal?.aborted) throw new Error('fetch failed: The operation was aborted.');
+
+  const requestDirectives = directives(cacheControl);
+  const stored = diskCache.get(url);
+  if (stored !== undefined && !requestDirectives.has('no-cache')) {
+    record.fromCache = true;
+    return responseOf(stored.status, stored.headers, bufferedBody(stored.body));
+  }
+
+  headers['accept-encoding'] ??= 'zstd, br, gzip';
+  const target = new URL(url);
+  if (target.protocol === 'http:' && !standIn.cleartextPermitted) {
+    throw new Error(
+      `fetch failed: java.net.UnknownServiceException: CLEARTEXT communication to ${target.hostname} not permitted by network security policy`,
+    );
+  }
+  const res = await new Promise<http.IncomingMessage>((resolve, reject) => {
+    const request = (target.protocol === 'https:' ? https : http).request(target, {
+      method: init.method ?? 'GET',
+      headers,
+      agent: false,
+      signal: init.signal,
+    });
+    request.on('response', resolve);
+    request.on('error', (error: NodeJS.ErrnoException) => reject(androidError(error, target)));
+    request.end();
+  });
+
+  let rawHeaders: [string, string][] = [];
+  for (let i = 0; i < res.rawHeaders.length; i += 2) {
+    rawHeaders.push([res.rawHeaders[i]!, res.rawHeaders[i + 1]!]);
+  }
+  let body: Readable = res;
+  const encoding = (res.headers['content-encoding'] ?? '').toLowerCase();
+  const decoder =
+    encoding === 'gzip' ? createGunzip() : encoding === 'br' ? createBrotliDecompress() : null;
+  if (decoder !== null) {
+    res.on('error', (error) => decoder.destroy(error));
+    res.on('close', () => {
+      if (!res.complete)
+        decoder.destroy(new Error('java.io.EOFException: unexpected end of stream'));
+    });
+    body = res.pipe(decoder);
+    rawHeaders = rawHeaders.filter(
+      ([name]) => !['content-encoding', 'content-length'].includes(name.toLowerCase()),
+    );
+  } else {
+    res.on('close', () => {
+      if (!res.complete)
+        res.destroy(new Error('java.net.ProtocolException: unexpected end of stream'));
+    });
+  }
+
+  const answer = directives(res.headers['cache-control']);
+  const cacheable =
+    res.statusCode === 200 &&
+    !requestDirectives.has('no-store') &&
+    !answer.has('no-store') &&
+    (answer.has('max-age') ||
+      res.headers.expires !== undefined ||
+      res.headers['last-modified'] !== undefined);
+  return responseOf(
+    res.statusCode ?? 0,
+    rawHeaders,
+    streamedBody(
+      body,
+      cacheable
+        ? (bytes) => diskCache.set(url, { status: 200, headers: rawHeaders, body: bytes })
+        : null,
+      init.signal,
+    ),
+  );
+}
+
+// What fetch rejects with on the phone when no answer head arrived: "fetch failed: " and the
+// Java exception's toString() (FetchErrors.ts, CodedException.kt UnexpectedException).
+function androidError(error: NodeJS.ErrnoException, url: URL): Error {
+  const port = url.port || (url.protocol === 'https:' ? '443' : '80');
+  const code = error.code ?? '';
+  let java: string;
+  if (error.name === 'AbortError') java = 'Fetch request has been canceled';
+  else if (code === 'ECONNREFUSED') {
+    java = `java.net.ConnectException: Failed to connect to /${url.hostname}:${port}`;
+  } else if (code === 'ENOTFOUND' || code === 'EAI_AGAIN') {
+    java = `java.net.UnknownHostException: Unable to resolve host "${url.hostname}": No address associated with hostname`;
+  } else if (code === 'ENETUNREACH') {
+    java = `java.net.ConnectException: Failed to connect to /${url.hostname}:${port}`;
+  } else if (/CERT|SELF_SIGNED|UNABLE_TO_VERIFY|ERR_TLS|ERR_SSL|EPROTO/.test(code)) {
+    java =
+      code === 'ERR_TLS_CERT_ALTNAME_INVALID'
+        ? `javax.net.ssl.SSLPeerUnverifiedException: Hostname ${url.hostname} not verified`
+        : 'javax.net.ssl.SSLHandshakeException: java.security.cert.CertPathValidatorException: Trust anchor for certification path not found.';
+  } else java = `java.io.IOException: unexpected end of stream on ${url.origin}/...`;
+  return new Error(`fetch failed: ${java}`);
+}
+
+function responseOf(
+  status: number,
+  rawHeaders: [string, string][],
+  body: ReadableStream<Uint8Array> | null,
+): StandInResponse {
+  const headers = new Headers();
+  for (const [name, value] of rawHeaders) headers.append(name, value);
+  return {
+    status,
+    headers,
+    body,
+    async text() {
+      if (body === null) return '';
+      return new Response(body).text();
+    },
+  };
+}
+
+function bufferedBody(bytes: Buffer): ReadableStream<Uint8Array> {
+  return new ReadableStream({
+    start(controller) {
+      if (bytes.byteLength > 0) controller.enqueue(new Uint8Array(bytes));
+      controller.close();
+    },
+  });
+}
+
+// Before the first read, chunks queue up and an error only ends the body early (reported whole);
+// after it, chunks go straight out and an error errors the stream.
+function streamedBody(
+  source: Readable,
+  onWhole: ((bytes: Buffer) => void) | null,
+  signal: AbortSignal | undefined,
+): ReadableStream<Uint8Array> {
+  const queued: Buffer[] = [];
+  const all: Buffer[] = [];
+  let ended = false;
+  let failed: Error | null = null;
+  let cancelled = false;
+  let controller: ReadableStreamDefaultController<Uint8Array> | null = null;
+  source.on('data', (chunk: Buffer) => {
+    all.push(chunk);
+    if (controller === null) queued.push(chunk);
+    else if (!cancelled) controller.enqueue(new Uint8Array(chunk));
+  });
+  source.on('end', () => {
+    ended = true;
+    if (failed === null) onWhole?.(Buffer.concat(all));
+    if (!cancelled) controller?.close();
+  });
+  source.on('error', (error) => {
+    failed = error;
+    ended = true;
+    if (controller !== null && !cancelled) controller.error(new Error(error.message));
+  });
+  signal?.addEventListener('abort', () => source.destroy(new Error('The operation was aborted.')));
+  // highWaterMark 0: nothing pulls until the first read, as startStreaming waits for JS.
+  return new ReadableStream<Uint8Array>(
+    {
+      pull(c) {
+        if (controller !== null) return;
+        controller = c;
+        for (const chunk of queued) c.enqueue(new Uint8Array(chunk));
+        queued.length = 0;
+        // Failed before the first read: the native side already marked the body complete.
+        if (ended) c.close();
+      },
+      cancel() {
+        cancelled = true;
+        source.destroy();
+      },
+    },
+    { highWaterMark: 0 },
+  );
+}
