@@ -1,8 +1,10 @@
-// Downloads 64 MiB, 256 MiB and 1 GiB, plain and gzip, from a local server through the
-// fetch-document tool and through curl in the same run, and prints throughput, the ratio to curl
-// and peak memory. Aims: at 1 GiB at least 0.9 of curl's throughput, and a peak that does not grow
+// Downloads 64 MiB, 256 MiB and 1 GiB from a local server through the fetch-document tool and
+// through curl in the same run, and prints throughput, the ratio to curl and peak memory. Three
+// bodies: plain, gzip of ledger-like CSV (about 3:1) and gzip of dense text that shrinks only to
+// about 3/4, as PDFs and images do (the decoder then spends its time on output, not on input). Aims: at 1 GiB at least 0.9 of curl's throughput, and a peak that does not grow
 // with the file (1 GiB within 32 MiB of 64 MiB).
 import { spawn } from 'node:child_process';
+import { randomBytes } from 'node:crypto';
 import { once } from 'node:events';
 import { createReadStream, createWriteStream, existsSync } from 'node:fs';
 import { mkdir, mkdtemp, readdir, readFile, rm, stat } from 'node:fs/promises';
@@ -20,7 +22,8 @@ const kRounds: Record<number, number> = { 64: 1, 256: 2, 1024: 3 };
 const kTool = join(__dirname, '..', 'tools', 'fetch-document.ts');
 const kTime = '/usr/bin/time';
 
-type Kind = 'plain' | 'gzip';
+type Kind = 'plain' | 'gzip' | 'gzip-dense';
+const kKinds: Kind[] = ['plain', 'gzip', 'gzip-dense'];
 type Client = 'fetch-document' | 'curl';
 type Measure = { mibPerS: number; peakMiB: number };
 
@@ -36,32 +39,54 @@ function csvBlock(): Buffer {
   return Buffer.from(lines.join('')).subarray(0, MiB);
 }
 
+/**
+ * One mebibyte of random base64 in 76-character lines: text that gzip shrinks only to about 3/4.
+ * Random, so the repeats of the block lie far outside gzip's 32 KiB window.
+ */
+function denseBlock(): Buffer {
+  const text = randomBytes(MiB).toString('base64');
+  const lines: string[] = [];
+  for (let at = 0; at < text.length; at += 76) lines.push(`${text.slice(at, at + 76)}\n`);
+  return Buffer.from(lines.join('')).subarray(0, MiB);
+}
+
 export async function run(): Promise<void> {
   const work = await mkdtemp(join(tmpdir(), 'parvelin-bench-'));
   const block = csvBlock();
+  const dense = denseBlock();
   const writeUnit = Buffer.concat([block, block, block, block]);
   const arrivals = new Map<string, number>();
-  const gzipFiles = new Map<number, { path: string; bytes: number }>();
+  const gzipFiles = new Map<string, { path: string; bytes: number }>();
   const server = createServer((req, res) => {
     const url = new URL(req.url ?? '/', 'http://bench.invalid');
     arrivals.set(url.searchParams.get('run') ?? '', performance.now());
     const [, kind, size] = url.pathname.split('/');
     const mib = Number(size);
-    const gz = gzipFiles.get(mib);
+    const gz = gzipFiles.get(`${kind}/${mib}`);
     if (kind === 'plain') void servePlain(res, mib * MiB, writeUnit);
-    else if (kind === 'gzip' && gz) serveFile(res, gz.path, gz.bytes);
+    else if (gz) serveFile(res, gz.path, gz.bytes);
     else res.writeHead(404).end();
   });
   try {
     const started = performance.now();
+    const sources = [
+      { kind: 'gzip', block },
+      { kind: 'gzip-dense', block: dense },
+    ] as const;
     await Promise.all(
-      kSizesMiB.map(async (mib) => {
-        const path = join(work, `${mib}.csv.gz`);
-        await compress(block, mib, path);
-        gzipFiles.set(mib, { path, bytes: (await stat(path)).size });
-      }),
+      sources.flatMap((source) =>
+        kSizesMiB.map(async (mib) => {
+          const path = join(work, `${source.kind}-${mib}.gz`);
+          await compress(source.block, mib, path);
+          gzipFiles.set(`${source.kind}/${mib}`, { path, bytes: (await stat(path)).size });
+        }),
+      ),
     );
-    console.log(`gzip files ready in ${((performance.now() - started) / 1000).toFixed(1)} s`);
+    const shrink = (kind: Kind) => (gzipFiles.get(`${kind}/1024`)?.bytes ?? 0) / (1024 * MiB);
+    console.log(
+      `gzip files ready in ${((performance.now() - started) / 1000).toFixed(1)} s ` +
+        `(gzip ${shrink('gzip').toFixed(2)}, gzip-dense ${shrink('gzip-dense').toFixed(2)} of their size)`,
+    );
     await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
     const origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
     if (!existsSync(kTime)) console.log(`${kTime} is missing: peak memory is sampled instead`);
@@ -74,7 +99,14 @@ export async function run(): Promise<void> {
       await mkdir(out);
       const command =
         client === 'curl'
-          ? ['curl', '-sf', ...(kind === 'gzip' ? ['--compressed'] : []), '-o', join(out, 'x'), url]
+          ? [
+              'curl',
+              '-sf',
+              ...(kind !== 'plain' ? ['--compressed'] : []),
+              '-o',
+              join(out, 'x'),
+              url,
+            ]
           : [process.execPath, '--import', 'tsx', kTool, url, '--dir', out, '--origin', origin];
       const { code, peakKiB, endedAt } = await runMeasured(command, join(work, `${id}.time`));
       const [saved] = await readdir(out);
@@ -90,7 +122,7 @@ export async function run(): Promise<void> {
     };
 
     const rows: { kind: Kind; mib: number; client: Client; best: Measure }[] = [];
-    for (const kind of ['plain', 'gzip'] as const) {
+    for (const kind of kKinds) {
       for (const mib of kSizesMiB) {
         const best = new Map<Client, Measure>();
         for (let round = 0; round < (kRounds[mib] ?? 1); round++) {
@@ -108,7 +140,7 @@ export async function run(): Promise<void> {
           const m = best.get(client)!;
           rows.push({ kind, mib, client, best: m });
           console.log(
-            `${`${mib} MiB`.padStart(9)} ${kind.padEnd(5)} ${client.padEnd(15)}` +
+            `${`${mib} MiB`.padStart(9)} ${kind.padEnd(10)} ${client.padEnd(15)}` +
               `${m.mibPerS.toFixed(0).padStart(6)} MiB/s  ${(m.mibPerS / curl.mibPerS).toFixed(2)} of curl` +
               `  peak ${m.peakMiB.toFixed(0).padStart(4)} MiB`,
           );
@@ -118,7 +150,7 @@ export async function run(): Promise<void> {
 
     const find = (kind: Kind, mib: number, client: Client) =>
       rows.find((r) => r.kind === kind && r.mib === mib && r.client === client)!.best;
-    for (const kind of ['plain', 'gzip'] as const) {
+    for (const kind of kKinds) {
       const ratio = find(kind, 1024, 'fetch-document').mibPerS / find(kind, 1024, 'curl').mibPerS;
       const growth =
         find(kind, 1024, 'fetch-document').peakMiB - find(kind, 64, 'fetch-document').peakMiB;

@@ -1,13 +1,14 @@
 // The download core's ports on Node (tools, tests, benchmarks): node:http/https with zlib for
 // gzip, and files through fs. Node's own fetch is avoided on purpose: it takes a chunked body cut
 // short for a whole one and can hang on a corrupt gzip body.
+import { writevSync } from 'node:fs';
 import { mkdir, open, rm, type FileHandle } from 'node:fs/promises';
 import http from 'node:http';
 import https from 'node:https';
 import type { LookupFunction } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import type { Readable, TransformOptions } from 'node:stream';
+import type { Readable, TransformOptions, Writable } from 'node:stream';
 import { createGunzip, type ZlibOptions } from 'node:zlib';
 
 import {
@@ -100,7 +101,7 @@ export function nodeHttpClient(options: NodeHttpOptions = {}): HttpClient {
             res.on('close', () => {
               if (!res.complete) gunzip.destroy(new Error('The connection closed inside the body'));
             });
-            res.pipe(gunzip);
+            feedWhileBusy(res, gunzip, chunkSize);
             body = gunzip;
           }
           resolve({
@@ -121,6 +122,44 @@ export function nodeHttpClient(options: NodeHttpOptions = {}): HttpClient {
         client.end();
       }),
   };
+}
+
+/**
+ * Hands the decoder, each time it is free, everything that arrived meanwhile as one piece, instead
+ * of piping: a pipe gives it each 64 KiB socket read as its own trip to the thread pool, with a
+ * wait for the socket between trips. Holds at most about `maxBytes` before pausing the socket.
+ */
+function feedWhileBusy(source: Readable, decoder: Writable, maxBytes: number): void {
+  let queue: Buffer[] = [];
+  let queued = 0;
+  let busy = false;
+  let ended = false;
+  const flush = () => {
+    if (busy || decoder.destroyed) return;
+    if (queued === 0) {
+      if (ended && !decoder.writableEnded) decoder.end();
+      return;
+    }
+    const piece = queue.length === 1 ? queue[0]! : Buffer.concat(queue, queued);
+    queue = [];
+    queued = 0;
+    busy = true;
+    source.resume();
+    decoder.write(piece, (error) => {
+      busy = false;
+      if (!error) flush();
+    });
+  };
+  source.on('data', (chunk: Buffer) => {
+    queue.push(chunk);
+    queued += chunk.byteLength;
+    if (queued >= maxBytes) source.pause();
+    flush();
+  });
+  source.on('end', () => {
+    ended = true;
+    flush();
+  });
 }
 
 // Names the failure for people reading the tool's output; aborts pass through as they are.
@@ -167,50 +206,58 @@ export function nodeFileStore(options: NodeFileOptions = {}): FileStore {
         if ((error as NodeJS.ErrnoException).code === 'EEXIST') return null;
         throw error;
       }
-      return { uri: path, sink: bufferedSink(handle, bufferBytes) };
+      const file: WritableFile = {
+        writev: (chunks) => writevSync(handle.fd, chunks),
+        close: () => handle.close(),
+      };
+      return { uri: path, sink: bufferedSink(file, bufferBytes) };
     },
     delete: (uri) => rm(uri, { force: true }),
   };
 }
 
-/** The part of a FileHandle the sink uses. */
-export type WritableHandle = Pick<FileHandle, 'writev' | 'close'>;
+/** The part of an open file the sink uses: a blocking vectored write, and close. */
+export type WritableFile = {
+  /** Writes from the chunks in order and returns how many bytes it wrote. */
+  writev(chunks: Uint8Array[]): number;
+  close(): Promise<void>;
+};
 
 /**
- * Gathers chunks into writes of about `bufferBytes` and lets one write run on the thread pool while
- * the next buffer fills, so the network and the disk work at the same time. A failed write is
- * reported by the next write or by close; close always closes the handle.
+ * Gathers chunks into writes of about `bufferBytes`. The writes block, as curl's do: the kernel
+ * goes on filling the socket's buffer meanwhile, and each write handed to the thread pool instead
+ * cost two thread wake-ups, which on a busy machine halved the throughput. A failed write rejects
+ * that write and every later one; close always closes the file.
  */
-export function bufferedSink(handle: WritableHandle, bufferBytes: number): FileSink {
+export function bufferedSink(file: WritableFile, bufferBytes: number): FileSink {
   let pending: Uint8Array[] = [];
   let pendingBytes = 0;
-  let inFlight: Promise<void> | null = null;
+  let failure: unknown = null;
   let closing: Promise<void> | null = null;
-  const startFlush = () => {
+  const flush = () => {
+    if (failure !== null) throw failure;
     const chunks = pending;
-    const bytes = pendingBytes;
     pending = [];
     pendingBytes = 0;
-    inFlight = writeAll(handle, chunks, bytes);
+    try {
+      writeAll(file, chunks);
+    } catch (error) {
+      failure = error;
+      throw error;
+    }
   };
   return {
     async write(chunk) {
       pending.push(chunk);
       pendingBytes += chunk.byteLength;
-      if (pendingBytes < bufferBytes) return;
-      if (inFlight) await inFlight;
-      startFlush();
-      // Surfaces a failure at once if the write fails before the next chunk arrives.
-      inFlight!.catch(() => {});
+      if (pendingBytes >= bufferBytes) flush();
     },
     close() {
       closing ??= (async () => {
         try {
-          if (inFlight) await inFlight;
-          startFlush();
-          await inFlight;
+          flush();
         } finally {
-          await handle.close();
+          await file.close();
         }
       })();
       return closing;
@@ -218,16 +265,12 @@ export function bufferedSink(handle: WritableHandle, bufferBytes: number): FileS
   };
 }
 
-async function writeAll(
-  handle: WritableHandle,
-  chunks: Uint8Array[],
-  bytes: number,
-): Promise<void> {
-  let left = bytes;
+function writeAll(file: WritableFile, chunks: Uint8Array[]): void {
+  let left = chunks.reduce((sum, chunk) => sum + chunk.byteLength, 0);
   while (left > 0) {
-    const { bytesWritten } = await handle.writev(chunks);
-    left -= bytesWritten;
-    if (left > 0) chunks = rest(chunks, bytesWritten);
+    const written = file.writev(chunks);
+    left -= written;
+    if (left > 0) chunks = rest(chunks, written);
   }
 }
 
