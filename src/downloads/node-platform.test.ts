@@ -105,7 +105,7 @@ describe('nodeHttpClient', () => {
     const response = await nodeHttpClient({ gunzipChunkBytes: 4096 }).request({
       url: `${server.origin}/gzip-trickle`,
       headers: {},
-      credentials: 'omit',
+      storeCookies: false,
       signal: new AbortController().signal,
       onConnected: () => {},
     });
