@@ -58,6 +58,10 @@ describe('dispositionFileName', () => {
     ["attachment; filename*=UTF-8''Gr%C3%BC%C3%9Fe.xlsx", 'Grüße.xlsx'],
     ['attachment; filename="plain.pdf"; filename*=UTF-8\'\'fancy.csv', 'fancy.csv'],
     ['attachment; filename="plain.pdf"; filename*=UTF-8\'\'bad%ZZ.csv', 'plain.pdf'],
+    ["attachment; filename*=ISO-8859-1''Bericht%20M%E4rz.xlsx", 'Bericht März.xlsx'],
+    ["attachment; filename*=iso-8859-1'de'%DCbersicht.csv", 'Übersicht.csv'],
+    ['attachment; filename="plain.pdf"; filename*=ISO-8859-1\'\'bad%E.csv', 'plain.pdf'],
+    ['attachment; filename="plain.pdf"; filename*=KOI8-R\'\'%C1.csv', 'plain.pdf'],
     ['attachment; filename=""', null],
     ['attachment; name="x"; filename="y.txt"', 'y.txt'],
   ])('%j → %j', (header, expected) => {

@@ -58,29 +58,45 @@ function mediaType(contentType: string): string {
 }
 
 /**
- * The file name a Content-Disposition header gives ("filename*" in RFC 8187 form preferred over
- * "filename"), or null.
+ * The file name a Content-Disposition header gives ("filename*" in RFC 8187 form, in UTF-8 or
+ * ISO-8859-1, preferred over "filename"), or null.
  */
 export function dispositionFileName(header: string | null): string | null {
   if (header === null) return null;
   let plain: string | null = null;
   let extended: string | null = null;
   for (const [name, value] of dispositionParams(header)) {
-    if (name === 'filename*') {
-      const match = /^([^']*)'[^']*'(.*)$/.exec(value);
-      if (match) {
-        try {
-          extended = decodeURIComponent(match[2] ?? '');
-        } catch {
-          // A malformed percent escape: fall back to the plain parameter.
-        }
-      }
-    } else if (name === 'filename') {
-      plain = value;
-    }
+    if (name === 'filename*') extended = extendedValue(value) ?? extended;
+    else if (name === 'filename') plain = value;
   }
   const result = extended ?? plain;
   return result === null || result.trim() === '' ? null : result;
+}
+
+/**
+ * An RFC 8187 value: charset'language'percent-encoded bytes. Null for a charset other than UTF-8
+ * and ISO-8859-1 or a malformed escape, so the plain parameter counts instead.
+ */
+function extendedValue(value: string): string | null {
+  const match = /^([^']*)'[^']*'(.*)$/s.exec(value);
+  if (!match) return null;
+  const charset = (match[1] ?? '').trim().toLowerCase();
+  const encoded = match[2] ?? '';
+  if (charset === 'utf-8') {
+    try {
+      return decodeURIComponent(encoded);
+    } catch {
+      return null;
+    }
+  }
+  if (charset === 'iso-8859-1' || charset === 'latin1') {
+    // Each byte is the code point of the same number.
+    if (/%(?![0-9a-f]{2})/i.test(encoded)) return null;
+    return encoded.replace(/%([0-9a-f]{2})/gi, (_, hex: string) =>
+      String.fromCharCode(parseInt(hex, 16)),
+    );
+  }
+  return null;
 }
 
 function* dispositionParams(header: string): Generator<[string, string]> {

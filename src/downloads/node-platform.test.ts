@@ -117,4 +117,28 @@ describe('nodeHttpClient', () => {
     expect(response.decoded).toBe(true);
     expect(Buffer.concat(chunks).equals(kDense)).toBe(true);
   });
+
+  it('sends nothing from the URL but its address, and only the headers it is given', async () => {
+    const open = async (url: string, headers: Record<string, string>) => {
+      const response = await nodeHttpClient().request({
+        url,
+        headers,
+        storeCookies: false,
+        signal: new AbortController().signal,
+        onConnected: () => {},
+      });
+      for await (const chunk of response.body) void chunk;
+    };
+    const at = server.requests.length;
+    await open(`http://user:secret@127.0.0.1:${server.port}/plain?q=1#part`, { Cookie: '' });
+    await open(`${server.origin}/plain`, { 'Accept-Encoding': 'identity', Range: 'bytes=5-' });
+    const [first, second] = server.requests.slice(at);
+    expect(first!.url).toBe('/plain?q=1');
+    expect(first!.headers.authorization).toBeUndefined();
+    expect(Object.keys(first!.headers).sort()).toEqual(
+      ['accept-encoding', 'connection', 'cookie', 'host'].sort(),
+    );
+    expect(second!.headers['accept-encoding']).toBe('identity');
+    expect(second!.headers.range).toBe('bytes=5-');
+  });
 });

@@ -64,9 +64,16 @@ export function nodeHttpClient(options: NodeHttpOptions = {}): HttpClient {
       new Promise<HttpResponse>((resolve, reject) => {
         const url = new URL(request.url);
         const secure = url.protocol === 'https:';
-        const client = (secure ? https : http).request(url, {
+        // Options by hand, not the URL itself: from a URL Node would turn a "user:pw@" into an
+        // Authorization header of its own, sent on to wherever a redirect leads.
+        const client = (secure ? https : http).request({
+          protocol: url.protocol,
+          hostname: url.hostname.replace(/^\[(.*)\]$/, '$1'),
+          port: url.port,
+          path: `${url.pathname}${url.search}`,
           method: 'GET',
-          headers: { ...request.headers, 'Accept-Encoding': 'gzip' },
+          // gzip as the phone's client asks for it, unless the request says otherwise.
+          headers: { 'Accept-Encoding': 'gzip', ...request.headers },
           agent: secure ? agents['https:'] : agents['http:'],
           lookup: options.lookup,
           signal: request.signal,

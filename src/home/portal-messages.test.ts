@@ -43,6 +43,13 @@ describe('progress text', () => {
     [5, 0, '5 B'],
     [200, 100, '100% · 200 B of 100 B'],
     [150 * 1024 * 1024, null, '150 MB'],
+    [1023, null, '1023 B'],
+    [1_048_575, null, '1.0 MB'],
+    [1024 ** 3 - 1, null, '1.0 GB'],
+    [1024 ** 3 - 400 * 1024, null, '1.0 GB'],
+    [1024 ** 3 - 600 * 1024, null, '1023 MB'],
+    [102_349, null, '100 KB'],
+    [1_048_575, 2 * 1024 * 1024, '49% · 1.0 MB of 2.0 MB'],
   ])('%p of %p → %p', (received, total, text) => {
     expect(formatProgress(received, total)).toBe(text);
   });

@@ -52,16 +52,21 @@ export function describeLoadError(
 
 const kUnits = ['B', 'KB', 'MB', 'GB'] as const;
 
-/** A byte count for people: "812 B", "1.2 MB". */
+/**
+ * A byte count for people: "812 B", "1.2 MB". A value that would round to 1024 of a unit is shown
+ * in the next one ("1.0 MB", never "1024 KB").
+ */
 export function formatBytes(bytes: number): string {
   let value = bytes;
   let unit = 0;
-  while (value >= 1024 && unit < kUnits.length - 1) {
+  for (;;) {
+    // One decimal below 100 of a unit, judged on the rounded value so 99.96 shows as "100".
+    const digits = unit === 0 || value >= 99.95 ? 0 : 1;
+    const shown = value.toFixed(digits);
+    if (Number(shown) < 1024 || unit === kUnits.length - 1) return `${shown} ${kUnits[unit]}`;
     value /= 1024;
     unit++;
   }
-  const digits = unit === 0 || value >= 100 ? 0 : 1;
-  return `${value.toFixed(digits)} ${kUnits[unit]}`;
 }
 
 /** The overlay's progress line: "42% · 1.2 MB of 2.9 MB" when the length is known, else "1.2 MB". */
