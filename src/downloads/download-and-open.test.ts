@@ -148,7 +148,7 @@ describe('overlay pairing: true once at the start, false once at the end, on eve
           ...nodePorts(dir, portal.origin),
           files: { ...writeFails, cacheDirectory: async () => dir },
         }),
-      'failed',
+      'no-space',
     ],
     [
       'no viewer',

@@ -1,4 +1,4 @@
-import { fetchDocument } from './fetch-document';
+import { fetchDocument, PageAnswer } from './fetch-document';
 import { pageDocumentName } from './file-name';
 import {
   DownloadError,
@@ -9,7 +9,9 @@ import {
   type FileOpener,
   type FileStore,
   type HttpClient,
+  type SizeLimits,
   type TimeLimits,
+  type Timers,
 } from './ports';
 import { endIterator, progressReporter, Transfer, writeDocument } from './transfer';
 
@@ -22,12 +24,16 @@ export type DownloadPorts = {
   /** The portal's origin: only its own site gets the page's cookies. */
   origin: string;
   limits?: TimeLimits;
+  sizes?: SizeLimits;
+  timers?: Timers;
 };
 
 /** How one download ended, for callers that need more than the observer's callbacks (tools). */
 export type DownloadOutcome =
   | { ok: true; uri: string; mimeType: string; bytes: number }
-  | { ok: false; failure: DownloadFailure; reason: string; uri?: string };
+  | { ok: false; failure: DownloadFailure; reason: string; uri?: string }
+  /** The portal's own site answered with a web page at `url` (see DownloadObserver.onPage). */
+  | { ok: false; failure: 'page'; reason: string; url: string };
 
 /** A document the page made itself (a blob: or data: link), handed over in chunks. */
 export type PageDocument = {
@@ -40,6 +46,8 @@ export type PageDocument = {
  * Downloads `url` into a new file in the cache directory and opens it. `onDownloadingChanged`
  * gets true once, synchronously, and false once when the transfer is over, whatever happens;
  * the viewer is asked after that. Never throws: failures reach `observer.onFailed` and the result.
+ * A web page from the portal's own site is not saved: it reaches `observer.onPage` with its final
+ * URL (see DownloadObserver), after the overlay is off.
  */
 export function downloadAndOpenWith(
   ports: DownloadPorts,
@@ -58,6 +66,7 @@ export function downloadAndOpenWith(
         stampMs,
         signal: observer.signal,
         limits: ports.limits,
+        sizes: ports.sizes,
         onProgress: observer.onProgress?.bind(observer),
       },
       ports,
@@ -84,7 +93,11 @@ export function savePageDocumentWith(
     onDownloadingChanged,
     observer,
     async (dir, stampMs) => {
-      const transfer = new Transfer(observer.signal, ports.limits ?? kDefaultTimeLimits);
+      const transfer = new Transfer(
+        observer.signal,
+        ports.limits ?? kDefaultTimeLimits,
+        ports.timers,
+      );
       try {
         const { base, type } = pageDocumentName(doc.fileName, doc.mimeType, stampMs);
         const saved = await writeDocument(
@@ -94,6 +107,7 @@ export function savePageDocumentWith(
           dir,
           base,
           progressReporter(ports.clock, observer.onProgress?.bind(observer)),
+          ports.sizes,
         );
         return { ...saved, mimeType: type.mimeType };
       } catch (error) {
@@ -176,6 +190,21 @@ function runDownload(
     return uri === undefined ? { ok: false, failure, reason } : { ok: false, failure, reason, uri };
   };
 
+  const page = ({ url, message }: PageAnswer): DownloadOutcome => {
+    if (!observer.onPage) {
+      fail('refused', message);
+    } else {
+      release();
+      end();
+      try {
+        observer.onPage(url);
+      } catch {
+        // As above.
+      }
+    }
+    return { ok: false, failure: 'page', reason: message, url };
+  };
+
   changed(true);
   const run = async (): Promise<DownloadOutcome> => {
     let saved: { uri: string; mimeType: string; bytes: number };
@@ -186,6 +215,7 @@ function runDownload(
         throw new DownloadError('failed', 'The platform reports no cache directory');
       saved = await save(dir, ports.clock.now());
     } catch (error) {
+      if (error instanceof PageAnswer) return page(error);
       const known =
         error instanceof DownloadError ? error : new DownloadError('failed', String(error));
       return fail(known.failure, known.message);

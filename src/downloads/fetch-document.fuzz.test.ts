@@ -33,6 +33,7 @@ function hopUrl(h: Hop, index: number): string {
 // In memory: the rule under test is the core's, not any transport's.
 const memoryFiles: FileStore = {
   cacheDirectory: async () => '/mem',
+  freeSpace: async () => null,
   createNew: async (_dir, name) => ({
     uri: `/mem/${name}`,
     sink: { write: () => {}, close: () => {} },

@@ -11,6 +11,7 @@ import {
   cookieScope,
   fetchDocument,
   isSendableCookieText,
+  PageAnswer,
   type DocumentRequest,
   type FetchPorts,
 } from './fetch-document';
@@ -242,7 +243,7 @@ describe('saving a document', () => {
       },
     };
     const request = fetchFrom('/test/stream?bytes=1048576', {}, ports({ files: full }));
-    expect(await failureOf(request)).toBe('failed');
+    expect(await failureOf(request)).toBe('no-space');
     expect(await filesIn(dir)).toEqual([]);
   });
 
@@ -337,10 +338,37 @@ describe('documents behind the session', () => {
     expect(bytes.includes(Buffer.from('xl/worksheets/sheet1.xml'))).toBe(true);
   });
 
-  it('gets the login page without the session, as an HTML file', async () => {
-    const saved = await fetchFrom('/reports/monthly.pdf', { cookies: 'pv_member=member' });
-    expect(basename(saved.uri)).toBe('Parvelin_1700000000123.html');
-    expect((await readFile(saved.uri, 'utf8')).includes('Sign in')).toBe(true);
+  it.each([
+    ['/reports/monthly.pdf', '/reports/monthly.pdf'],
+    // Redirected first: the page's own address is the one handed back.
+    [
+      `/test/redirect/to?url=${encodeURIComponent('/reports/monthly.pdf?m=3')}`,
+      '/reports/monthly.pdf?m=3',
+    ],
+  ])(
+    'hands back the login page %s answers without the session, saving nothing',
+    async (path, final) => {
+      const error = await fetchFrom(path, { cookies: 'pv_member=member' }).catch((e: unknown) => e);
+      expect(error).toBeInstanceOf(PageAnswer);
+      expect((error as PageAnswer).url).toBe(portal.origin + final);
+      expect(await filesIn(dir)).toEqual([]);
+    },
+  );
+
+  it.each([
+    ['text/html; charset=utf-8', '.html'],
+    ['application/xhtml+xml', '.html'],
+  ])('saves a web page (%s) from another site as a file', async (type) => {
+    const other = await startServer((_req, res) => {
+      res.writeHead(200, { 'Content-Type': type });
+      res.end('<html><p>elsewhere</p></html>');
+    }, '127.0.0.2');
+    try {
+      const saved = await fetchFrom(`${other.origin}/page`);
+      expect(basename(saved.uri)).toBe('Parvelin_1700000000123.html');
+    } finally {
+      await other.close();
+    }
   });
 });
 

@@ -1,14 +1,25 @@
 import { isOnServerSite } from '../site';
-import { dispositionFileName, documentType, stampedBase } from './file-name';
+import {
+  dispositionFileName,
+  documentType,
+  kPdf,
+  stampedBase,
+  type DocumentType,
+} from './file-name';
 import {
   DownloadError,
+  kDefaultRetryDelayMs,
   kDefaultTimeLimits,
+  systemTimers,
   type Clock,
   type FileStore,
   type HttpClient,
+  type HttpResponse,
+  type SizeLimits,
   type TimeLimits,
+  type Timers,
 } from './ports';
-import { progressReporter, Transfer, writeDocument } from './transfer';
+import { BodyBreak, DocumentFile, progressReporter, pumpBody, Transfer } from './transfer';
 
 /** Redirects followed before a download fails. */
 export const kMaxRedirects = 5;
@@ -43,7 +54,7 @@ export function cookieScope(firstUrl: string, origin: string): { carries(url: st
   };
 }
 
-export type FetchPorts = { http: HttpClient; files: FileStore; clock: Clock };
+export type FetchPorts = { http: HttpClient; files: FileStore; clock: Clock; timers?: Timers };
 
 export type DocumentRequest = {
   url: string;
@@ -57,43 +68,167 @@ export type DocumentRequest = {
   stampMs: number;
   signal?: AbortSignal;
   limits?: TimeLimits;
+  sizes?: SizeLimits;
   onProgress?(received: number, total: number | null): void;
 };
 
 export type SavedDocument = { uri: string; mimeType: string; bytes: number };
 
+/** The portal's own site answered with a web page, not a document; `url` is its final address. */
+export class PageAnswer extends Error {
+  constructor(readonly url: string) {
+    super(`The server answered ${url} with a web page`);
+    this.name = 'PageAnswer';
+  }
+}
+
+/** Tries in a row that bring no new bytes before a broken body is given up. */
+export const kMaxTriesWithoutBytes = 3;
+
 /**
  * GETs `url` following at most five redirects by hand, and saves a 2xx body into a new file in
- * `dir`, named by the time stamp and the document's type. Throws DownloadError: 'offline' without
- * a connection, 'refused' for any other final status (no file is made), 'stalled' when a time
- * limit runs out, 'cancelled' on abort, 'failed' for the rest; a partial file is always removed.
+ * `dir`, named by the time stamp and the document's type. A body that breaks off (reset, too
+ * slow, cut short) is asked for again from where it broke when the server allows that (see
+ * `resumeBasis`). Throws PageAnswer for a web page from the portal's own site (no file is made),
+ * else DownloadError: 'offline' without a connection, 'refused' for any other final status (no
+ * file is made), 'stalled' when a time limit runs out, 'too-large' or 'no-space' when the document
+ * does not fit, 'cancelled' on abort, 'failed' for the rest; a partial file is always removed.
  */
 export async function fetchDocument(
   request: DocumentRequest,
   ports: FetchPorts,
 ): Promise<SavedDocument> {
-  const transfer = new Transfer(request.signal, request.limits ?? kDefaultTimeLimits);
+  const first = parseHttpUrl(request.url, null);
+  // Only a chain whose first request carries the cookie can carry it later, so checking here
+  // covers every hop; a URL of another site is fetched without it and needs no check.
+  if (isOnServerSite(first.href, request.origin) && !isSendableCookieText(request.cookies)) {
+    throw new DownloadError('failed', 'The cookie text holds characters a header cannot carry');
+  }
+  const limits = request.limits ?? kDefaultTimeLimits;
+  const progress = progressReporter(ports.clock, request.onProgress);
+  let file: DocumentFile | null = null;
+  let basis: ResumeBasis | null = null;
+  let type: DocumentType | null = null;
+  let triesWithoutBytes = 0;
   try {
-    return await fetchWithin(request, ports, transfer);
+    for (;;) {
+      const transfer = new Transfer(request.signal, limits, ports.timers);
+      const before = file?.written ?? 0;
+      const range = file !== null && basis !== null && file.bytes > 0 ? basis : null;
+      try {
+        const { response, url } = await finalResponse(request, ports.http, transfer, range, file);
+        const { status } = response;
+        if (status < 200 || status > 299 || (range !== null && status !== 200 && status !== 206)) {
+          response.discard();
+          throw new DownloadError('refused', `The server answered ${status} for ${url.href}`);
+        }
+        let expected = response.decoded ? null : contentLength(response.header('content-length'));
+        let total = expected;
+        if (range !== null && status === 206) {
+          const part = continuation(response, file?.bytes ?? 0, range.total);
+          if (part === null) {
+            // Not the rest of this file: it starts again, with a plain GET.
+            response.discard();
+            await file?.restart();
+            throw new BodyBreak('failed', `The partial answer does not continue ${url.href}`);
+          }
+          expected = part;
+          total = range.total;
+        } else {
+          if (isWebPage(response) && isOnServerSite(first.href, request.origin)) {
+            response.discard();
+            throw new PageAnswer(url.href);
+          }
+          type ??= documentType(
+            response.header('content-type'),
+            dispositionFileName(response.header('content-disposition')),
+          );
+          basis = resumeBasis(response);
+          if (file === null) {
+            file = await DocumentFile.create(
+              ports.files,
+              request.dir,
+              stampedBase(request.stampMs),
+              type,
+              expected,
+              request.sizes,
+            ).catch((error: unknown) => {
+              response.discard();
+              throw error;
+            });
+          } else if (file.bytes > 0) {
+            await file.restart();
+          }
+        }
+        await pumpBody(
+          response.body,
+          expected,
+          () => response.discard(),
+          transfer,
+          file!,
+          progress,
+          total,
+        );
+        if (total !== null && file!.bytes < total) {
+          throw new BodyBreak('failed', `The answer ended ${total - file!.bytes} bytes short`);
+        }
+        // A buffering sink writes its rest here, so a failed close is a failed download.
+        await transfer.within(file!.finish());
+        progress.finish(file!.bytes);
+        return { uri: file!.uri, mimeType: (type ?? kPdf).mimeType, bytes: file!.bytes };
+      } catch (error) {
+        const known = error instanceof PageAnswer ? error : transfer.failure(error);
+        if (!(known instanceof DownloadError) || !canResume(known, error, file, basis, range)) {
+          throw known instanceof DownloadError && error instanceof BodyBreak
+            ? new DownloadError(known.failure, known.message)
+            : known;
+        }
+        triesWithoutBytes = (file?.written ?? 0) > before ? 0 : triesWithoutBytes + 1;
+        if (triesWithoutBytes >= kMaxTriesWithoutBytes) {
+          throw new DownloadError(
+            known.failure,
+            `${known.message}, ${triesWithoutBytes} tries in a row brought nothing`,
+          );
+        }
+        const delay = (limits.retryDelayMs ?? kDefaultRetryDelayMs) * 2 ** triesWithoutBytes;
+        await pauseFor(delay, request.signal, ports.timers ?? systemTimers);
+      } finally {
+        transfer.end();
+      }
+    }
   } catch (error) {
-    throw transfer.failure(error);
-  } finally {
-    transfer.end();
+    await file?.discard();
+    throw error;
   }
 }
 
-async function fetchWithin(
+/**
+ * Whether a try may follow: a body that broke off, where the server allows asking for the rest
+ * (or the file restarts); and on a try that already asked for the rest, also no connection or no
+ * answer in time, as a poor link gives.
+ */
+function canResume(
+  known: DownloadError,
+  error: unknown,
+  file: DocumentFile | null,
+  basis: ResumeBasis | null,
+  range: ResumeBasis | null,
+): boolean {
+  if (file === null || basis === null) return false;
+  if (error instanceof BodyBreak) return true;
+  return range !== null && (known.failure === 'offline' || known.failure === 'stalled');
+}
+
+/** Follows the redirect chain of one try to its final response; `range` asks for the rest. */
+async function finalResponse(
   request: DocumentRequest,
-  { http, files, clock }: FetchPorts,
+  http: HttpClient,
   transfer: Transfer,
-): Promise<SavedDocument> {
+  range: ResumeBasis | null,
+  file: DocumentFile | null,
+): Promise<{ response: HttpResponse; url: URL }> {
   let url = parseHttpUrl(request.url, null);
   const scope = cookieScope(url.href, request.origin);
-  // Only a chain whose first request carries the cookie can carry it later, so checking here
-  // covers every hop; a URL of another site is fetched without it and needs no check.
-  if (isOnServerSite(url.href, request.origin) && !isSendableCookieText(request.cookies)) {
-    throw new DownloadError('failed', 'The cookie text holds characters a header cannot carry');
-  }
   const seen = new Set<string>();
   const { connectMs, idleMs } = transfer.limits;
   for (let redirects = 0; ; redirects++) {
@@ -109,18 +244,25 @@ async function fetchWithin(
         `Connecting to ${url.host} and waiting for its answer`,
       );
     }
+    const headers: Record<string, string> = withCookies ? { Cookie: request.cookies } : {};
+    if (range !== null && file !== null) {
+      // The rest as sent the first time: no encoding, whose bytes would not line up.
+      headers.Range = `bytes=${file.bytes}-`;
+      headers['If-Range'] = range.validator;
+      headers['Accept-Encoding'] = 'identity';
+    }
+    const target = url;
     const response = await transfer.within(
       http.request({
         url: url.href,
-        headers: withCookies ? { Cookie: request.cookies } : {},
+        headers,
         storeCookies: withCookies,
         signal: transfer.signal,
-        onConnected: () => transfer.wait(idleMs, `Waiting for ${url.host} to answer`),
+        onConnected: () => transfer.wait(idleMs, `Waiting for ${target.host} to answer`),
       }),
     );
     transfer.pause();
-    const { status } = response;
-    if (kRedirectStatuses.has(status) && response.header('location') !== null) {
+    if (kRedirectStatuses.has(response.status) && response.header('location') !== null) {
       response.discard();
       if (redirects === kMaxRedirects) {
         throw new DownloadError('failed', `More than ${kMaxRedirects} redirects`);
@@ -132,29 +274,81 @@ async function fetchWithin(
       url = next;
       continue;
     }
-    if (status < 200 || status > 299) {
-      response.discard();
-      throw new DownloadError('refused', `The server answered ${status} for ${url.href}`);
-    }
-    const type = documentType(
-      response.header('content-type'),
-      dispositionFileName(response.header('content-disposition')),
-    );
-    const saved = await writeDocument(
-      {
-        chunks: response.body,
-        type,
-        expectedBytes: response.decoded ? null : contentLength(response.header('content-length')),
-        abandon: () => response.discard(),
-      },
-      transfer,
-      files,
-      request.dir,
-      stampedBase(request.stampMs),
-      progressReporter(clock, request.onProgress),
-    );
-    return { ...saved, mimeType: type.mimeType };
+    return { response, url };
   }
+}
+
+/** What asking for the rest of a body needs: its validator and its whole length. */
+export type ResumeBasis = { validator: string; total: number };
+
+// A Last-Modified counts as strong only when the server's Date is well after it: a document
+// changed twice within the same second would otherwise pass for unchanged.
+const kStrongDateMs = 60_000;
+
+/**
+ * How the rest of this 200's body may be asked for, or null when it may not: the body must be
+ * sent as stored (no content encoding) with its length, the server must say `Accept-Ranges:
+ * bytes`, and there must be a strong validator, the ETag (not a weak one), else a Last-Modified
+ * at least a minute before the answer's Date.
+ */
+export function resumeBasis(response: HttpResponse): ResumeBasis | null {
+  if (response.status !== 200 || response.decoded) return null;
+  const encoding = (response.header('content-encoding') ?? '').trim().toLowerCase();
+  if (encoding !== '' && encoding !== 'identity') return null;
+  const total = contentLength(response.header('content-length'));
+  if (total === null || total === 0) return null;
+  const ranges = (response.header('accept-ranges') ?? '').toLowerCase().split(',');
+  if (!ranges.some((unit) => unit.trim() === 'bytes')) return null;
+  const etag = response.header('etag')?.trim() ?? '';
+  if (/^"[^"]*"$/.test(etag)) return { validator: etag, total };
+  if (etag !== '') return null;
+  const lastModified = response.header('last-modified')?.trim() ?? '';
+  const modified = Date.parse(lastModified);
+  const date = Date.parse(response.header('date') ?? '');
+  if (Number.isNaN(modified) || Number.isNaN(date) || date - modified < kStrongDateMs) return null;
+  return { validator: lastModified, total };
+}
+
+/**
+ * The length of a 206's body when it continues a file of `have` bytes of `total` exactly
+ * ("bytes have-end/total", not encoded, its length agreeing), else null.
+ */
+export function continuation(response: HttpResponse, have: number, total: number): number | null {
+  const range = /^\s*bytes\s+(\d{1,15})-(\d{1,15})\/(\d{1,15})\s*$/i.exec(
+    response.header('content-range') ?? '',
+  );
+  if (range === null || response.decoded) return null;
+  const encoding = (response.header('content-encoding') ?? '').trim().toLowerCase();
+  if (encoding !== '' && encoding !== 'identity') return null;
+  const [from, to, whole] = [Number(range[1]), Number(range[2]), Number(range[3])];
+  if (from !== have || whole !== total || to < from || to >= total) return null;
+  const length = to - from + 1;
+  const declared = contentLength(response.header('content-length'));
+  return declared === null || declared === length ? length : null;
+}
+
+function isWebPage(response: HttpResponse): boolean {
+  const type = (response.header('content-type') ?? '').split(/[;,]/)[0]?.trim().toLowerCase();
+  return type === 'text/html' || type === 'application/xhtml+xml';
+}
+
+/** Waits `ms`, or rejects with 'cancelled' as soon as `signal` aborts. */
+function pauseFor(ms: number, signal: AbortSignal | undefined, timers: Timers): Promise<void> {
+  return new Promise((resolve, reject) => {
+    if (signal?.aborted) {
+      reject(new DownloadError('cancelled', 'Cancelled'));
+      return;
+    }
+    const cancel = () => {
+      timers.clearTimeout(handle);
+      reject(new DownloadError('cancelled', 'Cancelled'));
+    };
+    const handle = timers.setTimeout(() => {
+      signal?.removeEventListener('abort', cancel);
+      resolve();
+    }, ms);
+    signal?.addEventListener('abort', cancel, { once: true });
+  });
 }
 
 function parseHttpUrl(text: string, base: URL | null): URL {

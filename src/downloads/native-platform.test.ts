@@ -95,7 +95,22 @@ jest.mock('expo-file-system', () => {
     }
   }
   const cache = { uri: '' };
-  return { File, FileMode: { ReadOnly: 'r', WriteOnly: 'w' }, Paths: { cache }, mockCache: cache };
+  // models FileSystemModule.kt: Property("availableDiskSpace") is filesDirectory.freeSpace, read
+  // synchronously each time.
+  const disk = { free: 8 * 1024 ** 3 };
+  const Paths = {
+    cache,
+    get availableDiskSpace() {
+      return disk.free;
+    },
+  };
+  return {
+    File,
+    FileMode: { ReadOnly: 'r', WriteOnly: 'w' },
+    Paths,
+    mockCache: cache,
+    mockDisk: disk,
+  };
 });
 
 const launcher = startActivityAsync as jest.MockedFunction<typeof startActivityAsync>;
@@ -113,8 +128,12 @@ afterAll(() => portal.close());
 beforeEach(async () => {
   seen.length = 0;
   cache = await tempDir();
-  (jest.requireMock('expo-file-system') as { mockCache: { uri: string } }).mockCache.uri =
-    `file://${cache}/`;
+  const mock = jest.requireMock('expo-file-system') as {
+    mockCache: { uri: string };
+    mockDisk: { free: number };
+  };
+  mock.mockCache.uri = `file://${cache}/`;
+  mock.mockDisk.free = 8 * 1024 ** 3;
   expoFetch.resetStandIn();
   mockCookieStore.byOrigin.clear();
   mockCookieStore.asked.length = 0;
@@ -268,19 +287,47 @@ describe('the phone ports together', () => {
   it('saves into the cache directory and opens a VIEW intent with a read grant and the type', async () => {
     const outcome = await downloadAndOpenWith(
       nativePorts(),
-      `${portal.origin}/reports/export/?group=3`,
+      `${portal.origin}/test/typed?type=text%2Fcsv`,
       '',
       () => {},
     );
-    // Signed out, the portal answers its login page, saved as HTML.
-    expect(outcome).toMatchObject({ ok: true, mimeType: 'text/html' });
+    expect(outcome).toMatchObject({ ok: true, mimeType: 'text/csv' });
     const [name] = await filesIn(cache);
-    expect(name).toMatch(/^Parvelin_\d+\.html$/);
+    expect(name).toMatch(/^Parvelin_\d+\.csv$/);
     expect(launcher).toHaveBeenCalledWith('android.intent.action.VIEW', {
       data: `content://app.FileSystemFileProvider/cached_expo_files/${name}`,
       flags: 1,
-      type: 'text/html',
+      type: 'text/csv',
     });
+  });
+
+  it('saves no login page: it hands its address back, for the web view', async () => {
+    const pages: string[] = [];
+    const events: boolean[] = [];
+    const url = `${portal.origin}/reports/export/?group=3`;
+    const outcome = await downloadAndOpenWith(nativePorts(), url, '', (v) => events.push(v), {
+      onPage: (page) => pages.push(`${page} ${events.join()}`),
+      onFailed: () => pages.push('failed'),
+    });
+    expect(outcome).toMatchObject({ ok: false, failure: 'page', url });
+    expect(pages).toEqual([`${url} true,false`]);
+    expect(await filesIn(cache)).toEqual([]);
+    expect(launcher).not.toHaveBeenCalled();
+  });
+
+  it('stops before the phone would run out of space, and leaves no file', async () => {
+    (jest.requireMock('expo-file-system') as { mockDisk: { free: number } }).mockDisk.free =
+      60 * 1024 * 1024;
+    const failures: string[] = [];
+    await downloadAndOpenWith(
+      nativePorts(),
+      `${portal.origin}/test/stream?bytes=${12 * 1024 * 1024}`,
+      '',
+      () => {},
+      { onFailed: (failure) => failures.push(failure) },
+    );
+    expect(failures).toEqual(['no-space']);
+    expect(await filesIn(cache)).toEqual([]);
   });
 
   it('tells a missing viewer apart from other failures', async () => {

@@ -117,6 +117,16 @@ export const nativeFileStore: FileStore = {
       },
     };
   },
+  // The free space of the app's own storage (Android: java.io.File.getFreeSpace of the files
+  // directory), which is also the cache directory's volume.
+  async freeSpace() {
+    try {
+      const free = Paths.availableDiskSpace;
+      return Number.isFinite(free) && free >= 0 ? free : null;
+    } catch {
+      return null;
+    }
+  },
   async delete(uri) {
     const file = new File(uri);
     if (file.exists) file.delete();

@@ -2,12 +2,12 @@
 // gzip, and files through fs. Node's own fetch is avoided on purpose: it takes a chunked body cut
 // short for a whole one and can hang on a corrupt gzip body.
 import { writevSync } from 'node:fs';
-import { mkdir, open, rm, type FileHandle } from 'node:fs/promises';
+import { mkdir, open, rm, statfs, type FileHandle } from 'node:fs/promises';
 import http from 'node:http';
 import https from 'node:https';
 import type { LookupFunction } from 'node:net';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { dirname, join } from 'node:path';
 import type { Readable, TransformOptions, Writable } from 'node:stream';
 import { createGunzip, type ZlibOptions } from 'node:zlib';
 
@@ -218,6 +218,19 @@ export function nodeFileStore(options: NodeFileOptions = {}): FileStore {
         close: () => handle.close(),
       };
       return { uri: path, sink: bufferedSink(file, bufferBytes) };
+    },
+    async freeSpace(dir) {
+      // The directory may not exist yet: ask the nearest one that does.
+      for (let path = dir; ; path = dirname(path)) {
+        try {
+          const stats = await statfs(path);
+          return stats.bavail * stats.bsize;
+        } catch (error) {
+          if ((error as NodeJS.ErrnoException).code !== 'ENOENT' || dirname(path) === path) {
+            return null;
+          }
+        }
+      }
     },
     delete: (uri) => rm(uri, { force: true }),
   };

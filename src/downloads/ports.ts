@@ -3,13 +3,27 @@
 
 /** Why a download ended without opening its file. */
 export type DownloadFailure =
-  'offline' | 'refused' | 'stalled' | 'no-viewer' | 'failed' | 'cancelled';
+  | 'offline'
+  | 'refused'
+  | 'stalled'
+  | 'too-large'
+  | 'no-space'
+  | 'no-viewer'
+  | 'failed'
+  | 'cancelled';
 
 export type DownloadObserver = {
   /** bytes so far and total length when known; called at most ~4 times a second and once at the end */
   onProgress?(received: number, total: number | null): void;
   /** why a download ended without opening; fileUri is set for 'no-viewer' so the UI can offer to share */
   onFailed?(failure: DownloadFailure, fileUri?: string): void;
+  /**
+   * The portal's own site answered with a web page instead of a document (typically the login page
+   * once the session has expired): nothing is saved, and `url` is that page's final address, after
+   * redirects, for the web view to load. Called after onDownloadingChanged(false), instead of
+   * onFailed; without this callback the download reports onFailed('refused').
+   */
+  onPage?(url: string): void;
   /** aborting cancels: the transfer stops, the partial file is deleted, onFailed('cancelled') */
   signal?: AbortSignal;
 };
@@ -29,7 +43,8 @@ export class DownloadError extends Error {
 export type HttpRequest = {
   url: string;
   /**
-   * The app's own headers: nothing, or exactly { Cookie }. Adapters add only what their platform
+   * The app's own headers: nothing, or { Cookie }; a request for the rest of a broken body adds
+   * Range, If-Range and "Accept-Encoding: identity". Adapters add only what their platform
    * needs (the phone's: the stored cookies and a Cache-Control that keeps its disk cache out).
    */
   headers: Record<string, string>;
@@ -80,6 +95,8 @@ export type FileStore = {
    * replaces an existing file: resolves null when the name is taken.
    */
   createNew(dir: string, name: string): Promise<{ uri: string; sink: FileSink } | null>;
+  /** Bytes free on the volume that holds `dir`, or null when the platform cannot tell. */
+  freeSpace(dir: string): Promise<number | null>;
   /** Removes the file if it is there. */
   delete(uri: string): Promise<void>;
 };
@@ -98,10 +115,47 @@ export type Clock = { now(): number };
 export type TimeLimits = {
   /** for the connection to be made */
   connectMs: number;
-  /** without a byte arriving, from the connection on */
+  /**
+   * for the head, from the connection on; and the window a body is judged over: it fails when
+   * fewer than `minBytes` arrived in the last `idleMs`
+   */
   idleMs: number;
+  /** the fewest bytes a body must bring in every `idleMs` (default 1 KiB) */
+  minBytes?: number;
+  /** the pause before the first try to resume a broken body; doubled for each try in a row that brought nothing (default 250) */
+  retryDelayMs?: number;
 };
 
-export const kDefaultTimeLimits: TimeLimits = { connectMs: 30_000, idleMs: 30_000 };
+export const kDefaultSlowBytes = 1024;
+export const kDefaultRetryDelayMs = 250;
+
+export const kDefaultTimeLimits: TimeLimits = {
+  connectMs: 30_000,
+  idleMs: 30_000,
+  minBytes: kDefaultSlowBytes,
+  retryDelayMs: kDefaultRetryDelayMs,
+};
+
+/** How large a document may be, and how much of the phone's storage a download leaves free. */
+export type SizeLimits = { maxBytes: number; reserveBytes: number };
+
+/** No real report comes near 200 MB; 50 MiB left free keeps the phone itself working. */
+export const kDefaultSizeLimits: SizeLimits = {
+  maxBytes: 200_000_000,
+  reserveBytes: 50 * 1024 * 1024,
+};
 
 export const systemClock: Clock = { now: () => Date.now() };
+
+/** A monotonic clock in milliseconds and timers on it; tests can run them on made-up time. */
+export type Timers = {
+  now(): number;
+  setTimeout(run: () => void, ms: number): unknown;
+  clearTimeout(handle: unknown): void;
+};
+
+export const systemTimers: Timers = {
+  now: () => performance.now(),
+  setTimeout: (run, ms) => setTimeout(run, ms),
+  clearTimeout: (handle) => clearTimeout(handle as ReturnType<typeof setTimeout>),
+};

@@ -1,9 +1,25 @@
 import { createSavedFile, type DocumentType } from './file-name';
-import { DownloadError, type Clock, type FileStore, type TimeLimits } from './ports';
+import {
+  DownloadError,
+  kDefaultSizeLimits,
+  kDefaultSlowBytes,
+  systemTimers,
+  type Clock,
+  type FileSink,
+  type FileStore,
+  type SizeLimits,
+  type TimeLimits,
+  type Timers,
+} from './ports';
 
 /**
- * One download's cancellation and time limits: `signal` aborts when the caller cancels or a limit
+ * One request's cancellation and time limits: `signal` aborts when the caller cancels or a limit
  * runs out, and `failure` tells which it was.
+ *
+ * Time counts only while the transfer waits for the network (see `pause`). A single wait (for the
+ * connection, for the head) fails after its own limit; a body, once `startFlow` is called, fails
+ * when fewer than `limits.minBytes` arrived in the last `limits.idleMs`, so a body that drips a
+ * byte now and then cannot keep the download going for ever.
  */
 export class Transfer {
   readonly signal: AbortSignal;
@@ -12,17 +28,24 @@ export class Transfer {
   private readonly waiters = new Set<(reason: unknown) => void>();
   private readonly unlink: () => void;
   private stalled: string | null = null;
-  // The limit is checked lazily: one timer at a time, moved only when a wait ends sooner than it.
+  // Network time: the time spent waiting, summed over the waits before the current one.
+  private waited = 0;
   private waitingSince: number | null = null;
-  private waitLimitMs = 0;
+  // The network time at which the current wait fails, and what it waits for.
+  private deadline = 0;
   private waitWhat = '';
-  private timer: ReturnType<typeof setTimeout> | undefined;
+  // The body's arrivals in network time: the newest ones that add up to at least minBytes.
+  private flow: { since: number; arrivals: { at: number; bytes: number }[]; sum: number } | null =
+    null;
+  // The limit is checked lazily: one timer at a time, moved only when a wait ends sooner than it.
+  private timer: unknown = undefined;
   private timerDue = 0;
   private ended = false;
 
   constructor(
     private readonly userSignal: AbortSignal | undefined,
     limits: TimeLimits,
+    private readonly timers: Timers = systemTimers,
   ) {
     this.limits = limits;
     this.signal = this.control.signal;
@@ -65,26 +88,56 @@ export class Transfer {
 
   /** Starts a wait for the network that may last at most `limitMs`; `what` names it in the message. */
   wait(limitMs: number, what: string): void {
-    // A late callback of an abandoned request must not start a timer after the end.
-    if (this.ended) return;
-    const now = performance.now();
-    this.waitingSince = now;
-    this.waitLimitMs = limitMs;
-    this.waitWhat = what;
-    if (this.timer === undefined || this.timerDue > now + limitMs) this.schedule(limitMs);
+    this.startWait(
+      this.networkTime() + limitMs,
+      `${what} took longer than ${Math.round(limitMs)} ms`,
+    );
+  }
+
+  /** From now on the waits are for a body, judged by how many bytes arrive (see `waitForBytes`). */
+  startFlow(): void {
+    this.flow = { since: this.networkTime(), arrivals: [], sum: 0 };
+  }
+
+  /** Starts a wait for the body's next bytes, failing once the body has become too slow. */
+  waitForBytes(): void {
+    const flow = this.flow ?? { since: this.networkTime(), arrivals: [], sum: 0 };
+    this.flow = flow;
+    const minBytes = this.limits.minBytes ?? kDefaultSlowBytes;
+    // Without new bytes, the window holds fewer than minBytes once the oldest of the newest
+    // arrivals that reach minBytes has left it; before any reach it, one window after the start.
+    const from = flow.sum >= minBytes ? (flow.arrivals[0]?.at ?? flow.since) : flow.since;
+    this.startWait(
+      from + this.limits.idleMs,
+      `Fewer than ${minBytes} bytes arrived in ${Math.round(this.limits.idleMs)} ms`,
+    );
+  }
+
+  /** The wait is over: `bytes` of the body arrived, and time stops counting (see `pause`). */
+  arrived(bytes: number): void {
+    this.pause();
+    const flow = this.flow;
+    if (flow === null || bytes === 0) return;
+    const minBytes = this.limits.minBytes ?? kDefaultSlowBytes;
+    flow.arrivals.push({ at: this.waited, bytes });
+    flow.sum += bytes;
+    while (flow.arrivals.length > 1 && flow.sum - (flow.arrivals[0]?.bytes ?? 0) >= minBytes) {
+      flow.sum -= flow.arrivals.shift()?.bytes ?? 0;
+    }
   }
 
   /** The app is busy (writing), so time does not count against the network. */
   pause(): void {
+    if (this.waitingSince !== null) this.waited += this.timers.now() - this.waitingSince;
     this.waitingSince = null;
   }
 
   /** Stops the timer and lets go of the caller's signal. */
   end(): void {
     this.ended = true;
-    clearTimeout(this.timer);
+    if (this.timer !== undefined) this.timers.clearTimeout(this.timer);
     this.timer = undefined;
-    this.waitingSince = null;
+    this.pause();
     this.unlink();
   }
 
@@ -97,21 +150,36 @@ export class Transfer {
     return new DownloadError('failed', message);
   }
 
+  private networkTime(): number {
+    return this.waited + (this.waitingSince === null ? 0 : this.timers.now() - this.waitingSince);
+  }
+
+  private startWait(deadline: number, what: string): void {
+    // A late callback of an abandoned request must not start a timer after the end.
+    if (this.ended) return;
+    this.pause();
+    this.waitingSince = this.timers.now();
+    this.deadline = deadline;
+    this.waitWhat = what;
+    const left = deadline - this.waited;
+    if (this.timer === undefined || this.timerDue > this.waitingSince + left) this.schedule(left);
+  }
+
   private schedule(ms: number): void {
-    clearTimeout(this.timer);
-    this.timerDue = performance.now() + ms;
-    this.timer = setTimeout(() => this.check(), Math.max(0, ms));
+    if (this.timer !== undefined) this.timers.clearTimeout(this.timer);
+    this.timerDue = this.timers.now() + ms;
+    this.timer = this.timers.setTimeout(() => this.check(), Math.max(0, ms));
   }
 
   private check(): void {
     this.timer = undefined;
-    if (this.waitingSince === null) return;
-    const left = this.waitingSince + this.waitLimitMs - performance.now();
+    if (this.waitingSince === null || this.ended) return;
+    const left = this.deadline - this.networkTime();
     if (left > 0) {
       this.schedule(left);
       return;
     }
-    this.stalled = `${this.waitWhat} took longer than ${Math.round(this.waitLimitMs)} ms`;
+    this.stalled = this.waitWhat;
     this.control.abort(new DownloadError('stalled', this.stalled));
   }
 }
@@ -145,6 +213,204 @@ export function progressReporter(
   };
 }
 
+export type Progress = ReturnType<typeof progressReporter>;
+
+// How often the free space is asked while writing, and what is kept in hand above the reserve for
+// the bytes written since (a sink may hold a few MiB that have not reached the disk yet).
+const kSpaceCheckBytes = 1024 * 1024;
+const kSpaceSlackBytes = 4 * 1024 * 1024;
+
+/**
+ * The file one download writes, kept under the size limit and above the free-space reserve: a
+ * write that would break either fails with 'too-large' or 'no-space' before it reaches the disk.
+ */
+export class DocumentFile {
+  /** Bytes in the file so far. */
+  bytes = 0;
+  /** Bytes ever written, counting those of any earlier start (see `restart`). */
+  written = 0;
+  private sink: FileSink;
+  private closed = false;
+  private spaceCheckedAt = 0;
+
+  private constructor(
+    private readonly files: FileStore,
+    private readonly dir: string,
+    private readonly base: string,
+    private readonly suffix: string,
+    private readonly limits: SizeLimits,
+    created: { uri: string; sink: FileSink },
+    public uri: string = created.uri,
+  ) {
+    this.sink = created.sink;
+  }
+
+  /**
+   * Checks that `expectedBytes` (when known) fits, then creates the file (see createSavedFile).
+   * Not cut short by a cancel: a file created after giving up on it would be left behind.
+   */
+  static async create(
+    files: FileStore,
+    dir: string,
+    base: string,
+    type: DocumentType,
+    expectedBytes: number | null,
+    limits: SizeLimits = kDefaultSizeLimits,
+  ): Promise<DocumentFile> {
+    checkSize(expectedBytes ?? 0, limits);
+    await checkSpace(files, dir, expectedBytes ?? 0, limits);
+    const created = await createSavedFile(files, dir, base, type.suffix);
+    return new DocumentFile(files, dir, base, type.suffix, limits, created);
+  }
+
+  /** Appends `chunk`; `remaining` is how many more bytes are still to come after it, if known. */
+  async write(chunk: Uint8Array, remaining: number | null): Promise<void> {
+    checkSize(this.bytes + chunk.byteLength, this.limits);
+    if (this.bytes + chunk.byteLength - this.spaceCheckedAt >= kSpaceCheckBytes) {
+      this.spaceCheckedAt = this.bytes;
+      await checkSpace(
+        this.files,
+        this.dir,
+        chunk.byteLength + (remaining ?? 0) + kSpaceSlackBytes,
+        this.limits,
+      );
+    }
+    try {
+      await this.sink.write(chunk);
+    } catch (error) {
+      throw asNoSpace(error);
+    }
+    this.bytes += chunk.byteLength;
+    this.written += chunk.byteLength;
+  }
+
+  /** Empties the file by making it anew, for a download that starts again from its first byte. */
+  async restart(): Promise<void> {
+    await this.discard();
+    const created = await createSavedFile(this.files, this.dir, this.base, this.suffix);
+    this.uri = created.uri;
+    this.sink = created.sink;
+    this.closed = false;
+    this.bytes = 0;
+    this.spaceCheckedAt = 0;
+  }
+
+  /** Flushes and closes; a rejection means the content is not complete. */
+  async finish(): Promise<void> {
+    this.closed = true;
+    try {
+      await this.sink.close();
+    } catch (error) {
+      throw asNoSpace(error);
+    }
+  }
+
+  /** Closes (if still open) and deletes the file. Never throws. */
+  async discard(): Promise<void> {
+    if (!this.closed) {
+      this.closed = true;
+      try {
+        await this.sink.close();
+      } catch {
+        // Already failing; the file goes next.
+      }
+    }
+    try {
+      await this.files.delete(this.uri);
+    } catch {
+      // Nothing more can be done about a file that cannot be deleted.
+    }
+  }
+}
+
+function checkSize(bytes: number, limits: SizeLimits): void {
+  if (bytes > limits.maxBytes) {
+    throw new DownloadError('too-large', `The document is larger than ${limits.maxBytes} bytes`);
+  }
+}
+
+async function checkSpace(
+  files: FileStore,
+  dir: string,
+  needed: number,
+  limits: SizeLimits,
+): Promise<void> {
+  let free: number | null;
+  try {
+    free = await files.freeSpace(dir);
+  } catch {
+    // A platform that cannot tell leaves it to the disk: a full one still fails the write.
+    free = null;
+  }
+  if (free !== null && free - needed < limits.reserveBytes) {
+    throw new DownloadError(
+      'no-space',
+      `${free} bytes free, ${needed} more needed and ${limits.reserveBytes} kept free`,
+    );
+  }
+}
+
+function asNoSpace(error: unknown): unknown {
+  // Node says ENOSPC, Android's IOException "No space left on device".
+  return /ENOSPC|No space left/i.test(String(error)) ||
+    (error as { code?: unknown } | null)?.code === 'ENOSPC'
+    ? new DownloadError('no-space', String(error))
+    : error;
+}
+
+/** A body that broke off (reset, cut short, too slow): the bytes so far are sound and may go on. */
+export class BodyBreak extends DownloadError {}
+
+/**
+ * Reads `chunks` into `file` in arrival order, never holding them whole. Resolves when the body
+ * ends with exactly `expectedBytes` (when known). Throws BodyBreak when the body breaks off, is
+ * too slow or ends short; anything else (too long, the file's limits, a write error, a cancel)
+ * as it is. Either way the body is abandoned first, and the file is left as it is.
+ */
+export async function pumpBody(
+  chunks: AsyncIterable<Uint8Array>,
+  expectedBytes: number | null,
+  abandon: () => void,
+  transfer: Transfer,
+  file: DocumentFile,
+  progress: Progress,
+  total: number | null = expectedBytes,
+): Promise<void> {
+  let received = 0;
+  const iterator = chunks[Symbol.asyncIterator]();
+  try {
+    transfer.startFlow();
+    for (;;) {
+      transfer.waitForBytes();
+      let step: IteratorResult<Uint8Array>;
+      try {
+        step = await transfer.within(iterator.next());
+      } catch (error) {
+        const known = transfer.failure(error);
+        throw known.failure === 'cancelled' ? known : new BodyBreak(known.failure, known.message);
+      }
+      transfer.arrived(step.done ? 0 : step.value.byteLength);
+      if (step.done) break;
+      received += step.value.byteLength;
+      if (expectedBytes !== null && received > expectedBytes) {
+        throw new DownloadError('failed', `The body is longer than its ${expectedBytes} bytes`);
+      }
+      await transfer.within(
+        file.write(step.value, expectedBytes === null ? null : expectedBytes - received),
+      );
+      progress.update(file.bytes, total);
+    }
+    if (expectedBytes !== null && received !== expectedBytes) {
+      throw new BodyBreak('failed', `The body ended after ${received} of ${expectedBytes} bytes`);
+    }
+  } catch (error) {
+    transfer.pause();
+    abandon();
+    endIterator(iterator);
+    throw error;
+  }
+}
+
 export type BodyToSave = {
   chunks: AsyncIterable<Uint8Array>;
   type: DocumentType;
@@ -166,65 +432,28 @@ export async function writeDocument(
   files: FileStore,
   dir: string,
   base: string,
-  progress: ReturnType<typeof progressReporter>,
+  progress: Progress,
+  sizes: SizeLimits = kDefaultSizeLimits,
 ): Promise<{ uri: string; bytes: number }> {
-  let file: Awaited<ReturnType<typeof createSavedFile>>;
+  let file: DocumentFile;
   try {
-    // Not cut short by a cancel: a file created after giving up on it would be left behind. A
-    // cancel meanwhile is seen by the first wait below, which deletes the file.
-    file = await createSavedFile(files, dir, base, body.type.suffix);
+    // A cancel meanwhile is seen by the first wait of the body, which deletes the file.
+    file = await DocumentFile.create(files, dir, base, body.type, body.expectedBytes, sizes);
   } catch (error) {
     body.abandon();
     throw error;
   }
-  let closed = false;
-  let received = 0;
-  const iterator = body.chunks[Symbol.asyncIterator]();
   try {
-    for (;;) {
-      transfer.wait(transfer.limits.idleMs, 'Waiting for the next bytes');
-      const step = await transfer.within(iterator.next());
-      transfer.pause();
-      if (step.done) break;
-      received += step.value.byteLength;
-      if (body.expectedBytes !== null && received > body.expectedBytes) {
-        throw new DownloadError(
-          'failed',
-          `The body is longer than its ${body.expectedBytes} bytes`,
-        );
-      }
-      await transfer.within(Promise.resolve(file.sink.write(step.value)));
-      progress.update(received, body.expectedBytes);
-    }
-    if (body.expectedBytes !== null && received !== body.expectedBytes) {
-      throw new DownloadError(
-        'failed',
-        `The body ended after ${received} of ${body.expectedBytes} bytes`,
-      );
-    }
-    closed = true;
+    await pumpBody(body.chunks, body.expectedBytes, body.abandon, transfer, file, progress);
     // A buffering sink writes its rest here, so a failed close is a failed download.
-    await transfer.within(Promise.resolve(file.sink.close()));
+    await transfer.within(file.finish());
   } catch (error) {
     transfer.pause();
-    body.abandon();
-    endIterator(iterator);
-    if (!closed) {
-      try {
-        await file.sink.close();
-      } catch {
-        // Already failing; the file goes next.
-      }
-    }
-    try {
-      await files.delete(file.uri);
-    } catch {
-      // Nothing more can be done about a file that cannot be deleted.
-    }
-    throw error;
+    await file.discard();
+    throw error instanceof BodyBreak ? new DownloadError(error.failure, error.message) : error;
   }
-  progress.finish(received);
-  return { uri: file.uri, bytes: received };
+  progress.finish(file.bytes);
+  return { uri: file.uri, bytes: file.bytes };
 }
 
 /**

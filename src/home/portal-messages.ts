@@ -12,6 +12,17 @@ export function describeDownloadFailure(
       return { message: 'The download failed: the server refused it.', offerShare: false };
     case 'stalled':
       return { message: 'The download failed: the connection stalled.', offerShare: false };
+    case 'too-large':
+      return {
+        message: 'This document is too large to download on this phone (over 200 MB).',
+        offerShare: false,
+      };
+    case 'no-space':
+      return {
+        message:
+          'There is not enough free space on this phone to save this document. Free some space and try again.',
+        offerShare: false,
+      };
     case 'no-viewer':
       return { message: 'No app on this phone can open this file.', offerShare: true };
     case 'failed':
