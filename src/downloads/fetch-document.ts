@@ -110,10 +110,12 @@ export async function fetchDocument(
   let basis: ResumeBasis | null = null;
   let type: DocumentType | null = null;
   let triesWithoutBytes = 0;
+  // New bytes are bytes beyond the most the file ever held: a server that answers every try with
+  // the start again, and breaks off, gets nowhere.
+  let most = 0;
   try {
     for (;;) {
       const transfer = new Transfer(request.signal, limits, ports.timers);
-      const before = file?.written ?? 0;
       const range = file !== null && basis !== null && file.bytes > 0 ? basis : null;
       try {
         const { response, url } = await finalResponse(request, ports.http, transfer, range, file);
@@ -183,7 +185,9 @@ export async function fetchDocument(
             ? new DownloadError(known.failure, known.message)
             : known;
         }
-        triesWithoutBytes = (file?.written ?? 0) > before ? 0 : triesWithoutBytes + 1;
+        const grew = (file?.bytes ?? 0) > most;
+        most = Math.max(most, file?.bytes ?? 0);
+        triesWithoutBytes = grew ? 0 : triesWithoutBytes + 1;
         if (triesWithoutBytes >= kMaxTriesWithoutBytes) {
           throw new DownloadError(
             known.failure,

@@ -227,8 +227,6 @@ const kSpaceSlackBytes = 4 * 1024 * 1024;
 export class DocumentFile {
   /** Bytes in the file so far. */
   bytes = 0;
-  /** Bytes ever written, counting those of any earlier start (see `restart`). */
-  written = 0;
   private sink: FileSink;
   private closed = false;
   private spaceCheckedAt = 0;
@@ -281,7 +279,6 @@ export class DocumentFile {
       throw asNoSpace(error);
     }
     this.bytes += chunk.byteLength;
-    this.written += chunk.byteLength;
   }
 
   /** Empties the file by making it anew, for a download that starts again from its first byte. */

@@ -177,6 +177,37 @@ function answerTest(req: IncomingMessage, res: ServerResponse, url: URL): void |
     // The request is read and never answered.
     case '/stall-head':
       return;
+    // A document of `bytes` (default 5 MiB) that honours Range and If-Range, on a link that
+    // resets the connection after every `drop` bytes of a body (default 1 MiB).
+    case '/resumable':
+      return serveRanged(req, res, {
+        bytes: Number(param('bytes') ?? 5 << 20),
+        drop: Number(param('drop') ?? 1 << 20),
+        ranges: true,
+      });
+    // The same document from a server that says it takes ranges but always answers the whole of
+    // it; only the first request's answer (one without Range) breaks off, after `drop` bytes.
+    case '/ignores-range':
+      return serveRanged(req, res, {
+        bytes: Number(param('bytes') ?? 2 << 20),
+        drop: req.headers.range === undefined ? Number(param('drop') ?? 1 << 20) : Infinity,
+        ranges: false,
+      });
+    // A few KB of gzip that decode to `mib` MiB (default 64) of zeros.
+    case '/gzip-bomb': {
+      res.writeHead(200, { 'Content-Type': kPdfType, 'Content-Encoding': 'gzip' });
+      res.end(gzipBomb(Number(param('mib') ?? 64)));
+      return;
+    }
+    // A body without a declared length that never ends.
+    case '/endless':
+      res.writeHead(200, { 'Content-Type': kPdfType });
+      return streamBytes(res, Infinity, 64 * 1024, 0, false);
+    // One byte every `ms` milliseconds (default 50), for ever: never silent for long, never
+    // getting anywhere.
+    case '/drip':
+      res.writeHead(200, { 'Content-Type': kPdfType, 'Content-Length': 1 << 20 });
+      return streamBytes(res, 1 << 20, 1, Number(param('ms') ?? 50), false);
     // `bytes` bytes in chunks of `chunk`, one every `ms` milliseconds (default: as fast as it goes).
     case '/stream':
       return streamBytes(
@@ -189,8 +220,16 @@ function answerTest(req: IncomingMessage, res: ServerResponse, url: URL): void |
   return false;
 }
 
-function streamBytes(res: ServerResponse, total: number, chunk: number, ms: number): void {
-  res.writeHead(200, { 'Content-Type': 'application/octet-stream', 'Content-Length': total });
+function streamBytes(
+  res: ServerResponse,
+  total: number,
+  chunk: number,
+  ms: number,
+  head = true,
+): void {
+  if (head) {
+    res.writeHead(200, { 'Content-Type': 'application/octet-stream', 'Content-Length': total });
+  }
   const block = Buffer.alloc(Math.max(1, chunk), 0x61);
   let sent = 0;
   const next = () => {
@@ -208,6 +247,61 @@ function streamBytes(res: ServerResponse, total: number, chunk: number, ms: numb
   };
   next();
 }
+
+/** The bytes of the ranged test document: a pattern that shows any byte out of place. */
+export function rangedDocument(bytes: number): Buffer {
+  const cached = kRangedCache.get(bytes);
+  if (cached) return cached;
+  const out = Buffer.alloc(bytes);
+  for (let i = 0; i < bytes; i++) out[i] = (i * 31 + (i >>> 10)) & 0xff;
+  kRangedCache.set(bytes, out);
+  return out;
+}
+const kRangedCache = new Map<number, Buffer>();
+
+function serveRanged(
+  req: IncomingMessage,
+  res: ServerResponse,
+  options: { bytes: number; drop: number; ranges: boolean },
+): void {
+  const doc = rangedDocument(options.bytes);
+  const etag = `"ranged-${options.bytes}"`;
+  let from = 0;
+  const asked = /^bytes=(\d+)-$/.exec(req.headers.range ?? '');
+  const current = req.headers['if-range'] === undefined || req.headers['if-range'] === etag;
+  if (options.ranges && asked && current && Number(asked[1]) < doc.length) {
+    from = Number(asked[1]);
+    res.writeHead(206, {
+      'Content-Type': kPdfType,
+      'Content-Length': doc.length - from,
+      'Content-Range': `bytes ${from}-${doc.length - 1}/${doc.length}`,
+      'Accept-Ranges': 'bytes',
+      ETag: etag,
+    });
+  } else {
+    res.writeHead(200, {
+      'Content-Type': kPdfType,
+      'Content-Length': doc.length,
+      'Accept-Ranges': 'bytes',
+      ETag: etag,
+    });
+  }
+  const end = Math.min(doc.length, from + options.drop);
+  res.write(doc.subarray(from, end), () => {
+    if (end === doc.length) res.end();
+    // Long enough for the bytes to be read before the reset would throw them away.
+    else setTimeout(() => res.socket?.resetAndDestroy(), 50);
+  });
+}
+
+function gzipBomb(mib: number): Buffer {
+  const cached = kBombCache.get(mib);
+  if (cached) return cached;
+  const gzip = gzipSync(Buffer.alloc(mib << 20), { level: 9 });
+  kBombCache.set(mib, gzip);
+  return gzip;
+}
+const kBombCache = new Map<number, Buffer>();
 
 function redirect(res: ServerResponse, status: number, location: string): void {
   res.writeHead(status, { Location: location, 'Content-Type': 'text/html' });

@@ -1,0 +1,285 @@
+// Broken bodies asked for again from where they broke, against real local servers.
+import { readFile } from 'node:fs/promises';
+import type { IncomingMessage, ServerResponse } from 'node:http';
+
+import { handleDocument, rangedDocument } from '../../test/portal/documents';
+import { startPortal, type Portal } from '../../test/portal/server';
+import {
+  filesIn,
+  recordRequests,
+  removeDir,
+  startServer,
+  tempDir,
+  type SeenRequest,
+  type TestServer,
+} from '../../test/download-support';
+import { fetchDocument, resumeBasis, type DocumentRequest } from './fetch-document';
+import { nodeFileStore, nodeHttpClient } from './node-platform';
+import { DownloadError, systemClock, type HttpResponse } from './ports';
+
+const MiB = 1024 * 1024;
+const kLimits = { connectMs: 2000, idleMs: 300, retryDelayMs: 5 };
+
+let portal: Portal;
+let seen: SeenRequest[];
+let dir: string;
+
+beforeAll(async () => {
+  portal = await startPortal();
+  seen = recordRequests(portal.server);
+});
+afterAll(() => portal.close());
+beforeEach(async () => {
+  seen.length = 0;
+  dir = await tempDir();
+});
+afterEach(() => removeDir(dir));
+
+function fetchFrom(url: string, extra: Partial<DocumentRequest> = {}) {
+  return fetchDocument(
+    {
+      url: url.startsWith('http') ? url : portal.origin + url,
+      cookies: 'pv_member=member',
+      origin: portal.origin,
+      dir,
+      stampMs: 1_700_000_000_123,
+      limits: kLimits,
+      ...extra,
+    },
+    { http: nodeHttpClient(), files: nodeFileStore(), clock: systemClock },
+  );
+}
+
+/** Compares whole documents without a byte-by-byte diff of megabytes. */
+function expectBytes(actual: Buffer, expected: Buffer): void {
+  expect(actual.length).toBe(expected.length);
+  expect(actual.equals(expected)).toBe(true);
+}
+
+async function failureOf(promise: Promise<unknown>): Promise<string> {
+  const error = await promise.then(
+    () => new Error('the download did not fail'),
+    (e: unknown) => e,
+  );
+  expect(error).toBeInstanceOf(DownloadError);
+  return (error as DownloadError).failure;
+}
+
+describe('a body that breaks off', () => {
+  it('is asked for from where it broke until it is whole, its progress going on', async () => {
+    const progress: [number, number | null][] = [];
+    const saved = await fetchFrom('/test/resumable', {
+      onProgress: (received, total) => progress.push([received, total]),
+    });
+    const doc = rangedDocument(5 * MiB);
+    expectBytes(await readFile(saved.uri), doc);
+    // Each try asks for the rest from where the file ended: about every MiB, less the bytes a
+    // reset may have thrown away in flight.
+    const starts = seen.map((r) => /^bytes=(\d+)-$/.exec(r.headers.range ?? '')?.[1] ?? null);
+    expect(starts[0]).toBeNull();
+    const offsets = starts.slice(1).map(Number);
+    expect(offsets.length).toBeGreaterThanOrEqual(4);
+    expect(offsets).toEqual([...offsets].sort((a, b) => a - b));
+    expect(new Set(offsets).size).toBe(offsets.length);
+    expect(offsets.every((n) => n > 0 && n < 5 * MiB)).toBe(true);
+    for (const later of seen.slice(1)) {
+      expect(later.headers['if-range']).toBe(`"ranged-${5 * MiB}"`);
+      expect(later.headers['accept-encoding']).toBe('identity');
+      expect(later.headers.cookie).toBe('pv_member=member');
+    }
+    expect(progress.at(-1)).toEqual([5 * MiB, 5 * MiB]);
+    const counts = progress.map(([received]) => received);
+    expect(counts).toEqual([...counts].sort((a, b) => a - b));
+    expect(progress.every(([, total]) => total === 5 * MiB)).toBe(true);
+  });
+
+  it('starts again from nothing when the server answers the whole document', async () => {
+    const saved = await fetchFrom('/test/ignores-range');
+    expectBytes(await readFile(saved.uri), rangedDocument(2 * MiB));
+    expect(seen).toHaveLength(2);
+    expect(await filesIn(dir)).toEqual(['Parvelin_1700000000123.pdf']);
+  });
+});
+
+describe('against a server that breaks off as told', () => {
+  // The document, served with the validators and answers the query asks for:
+  //   break=reset|close|stall|none  what the first answer does half way (later ones too, with always)
+  //   ranges=honour|ignore|shifted  what a Range gets: the rest, the whole, a 206 from elsewhere
+  //   status                         the status of every answer to a Range
+  const doc = rangedDocument(256 * 1024);
+  let server: TestServer;
+  let requests: IncomingMessage[] = [];
+  const handler = (req: IncomingMessage, res: ServerResponse) => {
+    requests.push(req);
+    const q = new URL(req.url ?? '/', 'http://x').searchParams;
+    const headers: Record<string, string | number> = { 'Content-Type': 'application/pdf' };
+    if (q.get('ranges-header') !== 'none') headers['Accept-Ranges'] = 'bytes';
+    if (q.get('etag') !== 'none') headers.ETag = q.get('etag') ?? '"v1"';
+    if (q.get('modified')) headers['Last-Modified'] = q.get('modified')!;
+    if (q.get('date')) headers.Date = q.get('date')!;
+    const asked = /^bytes=(\d+)-$/.exec(req.headers.range ?? '');
+    let from = 0;
+    if (asked && q.get('status')) {
+      res.writeHead(Number(q.get('status')), headers);
+      res.end('no');
+      return;
+    }
+    if (asked && q.get('ranges') !== 'ignore') {
+      from = Number(asked[1]);
+      const start = q.get('ranges') === 'shifted' ? from - 10 : from;
+      res.writeHead(206, {
+        ...headers,
+        'Content-Length': doc.length - start,
+        'Content-Range': `bytes ${start}-${doc.length - 1}/${doc.length}`,
+      });
+      res.end(doc.subarray(start));
+      return;
+    }
+    if (q.get('chunked') === null) headers['Content-Length'] = doc.length;
+    res.writeHead(200, headers);
+    const mode = q.get('break') ?? 'reset';
+    if (mode === 'none' || (requests.length > 1 && q.get('always') === null)) {
+      res.end(doc);
+      return;
+    }
+    res.write(doc.subarray(0, doc.length / 2), () => {
+      if (mode === 'reset') setTimeout(() => res.socket?.resetAndDestroy(), 20);
+      if (mode === 'close') setTimeout(() => res.socket?.destroy(), 20);
+      // 'stall': silence with the connection open.
+    });
+  };
+  beforeAll(async () => {
+    server = await startServer(handler);
+  });
+  afterAll(() => server.close());
+  beforeEach(() => {
+    requests = [];
+  });
+
+  it.each(['reset', 'close', 'stall'])('resumes after a %s', async (mode) => {
+    const saved = await fetchFrom(`${server.origin}/doc?break=${mode}`);
+    expectBytes(await readFile(saved.uri), doc);
+    expect(requests.map((r) => r.headers.range)).toEqual([undefined, `bytes=${doc.length / 2}-`]);
+  });
+
+  it.each([
+    ['a weak ETag', 'etag=W/%22v1%22'],
+    ['no validator', 'etag=none'],
+    [
+      'a Last-Modified that may not be strong',
+      'etag=none&modified=Tue, 01 Dec 2026 10:00:00 GMT&date=Tue, 01 Dec 2026 10:00:30 GMT',
+    ],
+    ['no Accept-Ranges', 'ranges-header=none'],
+    ['no length', 'chunked'],
+  ])('does not resume with %s', async (_name, query) => {
+    expect(await failureOf(fetchFrom(`${server.origin}/doc?${query}`))).toBe('failed');
+    expect(requests).toHaveLength(1);
+    expect(await filesIn(dir)).toEqual([]);
+  });
+
+  it('resumes on a Last-Modified well before the answer', async () => {
+    const query =
+      'etag=none&modified=Tue, 01 Dec 2026 10:00:00 GMT&date=Tue, 01 Dec 2026 11:00:00 GMT';
+    const saved = await fetchFrom(`${server.origin}/doc?${query}`);
+    expectBytes(await readFile(saved.uri), doc);
+    expect(requests[1]!.headers['if-range']).toBe('Tue, 01 Dec 2026 10:00:00 GMT');
+  });
+
+  it('starts again with a plain request after a 206 that does not continue the file', async () => {
+    const saved = await fetchFrom(`${server.origin}/doc?ranges=shifted`);
+    expectBytes(await readFile(saved.uri), doc);
+    expect(requests.map((r) => r.headers.range)).toEqual([
+      undefined,
+      `bytes=${doc.length / 2}-`,
+      undefined,
+    ]);
+  });
+
+  it.each([404, 416, 503])('fails and deletes the part on a %i to the rest', async (status) => {
+    expect(await failureOf(fetchFrom(`${server.origin}/doc?status=${status}`))).toBe('refused');
+    expect(requests).toHaveLength(2);
+    expect(await filesIn(dir)).toEqual([]);
+  });
+
+  it('gives up after three tries in a row that bring nothing new', async () => {
+    const started = Date.now();
+    const failure = await failureOf(fetchFrom(`${server.origin}/doc?ranges=ignore&always`));
+    expect(failure).toBe('failed');
+    // The first answer brought half; each try after starts again and breaks at that half.
+    expect(requests).toHaveLength(4);
+    expect(await filesIn(dir)).toEqual([]);
+    expect(Date.now() - started).toBeLessThan(10_000);
+  });
+
+  it('applies the cookie and site rules to every try', async () => {
+    const via = `/test/redirect/to?url=${encodeURIComponent(`${server.origin}/doc?break=reset`)}`;
+    const saved = await fetchFrom(via);
+    expectBytes(await readFile(saved.uri), doc);
+    // The portal's hop each time, with the cookie; the other site's, never with it.
+    expect(seen.map((r) => r.headers.cookie)).toEqual(['pv_member=member', 'pv_member=member']);
+    expect(requests.map((r) => r.headers.cookie)).toEqual([undefined, undefined]);
+    expect(requests[1]!.headers.range).toBe(`bytes=${doc.length / 2}-`);
+  });
+
+  it('resumes on another host served by the stand-in portal too', async () => {
+    const other = await startServer((req, res) => {
+      if (!handleDocument(req, res, false)) res.writeHead(404).end();
+    }, '127.0.0.2');
+    try {
+      const saved = await fetchFrom(`${other.origin}/test/resumable?bytes=${3 * MiB}`);
+      expectBytes(await readFile(saved.uri), rangedDocument(3 * MiB));
+      expect(other.requests).toHaveLength(3);
+    } finally {
+      await other.close();
+    }
+  });
+
+  it('is cancelled during the pause before a try', async () => {
+    const abort = new AbortController();
+    const request = fetchDocument(
+      {
+        url: `${server.origin}/doc?break=reset`,
+        cookies: '',
+        origin: portal.origin,
+        dir,
+        stampMs: 1,
+        limits: { ...kLimits, retryDelayMs: 60_000 },
+        signal: abort.signal,
+      },
+      { http: nodeHttpClient(), files: nodeFileStore(), clock: systemClock },
+    );
+    await new Promise<void>((resolve) => {
+      const poll = setInterval(() => {
+        if (requests.length === 1 && requests[0]!.socket.destroyed) {
+          clearInterval(poll);
+          resolve();
+        }
+      }, 10);
+    });
+    await new Promise((r) => setTimeout(r, 50));
+    abort.abort();
+    expect(await failureOf(request)).toBe('cancelled');
+    expect(await filesIn(dir)).toEqual([]);
+  });
+});
+
+describe('resumeBasis', () => {
+  const response = (status: number, headers: Record<string, string>, decoded = false) =>
+    ({
+      status,
+      decoded,
+      header: (name: string) => headers[name.toLowerCase()] ?? null,
+    }) as unknown as HttpResponse;
+  const good = { 'content-length': '100', 'accept-ranges': 'bytes', etag: '"a"' };
+
+  it.each<[string, HttpResponse, string | null]>([
+    ['a plain 200 with a strong ETag', response(200, good), '"a"'],
+    ['a decoded body', response(200, good, true), null],
+    ['a gzip body', response(200, { ...good, 'content-encoding': 'gzip' }), null],
+    ['a 206', response(206, good), null],
+    ['Accept-Ranges: none', response(200, { ...good, 'accept-ranges': 'none' }), null],
+    ['an empty body', response(200, { ...good, 'content-length': '0' }), null],
+  ])('%s', (_name, r, validator) => {
+    expect(resumeBasis(r)?.validator ?? null).toBe(validator);
+  });
+});
