@@ -101,6 +101,20 @@ describe('overlay pairing: true once at the start, false once at the end, on eve
     ['a broken body', () => run(download('/test/reset'), nodePorts(dir, portal.origin)), 'failed'],
     ['a stall', () => run(download('/test/stall'), nodePorts(dir, portal.origin)), 'stalled'],
     [
+      'a document over the size limit',
+      () =>
+        run(
+          download('/test/gzip-bomb?mib=8'),
+          nodePorts(dir, portal.origin, { sizes: { maxBytes: 1024 * 1024, reserveBytes: 0 } }),
+        ),
+      'too-large',
+    ],
+    [
+      'a web page without an onPage to take it',
+      () => run(download('/reports/monthly.pdf'), nodePorts(dir, portal.origin)),
+      'refused',
+    ],
+    [
       'a refused connection',
       () =>
         run(
@@ -240,6 +254,29 @@ describe('after the transfer', () => {
   it('opens nothing and leaves no file after a failure', async () => {
     const opener = recordingOpener();
     await run(download('/test/status/500'), nodePorts(dir, portal.origin, { opener }));
+    expect(opener.opened).toEqual([]);
+    expect(await filesIn(dir)).toEqual([]);
+  });
+});
+
+describe('a web page from the portal', () => {
+  it('is not saved: its address goes to onPage once the overlay is off', async () => {
+    const opener = recordingOpener();
+    const final = `${portal.origin}/reports/monthly.pdf?next=/download/`;
+    const url = `${portal.origin}/test/redirect/to?url=${encodeURIComponent(final)}`;
+    const events: (boolean | string)[] = [];
+    const outcome = await downloadAndOpenWith(
+      nodePorts(dir, portal.origin, { opener }),
+      url,
+      '',
+      (v) => events.push(v),
+      {
+        onPage: (page) => events.push(`page:${page}`),
+        onFailed: (failure) => events.push(`failed:${failure}`),
+      },
+    );
+    expect(outcome).toMatchObject({ ok: false, failure: 'page', url: final });
+    expect(events).toEqual([true, false, `page:${final}`]);
     expect(opener.opened).toEqual([]);
     expect(await filesIn(dir)).toEqual([]);
   });

@@ -228,7 +228,8 @@ describe('against a server that breaks off as told', () => {
     try {
       const saved = await fetchFrom(`${other.origin}/test/resumable?bytes=${3 * MiB}`);
       expectBytes(await readFile(saved.uri), rangedDocument(3 * MiB));
-      expect(other.requests).toHaveLength(3);
+      // Three at the least; more where a reset threw bytes away in flight.
+      expect(other.requests.length).toBeGreaterThanOrEqual(3);
     } finally {
       await other.close();
     }

@@ -299,6 +299,50 @@ describe('saving a document', () => {
   });
 });
 
+describe('limits', () => {
+  const MiB = 1024 * 1024;
+  const sizes = { maxBytes: 4 * MiB, reserveBytes: 0 };
+
+  it.each([
+    ['a small gzip body that decodes to 64 MiB', '/test/gzip-bomb?mib=64'],
+    ['an endless body', '/test/endless'],
+    ['a declared length over the limit', `/test/stream?bytes=${5 * MiB}`],
+  ])('stops %s at the size limit, and leaves no file', async (_name, path) => {
+    const error = await errorOf(fetchFrom(path, { sizes }));
+    expect(error.failure).toBe('too-large');
+    expect(await filesIn(dir)).toEqual([]);
+  });
+
+  it('saves a document just under the limit', async () => {
+    const saved = await fetchFrom(`/test/stream?bytes=${4 * MiB}`, { sizes });
+    expect(saved.bytes).toBe(4 * MiB);
+  });
+
+  it('refuses a document the free space cannot take, before making a file', async () => {
+    const made: string[] = [];
+    const files: FileStore = {
+      ...nodeFileStore(),
+      freeSpace: async () => 60 * MiB,
+      createNew: (d, name) => {
+        made.push(name);
+        return nodeFileStore().createNew(d, name);
+      },
+    };
+    const error = await errorOf(fetchFrom(`/test/stream?bytes=${12 * MiB}`, {}, ports({ files })));
+    expect(error.failure).toBe('no-space');
+    expect(made).toEqual([]);
+  });
+
+  it('fails a body that drips a byte at a time, though it is never silent for long', async () => {
+    const error = await errorOf(
+      fetchFrom('/test/drip?ms=20', { limits: { connectMs: 2000, idleMs: 400, minBytes: 1024 } }),
+    );
+    expect(error.failure).toBe('stalled');
+    expect(error.message).toBe('Fewer than 1024 bytes arrived in 400 ms');
+    expect(await filesIn(dir)).toEqual([]);
+  }, 20_000);
+});
+
 describe('documents behind the session', () => {
   const cookies = `${kSessionCookie}=${kSession}; pv_member=member`;
 

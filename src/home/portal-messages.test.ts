@@ -15,6 +15,12 @@ describe('download failure notices', () => {
       message: 'No app on this phone can open this file.',
       offerShare: true,
     });
+    expect(describeDownloadFailure('too-large')?.message).toMatch(
+      /^This document is too large to download/,
+    );
+    expect(describeDownloadFailure('no-space')?.message).toMatch(
+      /^There is not enough free space on this phone/,
+    );
     expect(describeDownloadFailure('failed')?.offerShare).toBe(false);
     expect(describeDownloadFailure('cancelled')).toBeNull();
   });

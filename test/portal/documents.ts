@@ -294,14 +294,12 @@ function serveRanged(
   });
 }
 
+// One member per MiB: a gzip stream may hold several, decoded one after the other, so the
+// answer is ready at once whatever its decoded size.
 function gzipBomb(mib: number): Buffer {
-  const cached = kBombCache.get(mib);
-  if (cached) return cached;
-  const gzip = gzipSync(Buffer.alloc(mib << 20), { level: 9 });
-  kBombCache.set(mib, gzip);
-  return gzip;
+  return Buffer.concat(Array.from({ length: mib }, () => kZeroMiBGzip));
 }
-const kBombCache = new Map<number, Buffer>();
+const kZeroMiBGzip = gzipSync(Buffer.alloc(1 << 20), { level: 9 });
 
 function redirect(res: ServerResponse, status: number, location: string): void {
   res.writeHead(status, { Location: location, 'Content-Type': 'text/html' });
