@@ -93,6 +93,15 @@ describe('a body that breaks off', () => {
     expect(progress.every(([, total]) => total === 5 * MiB)).toBe(true);
   });
 
+  it('is not resumed when it came compressed: its decoded bytes do not line up', async () => {
+    const error = await fetchFrom(`/test/resumable?gzip&bytes=${4 * MiB}&drop=65536`).catch(
+      (e: unknown) => e,
+    );
+    expect(error).toHaveProperty('failure', 'failed');
+    expect(seen).toHaveLength(1);
+    expect(await filesIn(dir)).toEqual([]);
+  });
+
   it('starts again from nothing when the server answers the whole document', async () => {
     const saved = await fetchFrom('/test/ignores-range');
     expectBytes(await readFile(saved.uri), rangedDocument(2 * MiB));

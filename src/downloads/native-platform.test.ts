@@ -13,7 +13,7 @@ import { gzipSync } from 'node:zlib';
 
 import * as webViewCookies from '../../modules/web-view-cookies';
 import * as expoFetch from '../../test/expo-fetch-stand-in';
-import { pdfDocument } from '../../test/portal/documents';
+import { pdfDocument, rangedDocument } from '../../test/portal/documents';
 import { startPortal, type Portal } from '../../test/portal/server';
 import { downloadAndOpenWith } from './download-and-open';
 import {
@@ -313,6 +313,37 @@ describe('the phone ports together', () => {
     expect(pages).toEqual([`${url} true,false`]);
     expect(await filesIn(cache)).toEqual([]);
     expect(launcher).not.toHaveBeenCalled();
+  });
+
+  it('resumes a plain body through the phone client, which passes Range and If-Range on', async () => {
+    const MiB = 1024 * 1024;
+    const outcome = await downloadAndOpenWith(
+      { ...nativePorts(), limits: { connectMs: 5000, idleMs: 2000, retryDelayMs: 5 } },
+      `${portal.origin}/test/resumable?bytes=${3 * MiB}`,
+      '',
+      () => {},
+    );
+    expect(outcome).toMatchObject({ ok: true, bytes: 3 * MiB });
+    const [name] = await filesIn(cache);
+    expect(readFileSync(join(cache, name!)).equals(rangedDocument(3 * MiB))).toBe(true);
+    expect(seen.length).toBeGreaterThanOrEqual(3);
+    expect(seen[1]!.headers.range).toMatch(/^bytes=\d+-$/);
+    expect(seen[1]!.headers['if-range']).toBe(`"ranged-${3 * MiB}"`);
+    expect(seen[1]!.headers['accept-encoding']).toBe('identity');
+  });
+
+  it('does not resume a body the client decoded, which lost its length', async () => {
+    const failures: string[] = [];
+    await downloadAndOpenWith(
+      { ...nativePorts(), limits: { connectMs: 5000, idleMs: 2000, retryDelayMs: 5 } },
+      `${portal.origin}/test/resumable?gzip&bytes=${4 * 1024 * 1024}&drop=65536`,
+      '',
+      () => {},
+      { onFailed: (failure) => failures.push(failure) },
+    );
+    expect(failures).toEqual(['failed']);
+    expect(seen).toHaveLength(1);
+    expect(await filesIn(cache)).toEqual([]);
   });
 
   it('stops before the phone would run out of space, and leaves no file', async () => {

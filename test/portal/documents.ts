@@ -184,6 +184,7 @@ function answerTest(req: IncomingMessage, res: ServerResponse, url: URL): void |
         bytes: Number(param('bytes') ?? 5 << 20),
         drop: Number(param('drop') ?? 1 << 20),
         ranges: true,
+        gzip: param('gzip') !== null,
       });
     // The same document from a server that says it takes ranges but always answers the whole of
     // it; only the first request's answer (one without Range) breaks off, after `drop` bytes.
@@ -192,6 +193,7 @@ function answerTest(req: IncomingMessage, res: ServerResponse, url: URL): void |
         bytes: Number(param('bytes') ?? 2 << 20),
         drop: req.headers.range === undefined ? Number(param('drop') ?? 1 << 20) : Infinity,
         ranges: false,
+        gzip: false,
       });
     // A few KB of gzip that decode to `mib` MiB (default 64) of zeros.
     case '/gzip-bomb': {
@@ -262,10 +264,14 @@ const kRangedCache = new Map<number, Buffer>();
 function serveRanged(
   req: IncomingMessage,
   res: ServerResponse,
-  options: { bytes: number; drop: number; ranges: boolean },
+  options: { bytes: number; drop: number; ranges: boolean; gzip: boolean },
 ): void {
-  const doc = rangedDocument(options.bytes);
-  const etag = `"ranged-${options.bytes}"`;
+  // With gzip the stored form is the compressed one, as a server that keeps .gz files has it.
+  const doc = options.gzip
+    ? gzipSync(rangedDocument(options.bytes), { level: 1 })
+    : rangedDocument(options.bytes);
+  const etag = `"ranged-${options.bytes}${options.gzip ? '-gz' : ''}"`;
+  const encoding: Record<string, string> = options.gzip ? { 'Content-Encoding': 'gzip' } : {};
   let from = 0;
   const asked = /^bytes=(\d+)-$/.exec(req.headers.range ?? '');
   const current = req.headers['if-range'] === undefined || req.headers['if-range'] === etag;
@@ -277,6 +283,7 @@ function serveRanged(
       'Content-Range': `bytes ${from}-${doc.length - 1}/${doc.length}`,
       'Accept-Ranges': 'bytes',
       ETag: etag,
+      ...encoding,
     });
   } else {
     res.writeHead(200, {
@@ -284,6 +291,7 @@ function serveRanged(
       'Content-Length': doc.length,
       'Accept-Ranges': 'bytes',
       ETag: etag,
+      ...encoding,
     });
   }
   const end = Math.min(doc.length, from + options.drop);
