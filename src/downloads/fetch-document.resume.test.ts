@@ -94,9 +94,9 @@ describe('a body that breaks off', () => {
   });
 
   it('is not resumed when it came compressed: its decoded bytes do not line up', async () => {
-    const error = await fetchFrom(`/test/resumable?gzip&bytes=${4 * MiB}&drop=65536`).catch(
-      (e: unknown) => e,
-    );
+    const error = await fetchFrom(`/test/resumable?gzip&bytes=${1 * MiB}&drop=4096`, {
+      limits: { ...kLimits, idleMs: 5000 },
+    }).catch((e: unknown) => e);
     expect(error).toHaveProperty('failure', 'failed');
     expect(seen).toHaveLength(1);
     expect(await filesIn(dir)).toEqual([]);

@@ -336,7 +336,7 @@ describe('the phone ports together', () => {
     const failures: string[] = [];
     await downloadAndOpenWith(
       { ...nativePorts(), limits: { connectMs: 5000, idleMs: 2000, retryDelayMs: 5 } },
-      `${portal.origin}/test/resumable?gzip&bytes=${4 * 1024 * 1024}&drop=65536`,
+      `${portal.origin}/test/resumable?gzip&bytes=${1024 * 1024}&drop=4096`,
       '',
       () => {},
       { onFailed: (failure) => failures.push(failure) },

@@ -261,15 +261,22 @@ export function rangedDocument(bytes: number): Buffer {
 }
 const kRangedCache = new Map<number, Buffer>();
 
+function rangedGzip(bytes: number): Buffer {
+  const cached = kRangedGzipCache.get(bytes);
+  if (cached) return cached;
+  const gzip = gzipSync(rangedDocument(bytes), { level: 1 });
+  kRangedGzipCache.set(bytes, gzip);
+  return gzip;
+}
+const kRangedGzipCache = new Map<number, Buffer>();
+
 function serveRanged(
   req: IncomingMessage,
   res: ServerResponse,
   options: { bytes: number; drop: number; ranges: boolean; gzip: boolean },
 ): void {
   // With gzip the stored form is the compressed one, as a server that keeps .gz files has it.
-  const doc = options.gzip
-    ? gzipSync(rangedDocument(options.bytes), { level: 1 })
-    : rangedDocument(options.bytes);
+  const doc = options.gzip ? rangedGzip(options.bytes) : rangedDocument(options.bytes);
   const etag = `"ranged-${options.bytes}${options.gzip ? '-gz' : ''}"`;
   const encoding: Record<string, string> = options.gzip ? { 'Content-Encoding': 'gzip' } : {};
   let from = 0;
