@@ -4,14 +4,31 @@ import { createPortalBridge } from './portal-bridge';
 
 const kOrigin = 'https://portal.example.org';
 
-function bridgeWith(options: { attached?: boolean; refuse?: (url: string) => boolean } = {}) {
+type Guard = 'clean' | 'foreign' | 'silent';
+
+function bridgeWith(
+  options: { attached?: boolean; refuse?: (url: string) => boolean; guard?: Guard } = {},
+) {
   const opened: string[] = [];
   const downloads: [string, string][] = [];
   const injected: string[] = [];
+  const checks: string[] = [];
+  let guard: Guard = options.guard ?? 'clean';
   const bridge = createPortalBridge({
     serverOrigin: kOrigin,
     startDownload: (url, cookies) => void downloads.push([url, cookies]),
-    injectJavaScript: (script) => void injected.push(script),
+    injectJavaScript: (script) => {
+      injected.push(script);
+      // Plays the portal page's frame guard answering a check, a moment later.
+      const token = /token: ("[^"]*")/.exec(script)?.[1];
+      if (token === undefined) return;
+      checks.push(JSON.parse(token) as string);
+      if (guard === 'silent') return;
+      const body = JSON.stringify({ token: JSON.parse(token), clean: guard === 'clean' });
+      setImmediate(() =>
+        bridge.onMessage(JSON.stringify({ channel: 'FrameCheck', body }), `${kOrigin}/members/`),
+      );
+    },
     isAttached: () => options.attached ?? true,
     openExternal: (url) => {
       opened.push(url);
@@ -24,10 +41,14 @@ function bridgeWith(options: { attached?: boolean; refuse?: (url: string) => boo
     injected
       .flatMap((s) => /^location\.assign\((".*")\);true;$/.exec(s)?.[1] ?? [])
       .map((s) => JSON.parse(s) as string);
-  return { bridge, opened, downloads, navigated };
+  const setGuard = (next: Guard) => (guard = next);
+  return { bridge, opened, downloads, navigated, checks, setGuard };
 }
 
-const flush = () => new Promise((resolve) => setImmediate(resolve));
+/** Lets the guard's answer and the opening that follows it run. */
+const flush = async () => {
+  for (let i = 0; i < 3; i++) await new Promise((resolve) => setImmediate(resolve));
+};
 
 const kScan =
   'intent://scan/#Intent;scheme=zxing;package=com.google.zxing.client.android;S.browser_fallback_url=https%3A%2F%2Fexample.net%2Fscanner;end';
@@ -188,7 +209,7 @@ describe('the navigation policy for every scheme', () => {
     await flush();
     expect(opened).toEqual([]);
 
-    bridge.topPageChanged(`${kOrigin}/dashboard/`);
+    bridge.topPageStarted(`${kOrigin}/dashboard/`);
     expect(bridge.shouldStartLoad(`${kOrigin}/members/`)).toBe(true);
     expect(bridge.shouldStartLoad('geo:0,0?q=bank')).toBe(false);
     await flush();
@@ -206,6 +227,114 @@ describe('the navigation policy for every scheme', () => {
     bridge.onMessage(JSON.stringify({ channel: 'AppLink', body: href }), sender);
     await flush();
     expect(opened).toEqual(expected);
+  });
+});
+
+describe("other sites' frames and other apps", () => {
+  const kPay = 'upi://pay?pa=shop@bank&am=500';
+
+  it('blocks a frame of another site after the page finished, in the order a phone reports it', async () => {
+    const { bridge, opened, checks } = bridgeWith();
+    bridge.topPageStarted(`${kOrigin}/dashboard/`);
+    bridge.topPageChanged(`${kOrigin}/dashboard/`);
+    // The advert's frame loads, then the page finishes.
+    expect(bridge.shouldStartLoad('https://ads.example.net/frame')).toBe(true);
+    bridge.topPageChanged(`${kOrigin}/dashboard/`);
+    expect(bridge.shouldStartLoad(kPay)).toBe(false);
+    await flush();
+    expect(opened).toEqual([]);
+    expect(checks).toEqual([]);
+  });
+
+  it('blocks a frame whose load was never offered when the page guard has seen it', async () => {
+    const { bridge, opened, checks } = bridgeWith({ guard: 'foreign' });
+    bridge.topPageStarted(`${kOrigin}/dashboard/`);
+    expect(bridge.shouldStartLoad(kPay)).toBe(false);
+    await flush();
+    expect(checks).toHaveLength(1);
+    expect(opened).toEqual([]);
+  });
+
+  it('counts a message from a frame of another site as such a frame', async () => {
+    const { bridge, opened } = bridgeWith();
+    bridge.topPageStarted(`${kOrigin}/dashboard/`);
+    bridge.onMessage('hello', 'https://ads.example.net');
+    expect(bridge.shouldStartLoad('tel:100')).toBe(false);
+    await flush();
+    expect(opened).toEqual([]);
+  });
+
+  it("lets a portal page's own script open an app on a page without other sites' frames", async () => {
+    const { bridge, opened } = bridgeWith();
+    bridge.topPageStarted(`${kOrigin}/dashboard/`);
+    expect(bridge.shouldStartLoad('https://ads.example.net/frame')).toBe(true);
+    expect(bridge.shouldStartLoad('tel:100')).toBe(false);
+    // The next page starts afresh.
+    bridge.topPageStarted(`${kOrigin}/members/`);
+    bridge.topPageChanged(`${kOrigin}/members/`);
+    expect(bridge.shouldStartLoad('tel:100')).toBe(false);
+    await flush();
+    expect(opened).toEqual(['tel:100']);
+  });
+
+  it('a tap on a portal link opens its app even on a page with a frame of another site', async () => {
+    const { bridge, opened } = bridgeWith({ guard: 'foreign' });
+    bridge.topPageStarted(`${kOrigin}/dashboard/`);
+    bridge.shouldStartLoad('https://ads.example.net/frame');
+    bridge.onMessage(JSON.stringify({ channel: 'AppLink', body: 'tel:100' }), `${kOrigin}/`);
+    await flush();
+    expect(opened).toEqual(['tel:100']);
+  });
+
+  it.each<[string, (b: ReturnType<typeof bridgeWith>) => void]>([
+    [
+      'comes from a frame of another site',
+      ({ bridge, checks }) =>
+        bridge.onMessage(
+          JSON.stringify({
+            channel: 'FrameCheck',
+            body: JSON.stringify({ token: checks[0], clean: true }),
+          }),
+          'https://ads.example.net',
+        ),
+    ],
+    [
+      'names no check the app asked',
+      ({ bridge }) =>
+        bridge.onMessage(
+          JSON.stringify({
+            channel: 'FrameCheck',
+            body: JSON.stringify({ token: 'made-up', clean: true }),
+          }),
+          `${kOrigin}/`,
+        ),
+    ],
+    [
+      'arrives after the next page started',
+      ({ bridge, checks }) => {
+        bridge.topPageStarted(`${kOrigin}/members/`);
+        bridge.onMessage(
+          JSON.stringify({
+            channel: 'FrameCheck',
+            body: JSON.stringify({ token: checks[0], clean: true }),
+          }),
+          `${kOrigin}/`,
+        );
+      },
+    ],
+  ])('opens nothing when a clean answer %s', async (_name, answer) => {
+    const b = bridgeWith({ guard: 'silent' });
+    b.bridge.topPageStarted(`${kOrigin}/dashboard/`);
+    b.bridge.shouldStartLoad('tel:100');
+    answer(b);
+    await flush();
+    expect(b.opened).toEqual([]);
+  });
+
+  it('asks the page at most a few times while its answers are out', () => {
+    const { bridge, checks } = bridgeWith({ guard: 'silent' });
+    for (let i = 0; i < 10; i++) bridge.shouldStartLoad('tel:100');
+    expect(checks).toHaveLength(4);
   });
 });
 

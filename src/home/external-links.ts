@@ -1,4 +1,5 @@
 import { isWebUrl } from './download-interception';
+import { onServerSiteFunction } from './page-site-check';
 
 /** One way of following a link that leaves the web view, tried in order until one works. */
 export type LinkStep =
@@ -164,4 +165,111 @@ export function appLinkScript(onServerSite: string): string {
     );
   });
 })();`;
+}
+
+/** The message channel of the page's answers to a frame check. */
+export const kFrameCheckChannel = 'FrameCheck';
+
+/**
+ * The page-side guard of the portal's own pages: it remembers, for as long as the document lives,
+ * whether a frame of another site has been on the page (inserted, loaded, or found by a check),
+ * and answers `frameCheckScript`. The navigation policy is also offered other sites' frames'
+ * navigations and cannot tell them from the page's own, so a script-started link to another app
+ * goes only from a page that has never held such a frame. Frames the page cannot read (another
+ * origin, also the portal's subdomains, and opaque ones such as data: frames) count as other sites'.
+ */
+export function frameGuardScript(serverOrigin: string): string {
+  const onSite = onServerSiteFunction(serverOrigin);
+  return `(function () {
+  'use strict';
+  var onSite = ${onSite};
+  if (window._pvFG || !onSite(location)) return;
+  var foreign = false;
+  var kinds = { IFRAME: 1, FRAME: 1, OBJECT: 1, EMBED: 1 };
+  function foreignWindow(win) {
+    try {
+      var href = win.location.href;
+      return !(href === 'about:blank' || href === 'about:srcdoc' || onSite(win.location));
+    } catch (e) {
+      return true;
+    }
+  }
+  function scan(win, depth) {
+    for (var i = 0; i < win.frames.length; i++) {
+      var child = win.frames[i];
+      if (foreignWindow(child)) return true;
+      if (depth < 8 && scan(child, depth + 1)) return true;
+    }
+    return false;
+  }
+  function element(el) {
+    if (!el || !kinds[el.tagName]) return;
+    var src = el.getAttribute('src') || el.getAttribute('data') || '';
+    try {
+      var url = new URL(src, document.baseURI);
+      if ((url.protocol === 'http:' || url.protocol === 'https:') && !onSite(url)) foreign = true;
+    } catch (e) {}
+    if (el.contentWindow && foreignWindow(el.contentWindow)) foreign = true;
+  }
+  function added(node) {
+    if (node.nodeType !== 1) return;
+    element(node);
+    if (node.querySelectorAll) {
+      var inner = node.querySelectorAll('iframe, frame, object, embed');
+      for (var i = 0; i < inner.length; i++) element(inner[i]);
+    }
+  }
+  new MutationObserver(function (records) {
+    for (var i = 0; i < records.length; i++) {
+      var r = records[i];
+      if (r.type === 'attributes') element(r.target);
+      for (var j = 0; j < r.addedNodes.length; j++) added(r.addedNodes[j]);
+    }
+  }).observe(document, { childList: true, subtree: true, attributes: true, attributeFilter: ['src', 'data'] });
+  // A frame's load event reaches the document in the capture phase, at every load inside it.
+  document.addEventListener('load', function (event) { element(event.target); }, true);
+  if (document.documentElement) added(document.documentElement);
+  if (scan(window, 0)) foreign = true;
+  Object.defineProperty(window, '_pvFG', {
+    value: Object.freeze({
+      clean: function () {
+        if (scan(window, 0)) foreign = true;
+        return !foreign;
+      },
+    }),
+  });
+})();`;
+}
+
+/**
+ * Asks the page's guard whether a link to another app may go now; the page answers on
+ * `kFrameCheckChannel` with {"token", "clean"}. A page without the guard, or not on the portal's
+ * site, answers not clean.
+ */
+export function frameCheckScript(serverOrigin: string, token: string): string {
+  const onSite = onServerSiteFunction(serverOrigin);
+  return `(function () {
+  var clean = false;
+  try {
+    clean = ${onSite}(location) && !!window._pvFG && window._pvFG.clean() === true;
+  } catch (e) {}
+  window.ReactNativeWebView.postMessage(JSON.stringify({
+    channel: ${JSON.stringify(kFrameCheckChannel)},
+    body: JSON.stringify({ token: ${JSON.stringify(token)}, clean: clean }),
+  }));
+})();true;`;
+}
+
+/** Reads a frame check answer; null when malformed. */
+export function parseFrameCheck(body: string): { token: string; clean: boolean } | null {
+  let value: unknown;
+  try {
+    value = JSON.parse(body);
+  } catch {
+    return null;
+  }
+  if (typeof value !== 'object' || value === null) return null;
+  const { token, clean } = value as Record<string, unknown>;
+  if (typeof token !== 'string' || typeof clean !== 'boolean') return null;
+  return { token, clean };
 }

@@ -2,7 +2,16 @@ import { isOnServerSite } from '../site';
 import { pageScript } from './page-script';
 import { onServerSiteExpression } from './page-site-check';
 import { allowWebNavigation, handleChannelMessage } from './download-interception';
-import { appLinkScript, classifyLink, kAppLinkChannel, type LinkStep } from './external-links';
+import {
+  appLinkScript,
+  classifyLink,
+  frameCheckScript,
+  frameGuardScript,
+  kAppLinkChannel,
+  kFrameCheckChannel,
+  parseFrameCheck,
+  type LinkStep,
+} from './external-links';
 import {
   createPageDocumentReceiver,
   kPageDocumentChannel,
@@ -43,9 +52,16 @@ export type PortalBridge = {
   onMessage(data: string, senderUrl: string): void;
   /** the navigation policy; true = allow. Answers at once, starts work without awaiting. */
   shouldStartLoad(url: string): boolean;
-  /** the top frame's URL changed (the web view's navigation state) */
+  /** the top frame's URL changed (the web view's navigation state, at a load's start and finish) */
   topPageChanged(url: string): void;
+  /**
+   * the top frame committed a navigation (react-native-webview's onLoadStart, sent from
+   * doUpdateVisitedHistory on Android: a new page, or a new history entry within the page)
+   */
+  topPageStarted(url: string): void;
 };
+
+const kMaxPendingChecks = 4;
 
 /** The envelope channel of the page's document links. */
 export const kDownloadChannel = 'DownloadChannel';
@@ -80,6 +96,7 @@ export function createPortalBridge(deps: PortalBridgeDeps): PortalBridge {
     contained(uploadInterceptionScript(deps.serverOrigin)),
     contained(pageDocumentScript),
     contained(appLinkScript(onSite)),
+    contained(frameGuardScript(deps.serverOrigin)),
   ].join('\n');
   // Document links are the portal's: on other sites the page script leaves clicks alone (its
   // link catcher counts as installed there), and the page adaptations still apply.
@@ -88,8 +105,14 @@ export function createPortalBridge(deps: PortalBridgeDeps): PortalBridge {
   // The top page as far as the policy can know it: the web view reports a new top page only
   // after the load has begun, so an allowed load to another site counts as leaving at once.
   let topUrl = deps.serverOrigin;
-  let leftSite = false;
-
+  // Whether anything of another site has been offered or has spoken since the top page last
+  // committed a navigation: a load (a frame's, or the top page leaving), or a message from a frame.
+  // The policy is offered frames' navigations without being told they are frames', so this alone
+  // cannot clear a page; the page's own guard (frameGuardScript) decides that.
+  let foreignSeen = false;
+  // Links to other apps that wait for the page's guard, by check token.
+  const pendingChecks = new Map<string, LinkStep[]>();
+  let checkCount = 0;
   const follow = async (steps: LinkStep[]) => {
     for (const step of steps) {
       if (!deps.isAttached()) return;
@@ -113,6 +136,9 @@ export function createPortalBridge(deps: PortalBridgeDeps): PortalBridge {
     // here; each part installs itself once per document.
     pageFinishedScript: `${setUp}\n${contained(pageFinished)}\ntrue;`,
     onMessage(data, senderUrl) {
+      const fromSite = isOnServerSite(senderUrl, deps.serverOrigin);
+      // A frame of another site that can post is on the page, whatever it posts.
+      if (!fromSite) foreignSeen = true;
       const envelope = parseEnvelope(data);
       if (envelope === null) return;
       if (envelope.channel === kDownloadChannel) {
@@ -125,13 +151,24 @@ export function createPortalBridge(deps: PortalBridgeDeps): PortalBridge {
         // A tap on a portal page: the one case where the user surely asked for the other app.
         const action = classifyLink(envelope.body);
         if (action.kind === 'leave' && deps.isAttached()) {
-          if (isOnServerSite(senderUrl, deps.serverOrigin)) void follow(action.steps);
+          if (fromSite) void follow(action.steps);
         }
+      } else if (envelope.channel === kFrameCheckChannel) {
+        const answer = parseFrameCheck(envelope.body);
+        const steps = answer === null ? undefined : pendingChecks.get(answer.token);
+        if (answer === null || steps === undefined || !fromSite) return;
+        pendingChecks.delete(answer.token);
+        if (answer.clean && !foreignSeen && deps.isAttached()) void follow(steps);
       }
     },
     topPageChanged(url) {
       topUrl = url;
-      leftSite = false;
+    },
+    topPageStarted(url) {
+      topUrl = url;
+      foreignSeen = false;
+      // Checks asked of the page before cannot speak for this one.
+      pendingChecks.clear();
     },
     shouldStartLoad(url) {
       const action = classifyLink(url);
@@ -140,16 +177,26 @@ export function createPortalBridge(deps: PortalBridgeDeps): PortalBridge {
           const allowed = allowWebNavigation(deps, url);
           // Sub-frames are offered too, so an off-site frame on a portal page also counts; taps
           // on that page still reach other apps through the page's own catcher.
-          if (allowed && !isOnServerSite(url, deps.serverOrigin)) leftSite = true;
+          if (allowed && !isOnServerSite(url, deps.serverOrigin)) foreignSeen = true;
           return allowed;
         }
         case 'allow':
           return true;
         case 'leave':
           // Only the portal's own pages may send the user to other apps: the policy cannot tell
-          // a tap from a script or a frame, and other sites could open the dialler or a payment.
-          if (deps.isAttached() && !leftSite && isOnServerSite(topUrl, deps.serverOrigin)) {
-            void follow(action.steps);
+          // a tap from a script or a frame, and other sites' frames could open the dialler or a
+          // payment. So the page's guard is asked first; the link goes only if it answers that
+          // no frame of another site has been on the page.
+          if (
+            deps.isAttached() &&
+            !foreignSeen &&
+            isOnServerSite(topUrl, deps.serverOrigin) &&
+            // A page that keeps trying while its checks are out gets no more of them.
+            pendingChecks.size < kMaxPendingChecks
+          ) {
+            const token = `${++checkCount}.${Math.random().toString(36).slice(2)}`;
+            pendingChecks.set(token, action.steps);
+            deps.injectJavaScript(frameCheckScript(deps.serverOrigin, token));
           }
           return false;
         case 'drop':

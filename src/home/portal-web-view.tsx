@@ -44,6 +44,7 @@ export const PortalWebView = forwardRef<PortalWebViewHandle, PortalWebViewProps>
         injectedJavaScriptBeforeContentLoaded={bridge.beforeContentScript}
         injectedJavaScript={bridge.pageFinishedScript}
         onMessage={(event) => bridge.onMessage(event.nativeEvent.data, event.nativeEvent.url)}
+        onLoadStart={(event) => bridge.topPageStarted(event.nativeEvent.url)}
         onNavigationStateChange={(state) => {
           bridge.topPageChanged(state.url);
           onCanGoBackChanged(state.canGoBack);

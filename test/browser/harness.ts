@@ -1,4 +1,4 @@
-import type { Browser, BrowserContext, Page } from 'playwright-core';
+import type { Browser, BrowserContext, Page, Request } from 'playwright-core';
 
 import { createPortalBridge, type PortalBridge } from '../../src/home/portal-bridge';
 import type { PageDocumentOffer } from '../../src/home/page-documents';
@@ -36,8 +36,10 @@ export type Harness = {
   downloads: { url: string; cookies: string }[];
   /** every URL the bridge handed to another app */
   externals: string[];
-  /** top-frame navigations the policy blocked */
+  /** navigations the policy blocked, of any frame */
   blocked: string[];
+  /** every URL offered to the policy, in order, with whether the main frame asked */
+  offered: { url: string; mainFrame: boolean }[];
   /** every script the bridge ran in the main frame, in order */
   injected: string[];
   /** navigates the main frame and waits until the page-finished script has run in the new page */
@@ -56,18 +58,22 @@ export type Harness = {
  *   `bridge.onMessage(data, senderFrameUrl)`;
  * - `injectJavaScript` evaluates in the main frame;
  * - `pageFinishedScript` runs after each main-frame load;
- * - GET navigations of the main frame are offered to `bridge.shouldStartLoad`; a blocked one is
- *   aborted and the page stays.
+ * - GET navigations of every frame are offered to `bridge.shouldStartLoad`, without saying which
+ *   frame asked (react-native-webview's RNCWebViewClient.java drops isForMainFrame()); a blocked
+ *   http(s) one is aborted and its frame stays. Navigations to other schemes (tel:, upi:, intent:)
+ *   are offered as Chromium starts them; Chromium itself has no app to open them with;
+ * - the main frame's navigation commits call `bridge.topPageStarted` (the phone's onLoadStart, from
+ *   doUpdateVisitedHistory) and `bridge.topPageChanged`, and each load also `topPageChanged` (the
+ *   phone's onNavigationStateChange at a load's start and finish).
  * Differences from the phone: the first `goto` is offered to the policy too (the phone's start URL
- * is not), server redirects are not offered (the phone offers them), and links with non-http(s)
- * schemes never reach the policy (Chromium hands them to the system); test those on
- * `bridge.shouldStartLoad` directly.
+ * is not), and server redirects are not offered (the phone offers them).
  */
 export async function openHarness(options: HarnessOptions): Promise<Harness> {
   const messages: HarnessMessage[] = [];
   const downloads: { url: string; cookies: string }[] = [];
   const externals: string[] = [];
   const blocked: string[] = [];
+  const offered: { url: string; mainFrame: boolean }[] = [];
   const injected: string[] = [];
   const running = new Set<Promise<unknown>>();
 
@@ -121,19 +127,28 @@ export async function openHarness(options: HarnessOptions): Promise<Harness> {
   await context.addInitScript(`if (window.top === window) {\n${bridge.beforeContentScript}\n}`);
 
   page.on('framenavigated', (frame) => {
-    if (frame === page.mainFrame()) bridge.topPageChanged(frame.url());
+    if (frame !== page.mainFrame()) return;
+    bridge.topPageStarted(frame.url());
+    bridge.topPageChanged(frame.url());
   });
   page.on('load', () => {
+    bridge.topPageChanged(page.url());
     void run(`${bridge.pageFinishedScript}\nwindow.__pvHarnessFinished = true;`);
   });
 
+  const offer = (request: Request): boolean => {
+    offered.push({ url: request.url(), mainFrame: request.frame() === page.mainFrame() });
+    const allowed = bridge.shouldStartLoad(request.url());
+    if (!allowed) blocked.push(request.url());
+    return allowed;
+  };
+  // Other schemes never reach routing; Chromium reports them as it starts them.
+  page.on('request', (request) => {
+    if (request.isNavigationRequest() && !/^https?:/i.test(request.url())) offer(request);
+  });
   await page.route('**/*', async (route, request) => {
-    const policed =
-      request.isNavigationRequest() &&
-      request.frame() === page.mainFrame() &&
-      request.method() === 'GET';
-    if (policed && !bridge.shouldStartLoad(request.url())) {
-      blocked.push(request.url());
+    const policed = request.isNavigationRequest() && request.method() === 'GET';
+    if (policed && !offer(request)) {
       await route.abort('aborted');
       return;
     }
@@ -155,6 +170,7 @@ export async function openHarness(options: HarnessOptions): Promise<Harness> {
     downloads,
     externals,
     blocked,
+    offered,
     injected,
     async goto(url) {
       await page.goto(url);

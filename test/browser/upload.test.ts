@@ -259,7 +259,8 @@ describe('photos', () => {
     expect(await fileOf(page)).toMatchObject({ count: 1, name: jpg, type: 'image/jpeg' });
     expect(ports.calls).toContain(`reencode ${uri}`);
     expect(ports.calls).toContain(source === 'camera' ? 'takePhoto' : 'pickDocument');
-    // Both the picked copy and the re-encoded file are cleaned up.
+    // Both the picked copy and the re-encoded file are cleaned up, after the page has its file.
+    await waitUntil(() => ports.deleted.length >= 2, 'both files deleted');
     expect(ports.deleted.sort()).toEqual([uri, `${uri}.reencoded`].sort());
     const upload = await submit(h);
     expect(upload.files[0]).toMatchObject({ filename: jpg, type: 'image/jpeg' });
