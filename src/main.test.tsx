@@ -1,9 +1,15 @@
 import { act, render, screen } from '@testing-library/react-native';
-import { StyleSheet } from 'react-native';
+import { BackHandler, DeviceEventEmitter, StyleSheet } from 'react-native';
+import * as WebViewModule from 'react-native-webview';
 
+import type { PortalPlatform } from './home/portal-platform';
 import { ParvelinApp } from './main';
 
-jest.useFakeTimers();
+// The web view's jest stand-in records the calls made on its handle.
+const { mockWebViewCalls } =
+  WebViewModule as unknown as typeof import('../__mocks__/react-native-webview');
+
+const origin = 'https://portal.example.org';
 
 async function advance(ms: number) {
   await act(async () => {
@@ -12,34 +18,112 @@ async function advance(ms: number) {
 }
 
 const opacityOf = (testID: string) =>
-  StyleSheet.flatten(screen.getByTestId(testID).props.style).opacity;
+  StyleSheet.flatten(screen.getByTestId(testID, { includeHiddenElements: true }).props.style)
+    .opacity;
+
+const homeLayer = () => screen.getByTestId('home-fade', { includeHiddenElements: true });
+
+const idle = async () => {};
+const platform: PortalPlatform = {
+  downloadAndOpen: idle,
+  savePageDocument: idle,
+  shareFile: idle,
+  openExternal: idle,
+  upload: {
+    chooseSource: async () => null,
+    pickDocument: async () => null,
+    takePhoto: async () => null,
+    reencodeAsJpeg: async (uri) => uri,
+    fileSize: async () => 0,
+    readFileInChunks: async function* () {},
+    deleteFile: idle,
+    showMessage: () => {},
+  },
+  watchConnection: () => () => {},
+};
+
+/** Renders the app with a session check that answers only when the test says so. */
+function renderApp() {
+  const probe: { started: number; answer: (url: string) => void } = {
+    started: 0,
+    answer: () => {},
+  };
+  const chooseStart = () => {
+    probe.started++;
+    return new Promise<string>((resolve) => (probe.answer = resolve));
+  };
+  render(<ParvelinApp home={{ serverOrigin: origin, chooseStart, platform }} />);
+  return probe;
+}
+
+function pressBack() {
+  act(() => {
+    DeviceEventEmitter.emit('hardwareBackPress');
+  });
+}
+
+beforeEach(() => {
+  jest.useFakeTimers();
+  Object.values(mockWebViewCalls).forEach((fn) => fn.mockClear());
+});
+afterEach(() => {
+  jest.restoreAllMocks();
+  jest.useRealTimers();
+});
 
 describe('ParvelinApp', () => {
-  it('hands off at 4 s, fades the home page in over the splash for 1 s, then drops the splash', async () => {
-    render(<ParvelinApp />);
+  it('checks the session and loads the portal beneath the splash, unseen and out of reach', async () => {
+    const probe = renderApp();
     expect(screen.getByTestId('splash')).toBeOnTheScreen();
+    expect(probe.started).toBe(1);
 
-    // The animation ends at 3 s; the splash still stands alone until 4 s.
-    await advance(3000);
-    expect(screen.queryByTestId('home-fade')).toBeNull();
-    await advance(999);
-    expect(screen.queryByTestId('home-fade')).toBeNull();
+    await act(async () => probe.answer(`${origin}/dashboard/`));
+    // The portal is loading already, behind a layer no touch or screen reader reaches.
+    const webView = screen.getByTestId('portal-web-view', { includeHiddenElements: true });
+    expect(webView.props.source).toEqual({ uri: `${origin}/dashboard/`, method: 'GET' });
+    expect(screen.queryByTestId('portal-web-view')).toBeNull();
+    expect(homeLayer().props.pointerEvents).toBe('none');
+    expect(homeLayer().props.importantForAccessibility).toBe('no-hide-descendants');
+    expect(opacityOf('home-fade')).toBe(0);
+    expect(screen.getByText('MADE IN INDIA')).toBeOnTheScreen();
 
-    await advance(1);
-    expect(screen.getByTestId('home-fade')).toBeOnTheScreen();
+    // The system keeps the back action meanwhile: the app does not swallow it.
+    const exitApp = jest.spyOn(BackHandler, 'exitApp').mockImplementation(() => {});
+    act(() => webView.props.onNavigationStateChange({ url: `${origin}/x/`, canGoBack: true }));
+    pressBack();
+    expect(exitApp).toHaveBeenCalledTimes(1);
+    expect(mockWebViewCalls.goBack).not.toHaveBeenCalled();
+
+    // The splash stays alone on screen until 4 s; then the portal fades in over it for 1 s.
+    await advance(3990);
+    expect(opacityOf('home-fade')).toBe(0);
+    await advance(10);
+    expect(homeLayer().props.pointerEvents).toBe('auto');
+    expect(screen.getByTestId('portal-web-view')).toBeOnTheScreen();
     expect(screen.getByTestId('splash')).toBeOnTheScreen();
-    expect(opacityOf('home-fade')).toBeCloseTo(0, 1);
-
     await advance(500);
     expect(opacityOf('home-fade')).toBeCloseTo(0.5, 1);
-    expect(screen.getByTestId('splash')).toBeOnTheScreen();
-
     await advance(600);
     expect(opacityOf('home-fade')).toBe(1);
     expect(screen.queryByTestId('splash')).toBeNull();
-    // The home page is what remains: its loading view, or the portal once the session check is done.
-    expect(
-      screen.queryByTestId('loading-view') ?? screen.queryByTestId('portal-web-view'),
-    ).toBeTruthy();
+
+    // Now the back action steps back in the portal, and the same web view is still there.
+    pressBack();
+    expect(mockWebViewCalls.goBack).toHaveBeenCalledTimes(1);
+    expect(exitApp).toHaveBeenCalledTimes(1);
+    expect(screen.getByTestId('portal-web-view')).toBe(webView);
+  });
+
+  it('fades in the loading view when the session check is still unanswered at the hand-off', async () => {
+    const probe = renderApp();
+    await advance(4000);
+    await advance(1000);
+    expect(screen.queryByTestId('splash')).toBeNull();
+    expect(screen.getByTestId('loading-view')).toBeOnTheScreen();
+
+    await act(async () => probe.answer(`${origin}/auth/login/`));
+    expect(screen.queryByTestId('loading-view')).toBeNull();
+    expect(screen.getByTestId('portal-web-view').props.source.uri).toBe(`${origin}/auth/login/`);
+    expect(probe.started).toBe(1);
   });
 });

@@ -1,11 +1,11 @@
 import { registerRootComponent } from 'expo';
 import { StatusBar } from 'expo-status-bar';
-import { useCallback, useState } from 'react';
-import { Animated, Easing, StyleSheet, View } from 'react-native';
+import { useCallback, useEffect, useRef, useState } from 'react';
+import { Animated, Easing, Platform, StyleSheet, View } from 'react-native';
 import { initialWindowMetrics, SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { loadFonts } from './fonts';
-import { HomePage } from './home/home-page';
+import { HomePage, type HomePageProps } from './home/home-page';
 import { SplashScreen } from './splash/splash-screen';
 
 /** How long the home page takes to fade in over the splash. */
@@ -13,13 +13,24 @@ export const kHandOffFadeMs = 1000;
 
 type Stage = 'splash' | 'fading' | 'home';
 
+export type ParvelinAppProps = {
+  /** the home page's ports, for tests */
+  home?: Omit<HomePageProps, 'revealed'>;
+};
+
 /**
  * The root of the app: dark status-bar icons over a transparent bar, the splash first, then the
  * home page fading in over it; once the fade ends the splash is gone for good.
+ *
+ * The home page is made at once, beneath the splash, so the session check and the first page load
+ * run while the splash plays. Until the hand-off it is invisible and out of reach of touches and
+ * screen readers; the user sees the splash exactly as if nothing else were going on.
  */
-export function ParvelinApp() {
+export function ParvelinApp({ home }: ParvelinAppProps) {
   const [stage, setStage] = useState<Stage>('splash');
   const [fade] = useState(() => new Animated.Value(0));
+  const homeLayer = useRef<View>(null);
+  const hidden = stage === 'splash';
 
   const handOff = useCallback(() => {
     setStage('fading');
@@ -31,18 +42,30 @@ export function ParvelinApp() {
     }).start(() => setStage('home'));
   }, [fade]);
 
+  useEffect(() => {
+    // In a browser the keyboard could still reach the hidden page; inert keeps focus out too.
+    if (Platform.OS !== 'web') return;
+    const element = homeLayer.current as unknown as HTMLElement | null;
+    if (element) element.inert = hidden;
+  }, [hidden]);
+
   return (
     // The first frame already knows the insets, so nothing jumps when they arrive.
     <SafeAreaProvider initialMetrics={initialWindowMetrics}>
       <StatusBar style="dark" />
       <View style={styles.root}>
         {stage !== 'home' && <SplashScreen onHandOff={handOff} />}
-        {/* The same slot for the whole run, so the home page is never remounted after the fade. */}
-        {stage !== 'splash' && (
-          <Animated.View testID="home-fade" style={[StyleSheet.absoluteFill, { opacity: fade }]}>
-            <HomePage />
-          </Animated.View>
-        )}
+        {/* The same slot for the whole run, so the home page is never remounted. */}
+        <Animated.View
+          ref={homeLayer}
+          testID="home-fade"
+          style={[StyleSheet.absoluteFill, { opacity: fade }]}
+          pointerEvents={hidden ? 'none' : 'auto'}
+          importantForAccessibility={hidden ? 'no-hide-descendants' : 'auto'}
+          accessibilityElementsHidden={hidden}
+        >
+          <HomePage {...home} revealed={!hidden} />
+        </Animated.View>
       </View>
     </SafeAreaProvider>
   );

@@ -124,6 +124,37 @@ describe('HomePage', () => {
     expect(typeof props.injectedJavaScriptBeforeContentLoaded).toBe('string');
   });
 
+  it('checks the session when it is made and loads the page unseen, leaving the back action to the system until revealed', async () => {
+    const exitApp = jest.spyOn(BackHandler, 'exitApp').mockImplementation(() => {});
+    const fake = fakePlatform();
+    const chooseStart = jest.fn(async () => `${origin}/dashboard/`);
+    const page = (revealed: boolean) => (
+      <SafeAreaProvider>
+        <HomePage
+          serverOrigin={origin}
+          chooseStart={chooseStart}
+          platform={fake.platform}
+          revealed={revealed}
+        />
+      </SafeAreaProvider>
+    );
+    const view = render(page(false));
+    expect(chooseStart).toHaveBeenCalledWith(origin);
+    await act(async () => {});
+    const webView = screen.getByTestId('portal-web-view', { includeHiddenElements: true });
+    act(() => webView.props.onNavigationStateChange({ url: `${origin}/x/`, canGoBack: true }));
+    pressBack();
+    expect(exitApp).toHaveBeenCalledTimes(1);
+    expect(mockWebViewCalls.goBack).not.toHaveBeenCalled();
+
+    view.rerender(page(true));
+    pressBack();
+    expect(mockWebViewCalls.goBack).toHaveBeenCalledTimes(1);
+    expect(exitApp).toHaveBeenCalledTimes(1);
+    expect(chooseStart).toHaveBeenCalledTimes(1);
+    exitApp.mockRestore();
+  });
+
   it('steps back through the page history on the back action and never closes the app', async () => {
     const exitApp = jest.spyOn(BackHandler, 'exitApp').mockImplementation(() => {});
     const { webView } = await renderPortal();

@@ -12,16 +12,22 @@ export type HomePageProps = {
   /** picks the start page from the session probe */
   chooseStart?: (serverOrigin: string) => Promise<string>;
   platform?: PortalPlatform;
+  /**
+   * false while the page waits unseen beneath the splash: it checks the session and loads the
+   * portal meanwhile, but leaves the back action to the system
+   */
+  revealed?: boolean;
 };
 
 /**
- * The working screen: asks the portal whether a session exists, shows the loading view meanwhile,
- * then the portal on the dashboard or the login page.
+ * The working screen: asks the portal whether a session exists as soon as it is made, shows the
+ * loading view meanwhile, then the portal on the dashboard or the login page.
  */
 export function HomePage({
   serverOrigin = kServerOrigin,
   chooseStart = chooseStartUrl,
   platform = portalPlatform,
+  revealed = true,
 }: HomePageProps) {
   const [startUrl, setStartUrl] = useState<string | null>(null);
 
@@ -33,7 +39,7 @@ export function HomePage({
     return () => {
       attached = false;
     };
-    // The probe runs once, when the page is first shown.
+    // The probe runs once, when the page is made.
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, []);
 
@@ -46,7 +52,14 @@ export function HomePage({
       </View>
     );
   }
-  return <PortalView startUrl={startUrl} serverOrigin={serverOrigin} platform={platform} />;
+  return (
+    <PortalView
+      startUrl={startUrl}
+      serverOrigin={serverOrigin}
+      platform={platform}
+      revealed={revealed}
+    />
+  );
 }
 
 const styles = StyleSheet.create({

@@ -14,6 +14,8 @@ export type PortalViewProps = {
   startUrl: string;
   serverOrigin: string;
   platform: PortalPlatform;
+  /** false while the portal loads unseen beneath the splash: the back action is not taken then */
+  revealed?: boolean;
 };
 
 /**
@@ -21,7 +23,7 @@ export type PortalViewProps = {
  * page-load bar, the download overlay, notices, the load-error screen, and the back action
  * stepping back through the page history without ever closing the app.
  */
-export function PortalView({ startUrl, serverOrigin, platform }: PortalViewProps) {
+export function PortalView({ startUrl, serverOrigin, platform, revealed = true }: PortalViewProps) {
   const [controller] = useState(() => new PortalController(serverOrigin, platform));
   const state = useSyncExternalStore(controller.subscribe, controller.getSnapshot);
   // A new web view after its content process died; the old one is gone with its history.
@@ -29,12 +31,14 @@ export function PortalView({ startUrl, serverOrigin, platform }: PortalViewProps
 
   useEffect(() => {
     controller.attach();
-    const subscription = BackHandler.addEventListener('hardwareBackPress', () => controller.back());
-    return () => {
-      subscription.remove();
-      controller.detach();
-    };
+    return () => controller.detach();
   }, [controller]);
+
+  useEffect(() => {
+    if (!revealed) return;
+    const subscription = BackHandler.addEventListener('hardwareBackPress', () => controller.back());
+    return () => subscription.remove();
+  }, [controller, revealed]);
 
   const loadErrorShown = state.loadError !== null;
   useEffect(() => {
