@@ -1,6 +1,6 @@
 import { registerRootComponent } from 'expo';
 import { StatusBar } from 'expo-status-bar';
-import { useCallback, useEffect, useRef, useState } from 'react';
+import { useCallback, useEffect, useState } from 'react';
 import { Animated, Easing, Platform, StyleSheet, View } from 'react-native';
 import { initialWindowMetrics, SafeAreaProvider } from 'react-native-safe-area-context';
 
@@ -29,7 +29,9 @@ export type ParvelinAppProps = {
 export function ParvelinApp({ home }: ParvelinAppProps) {
   const [stage, setStage] = useState<Stage>('splash');
   const [fade] = useState(() => new Animated.Value(0));
-  const homeLayer = useRef<View>(null);
+  // State, not a ref: in a browser the safe-area provider mounts its children only once it has
+  // measured the window, after the first effects have run.
+  const [homeLayer, setHomeLayer] = useState<View | null>(null);
   const hidden = stage === 'splash';
 
   const handOff = useCallback(() => {
@@ -45,9 +47,9 @@ export function ParvelinApp({ home }: ParvelinAppProps) {
   useEffect(() => {
     // In a browser the keyboard could still reach the hidden page; inert keeps focus out too.
     if (Platform.OS !== 'web') return;
-    const element = homeLayer.current as unknown as HTMLElement | null;
+    const element = homeLayer as unknown as HTMLElement | null;
     if (element) element.inert = hidden;
-  }, [hidden]);
+  }, [homeLayer, hidden]);
 
   return (
     // The first frame already knows the insets, so nothing jumps when they arrive.
@@ -57,14 +59,16 @@ export function ParvelinApp({ home }: ParvelinAppProps) {
         {stage !== 'home' && <SplashScreen onHandOff={handOff} />}
         {/* The same slot for the whole run, so the home page is never remounted. */}
         <Animated.View
-          ref={homeLayer}
           testID="home-fade"
           style={[StyleSheet.absoluteFill, { opacity: fade }]}
           pointerEvents={hidden ? 'none' : 'auto'}
           importantForAccessibility={hidden ? 'no-hide-descendants' : 'auto'}
           accessibilityElementsHidden={hidden}
+          aria-hidden={hidden}
         >
-          <HomePage {...home} revealed={!hidden} />
+          <View ref={setHomeLayer} style={styles.fill}>
+            <HomePage {...home} revealed={!hidden} />
+          </View>
         </Animated.View>
       </View>
     </SafeAreaProvider>
@@ -79,4 +83,5 @@ export function main(): void {
 
 const styles = StyleSheet.create({
   root: { flex: 1, backgroundColor: '#FFFFFF' },
+  fill: { flex: 1 },
 });

@@ -1,14 +1,20 @@
-import { mkdtempSync, rmSync } from 'node:fs';
+// The browser preview as a user meets it: the real web export, served with the stand-in portal,
+// driven in Chromium by clicks in the portal's frame.
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
-import type { Browser } from 'playwright-core';
+import type { Browser, BrowserContext, FrameLocator, Page } from 'playwright-core';
 
 import { exportWebApp } from '../tools/preview';
 import { launchChromium } from './browser/chromium';
 import { startPortal, type Portal } from './portal/server';
+import { nextUpload } from './portal/uploads';
 
 jest.setTimeout(240_000);
+
+// Generous: the machine may be busy, and every wait below ends on an event, not on a clock.
+const kWait = 30_000;
 
 let dir = '';
 let portal: Portal;
@@ -27,15 +33,282 @@ afterAll(async () => {
   rmSync(dir, { recursive: true, force: true });
 });
 
-it('plays the splash, then shows the portal page the session check chose', async () => {
-  const page = await browser.newPage({ viewport: { width: 400, height: 800 } });
-  await page.goto(`${portal.origin}/`);
-  await page.getByText('MADE IN INDIA').waitFor({ state: 'visible', timeout: 10_000 });
-  expect(await page.getByText('Parvelin', { exact: true }).count()).toBe(1);
+type App = { context: BrowserContext; page: Page; frame: FrameLocator };
 
-  // No session yet, so the login page, in the portal's frame after the hand-off.
-  const heading = page.frameLocator('iframe').getByRole('heading', { name: 'Sign in' });
-  await heading.waitFor({ state: 'visible', timeout: 15_000 });
-  // Once the fade is over the splash is gone.
-  await page.getByText('MADE IN INDIA').waitFor({ state: 'detached', timeout: 5_000 });
+// Records, in the app's own page, each time the overlay and its progress line are on screen, so
+// a short download's overlay is seen however briefly it shows.
+const kSeenScript = `if (window.top === window) {
+  window.__pvSeen = [];
+  new MutationObserver(function () {
+    var seen = window.__pvSeen;
+    var note = function (text) { if (seen[seen.length - 1] !== text) seen.push(text); };
+    var overlay = document.querySelector('[data-testid="download-overlay"]');
+    if (overlay) note('overlay: ' + overlay.innerText.replace(/\\s+/g, ' ').trim());
+  }).observe(document, { subtree: true, childList: true, characterData: true });
+}`;
+
+async function openApp(): Promise<App> {
+  const context = await browser.newContext({
+    viewport: { width: 400, height: 800 },
+    acceptDownloads: true,
+  });
+  await context.addInitScript(kSeenScript);
+  const page = await context.newPage();
+  await page.goto(`${portal.origin}/`);
+  const frame = page.frameLocator('iframe');
+  return { context, page, frame };
+}
+
+/** Waits for the splash to hand off and finish fading. */
+async function pastSplash(page: Page): Promise<void> {
+  await page.getByText('MADE IN INDIA').waitFor({ state: 'detached', timeout: kWait });
+}
+
+async function signIn(app: App): Promise<void> {
+  await pastSplash(app.page);
+  await app.frame.getByLabel('Username').fill('member');
+  await app.frame.getByLabel('Password').fill('member');
+  await app.frame.getByRole('button', { name: 'Sign in' }).click();
+  await app.frame.getByRole('heading', { name: 'Dashboard' }).waitFor({ timeout: kWait });
+}
+
+/** The stand-in's bytes for `path`, fetched with the browser's session cookies. */
+async function portalBytes(context: BrowserContext, path: string): Promise<Buffer> {
+  const cookies = await context.cookies(portal.origin);
+  const response = await fetch(`${portal.origin}${path}`, {
+    headers: { Cookie: cookies.map((c) => `${c.name}=${c.value}`).join('; ') },
+  });
+  expect(response.status).toBe(200);
+  return Buffer.from(await response.arrayBuffer());
+}
+
+/** The bytes behind a blob: URL of the app's page (a document opened in a new tab). */
+async function blobBytes(page: Page, url: string): Promise<Buffer> {
+  // Text, not a function: the test's compiler would turn an async function into helper calls.
+  const bytes: number[] = await page.evaluate(
+    `fetch(${JSON.stringify(url)}).then((r) => r.arrayBuffer()).then((b) => Array.from(new Uint8Array(b)))`,
+  );
+  return Buffer.from(bytes);
+}
+
+/** The saved files in the app's cache directory (the origin's private file system). */
+function savedFiles(page: Page): Promise<string[]> {
+  return page.evaluate(`(async () => {
+    const root = await navigator.storage.getDirectory();
+    let dir;
+    try { dir = await root.getDirectoryHandle('cache'); } catch (e) { return []; }
+    const names = [];
+    for await (const name of dir.keys()) names.push(name);
+    return names.sort();
+  })()`);
+}
+
+async function seen(page: Page): Promise<string[]> {
+  return page.evaluate(() => (window as unknown as { __pvSeen: string[] }).__pvSeen.splice(0));
+}
+
+/** Adds a link to the portal's page, as a page of the portal could have it. */
+async function addLink(app: App, href: string, text: string, download?: string): Promise<void> {
+  await app.frame.locator('body').evaluate(
+    (body, link: { href: string; text: string; download?: string }) => {
+      const a = document.createElement('a');
+      a.textContent = link.text;
+      a.href =
+        link.href === 'blob' ? URL.createObjectURL(new Blob(['name,paid\nAsha,500\n'])) : link.href;
+      if (link.download !== undefined) a.download = link.download;
+      body.prepend(a);
+    },
+    { href, text, download },
+  );
+}
+
+const nothingOpens = (app: App) => {
+  const opened: string[] = [];
+  app.context.on('page', (p) => opened.push(p.url()));
+  app.page.on('download', (d) => opened.push(d.suggestedFilename()));
+  return opened;
+};
+
+it('plays the splash over the portal loading unseen beneath it, then shows the adapted page', async () => {
+  const { context, page, frame } = await openApp();
+  await page.getByText('MADE IN INDIA').waitFor({ state: 'visible', timeout: kWait });
+  expect(await page.getByText('Parvelin', { exact: true }).count()).toBe(1);
+  // Beneath the splash the home page is out of reach of screen readers and the keyboard.
+  const layer = page.getByTestId('home-fade');
+  if (await page.getByText('MADE IN INDIA').isVisible()) {
+    const hidden = await layer.evaluate((el) => [
+      el.getAttribute('aria-hidden'),
+      (el.firstElementChild as HTMLElement).inert,
+    ]);
+    expect(hidden).toEqual(['true', true]);
+  }
+
+  // No session yet, so the login page, adapted: no translation box, no app-download button.
+  await frame.getByRole('heading', { name: 'Sign in' }).waitFor({ timeout: kWait });
+  await pastSplash(page);
+  expect(await layer.evaluate((el) => (el.firstElementChild as HTMLElement).inert)).toBe(false);
+  await frame.locator('#google_translate_element').waitFor({ state: 'hidden', timeout: kWait });
+  await frame.locator('#btn-download-apk-login').waitFor({ state: 'hidden', timeout: kWait });
+  await context.close();
+});
+
+it('downloads each kind of dashboard document behind the overlay and opens it as a browser does', async () => {
+  const app = await openApp();
+  await signIn(app);
+  await app.frame.locator('#btn-download-apk-login').waitFor({ state: 'hidden', timeout: kWait });
+  await seen(app.page);
+
+  // A PDF opens in a new tab, with exactly the portal's bytes.
+  for (const [text, path] of [
+    ['Monthly report (PDF)', '/reports/monthly.pdf'],
+    // Redirected to a file served as octet-stream: its name says PDF.
+    ['Download statement', '/reports/download?id=7'],
+  ] as const) {
+    const tab = app.context.waitForEvent('page', { timeout: kWait });
+    await app.frame.getByText(text).click();
+    const url = (await tab).url();
+    expect(url).toMatch(/^blob:/);
+    expect((await blobBytes(app.page, url)).equals(await portalBytes(app.context, path))).toBe(
+      true,
+    );
+    expect((await seen(app.page))[0]).toMatch(/^overlay: Downloading\.\.\./);
+  }
+
+  // A spreadsheet, which a browser does not show, is saved as a download.
+  const saved = app.page.waitForEvent('download', { timeout: kWait });
+  await app.frame.getByText('Ledger (spreadsheet)').click();
+  const download = await saved;
+  expect(download.suggestedFilename()).toMatch(/^Parvelin_\d+\.xlsx$/);
+  const bytes = readFileSync((await download.path())!);
+  expect(bytes.equals(await portalBytes(app.context, '/reports/ledger/?format=xlsx'))).toBe(true);
+  expect((await seen(app.page))[0]).toMatch(/^overlay: Downloading\.\.\./);
+  await app.page.getByText('Downloading...').waitFor({ state: 'hidden', timeout: kWait });
+
+  expect(await savedFiles(app.page)).toHaveLength(3);
+  // The browser's own back button steps back through the portal's pages.
+  await app.frame.locator('#members').click();
+  await app.frame.getByRole('heading', { name: 'Members' }).waitFor({ timeout: kWait });
+  await app.page.evaluate(() => history.back());
+  await app.frame.getByRole('heading', { name: 'Dashboard' }).waitFor({ timeout: kWait });
+  await app.context.close();
+});
+
+it('shows the progress of a slow document, and Cancel leaves nothing behind', async () => {
+  const app = await openApp();
+  await signIn(app);
+  const opened = nothingOpens(app);
+  // 1 MiB in 16 KiB pieces, one every 100 ms: about 6.5 s unless cancelled.
+  await addLink(app, '/test/stream?bytes=1048576&chunk=16384&ms=100&download', 'Slow report');
+  await app.frame.getByText('Slow report').click();
+  const progress = app.page.getByTestId('download-progress');
+  await progress.filter({ hasText: /\d+% · \d+ KB of 1\.0 MB/ }).waitFor({ timeout: kWait });
+
+  await app.page.getByRole('button', { name: 'Cancel the download' }).click();
+  await app.page.getByText('Downloading...').waitFor({ state: 'hidden', timeout: kWait });
+  expect(await app.page.getByTestId('notice').count()).toBe(0);
+  expect(await savedFiles(app.page)).toEqual([]);
+  expect(opened).toEqual([]);
+  await app.context.close();
+});
+
+it('says when a document fails, and keeps no file of it', async () => {
+  const app = await openApp();
+  await signIn(app);
+  const opened = nothingOpens(app);
+  await addLink(app, '/test/status/404?download', 'Missing report');
+  await app.frame.getByText('Missing report').click();
+  await app.page
+    .getByText('The download failed: the server refused it.')
+    .waitFor({ timeout: kWait });
+  expect(await app.page.getByText('Downloading...').count()).toBe(0);
+  expect(await savedFiles(app.page)).toEqual([]);
+  expect(opened).toEqual([]);
+  await app.context.close();
+});
+
+it('saves a document the page made itself under its own name', async () => {
+  const app = await openApp();
+  await signIn(app);
+  await addLink(app, 'blob', 'Paid members', 'paid members.csv');
+  const saved = app.page.waitForEvent('download', { timeout: kWait });
+  await app.frame.getByText('Paid members').click();
+  const download = await saved;
+  expect(download.suggestedFilename()).toBe('paid members.csv');
+  expect(readFileSync((await download.path())!, 'utf8')).toBe('name,paid\nAsha,500\n');
+  await app.context.close();
+});
+
+it('fills a file input from "Take photo" and from a chosen file, and the form sends it', async () => {
+  const app = await openApp();
+  await signIn(app);
+  const input = app.frame.locator('#receipt');
+  // The file the input holds once its change event has come.
+  const held = () =>
+    input.evaluate(
+      (el: HTMLInputElement, before: string) =>
+        new Promise<string>((resolve) => {
+          const now = () => (el.files?.[0] ? `${el.files[0].name} ${el.files[0].type}` : '');
+          if (now() !== before) resolve(now());
+          else el.addEventListener('change', () => resolve(now()), { once: true });
+        }),
+      '',
+    );
+
+  // A photo goes in as a compact JPEG, as on the phone.
+  const photo = Buffer.from(
+    (
+      await app.page.evaluate(() => {
+        const canvas = document.createElement('canvas');
+        canvas.width = 64;
+        canvas.height = 48;
+        const ctx = canvas.getContext('2d')!;
+        ctx.fillStyle = '#6C63FF';
+        ctx.fillRect(0, 0, 64, 48);
+        return canvas.toDataURL('image/jpeg', 1);
+      })
+    ).split(',')[1]!,
+    'base64',
+  );
+  let chooser = app.page.waitForEvent('filechooser', { timeout: kWait });
+  await input.click();
+  await app.page.getByRole('dialog', { name: 'Add a file' }).waitFor({ timeout: kWait });
+  await app.page.getByRole('button', { name: 'Take photo' }).click();
+  await (await chooser).setFiles({ name: 'IMG_1.jpeg', mimeType: 'image/jpeg', buffer: photo });
+  expect(await held()).toBe('IMG_1.jpg image/jpeg');
+
+  const receipt = Buffer.from('%PNG stand-in receipt bytes');
+  chooser = app.page.waitForEvent('filechooser', { timeout: kWait });
+  await input.click();
+  await app.page.getByRole('button', { name: 'Choose file' }).click();
+  await (await chooser).setFiles({ name: 'receipt.png', mimeType: 'image/png', buffer: receipt });
+  await input.evaluate(
+    (el: HTMLInputElement) =>
+      new Promise<void>((resolve) => {
+        if (el.files?.[0]?.name === 'receipt.png') resolve();
+        else el.addEventListener('change', () => resolve(), { once: true });
+      }),
+  );
+  const upload = nextUpload();
+  await app.frame.locator('#upload').click();
+  const sent = (await upload).files[0]!;
+  expect([sent.filename, sent.type]).toEqual(['receipt.png', 'image/png']);
+  expect(sent.bytes.equals(receipt)).toBe(true);
+  await app.context.close();
+});
+
+it('shows the error screen when the portal stops, and "Try again" recovers once it is back', async () => {
+  const app = await openApp();
+  await signIn(app);
+  const port = Number(new URL(portal.origin).port);
+  await portal.close();
+
+  await app.frame.locator('#members').click();
+  await app.page.getByText('The portal could not be reached.').waitFor({ timeout: kWait });
+  const retry = app.page.getByRole('button', { name: 'Try again' });
+
+  portal = await startPortal({ port, staticDir: dir });
+  await retry.click();
+  await app.frame.getByRole('heading', { name: 'Members' }).waitFor({ timeout: kWait });
+  await app.page.getByTestId('load-error').waitFor({ state: 'detached', timeout: kWait });
+  await app.context.close();
 });

@@ -1,27 +1,24 @@
+import { DownloadService } from '../downloads/download-service';
+import { kFontFamily } from '../theme';
+import { nativeUploadPorts } from './native-upload';
 import type { PortalPlatform } from './portal-platform';
 
-const nothing = async () => {};
-const none = async () => null;
-
 /**
- * The browser preview has no download service or pickers: the frame shows the portal as a browser
- * would, and the phone's extras stay idle.
+ * The browser preview's platform: the same download service over the browser's ports, the same
+ * pickers through expo-document-picker's and expo-image-picker's file inputs, and the browser's
+ * own ways to other apps. React Native's alerts do nothing in a browser, so the "Take photo" /
+ * "Choose file" choice is a dialog of its own here.
  */
 export const portalPlatform: PortalPlatform = {
-  downloadAndOpen: nothing,
-  savePageDocument: nothing,
-  shareFile: nothing,
-  openExternal: async (url) => void window.open(url, '_blank', 'noopener'),
-  upload: {
-    chooseSource: none,
-    pickDocument: none,
-    takePhoto: none,
-    reencodeAsJpeg: async (uri) => uri,
-    fileSize: async () => 0,
-    readFileInChunks: async function* () {},
-    deleteFile: nothing,
-    showMessage: (text) => window.alert(text),
+  downloadAndOpen: (...args) => DownloadService.downloadAndOpen(...args),
+  savePageDocument: (...args) => DownloadService.savePageDocument(...args),
+  shareFile: (uri) => DownloadService.shareFile(uri),
+  openExternal: async (url) => {
+    // Only Android starts intents; saying no lets the link's fallback be tried.
+    if (/^intent:/i.test(url)) throw new Error('A browser cannot start an Android intent');
+    window.open(url, '_blank', 'noopener');
   },
+  upload: { ...nativeUploadPorts, chooseSource, showMessage: (text) => window.alert(text) },
   watchConnection: (listener) => {
     const update = () => listener(navigator.onLine);
     update();
@@ -33,3 +30,40 @@ export const portalPlatform: PortalPlatform = {
     };
   },
 };
+
+const kChoices = [
+  ['Choose file', 'files'],
+  ['Take photo', 'camera'],
+  ['Cancel', ''],
+] as const;
+
+/** "Add a file": a modal dialog whose buttons also give the file input the click it needs. */
+function chooseSource(): Promise<'camera' | 'files' | null> {
+  return new Promise((resolve) => {
+    const dialog = document.createElement('dialog');
+    dialog.setAttribute('aria-label', 'Add a file');
+    dialog.style.cssText = `font-family:${kFontFamily},sans-serif;border:none;border-radius:12px;padding:24px;min-width:240px`;
+    const title = document.createElement('p');
+    title.textContent = 'Add a file';
+    title.style.cssText = 'margin:0 0 16px;font-weight:600;font-size:18px';
+    const form = document.createElement('form');
+    form.method = 'dialog';
+    form.style.cssText = 'display:flex;flex-direction:column;gap:8px';
+    for (const [label, value] of kChoices) {
+      const button = document.createElement('button');
+      button.value = value;
+      button.textContent = label;
+      button.style.cssText = `font:inherit;min-height:48px;border-radius:8px;border:1px solid #EEEEEE;background:#FFFFFF`;
+      form.appendChild(button);
+    }
+    dialog.append(title, form);
+    // Escape closes it with no value, like Cancel.
+    dialog.addEventListener('close', () => {
+      const value = dialog.returnValue;
+      dialog.remove();
+      resolve(value === 'files' || value === 'camera' ? value : null);
+    });
+    document.body.appendChild(dialog);
+    dialog.showModal();
+  });
+}

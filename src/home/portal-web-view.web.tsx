@@ -1,36 +1,200 @@
-import { forwardRef, useImperativeHandle, useRef } from 'react';
+import { forwardRef, useEffect, useImperativeHandle, useLayoutEffect, useRef } from 'react';
 import { StyleSheet, View } from 'react-native';
 
 import type { PortalWebViewHandle, PortalWebViewProps } from './web-view-types';
 
+// The parts of the Navigation API this view uses (Chromium-based browsers have it).
+type NavigateEvent = Event & {
+  navigationType: 'push' | 'replace' | 'reload' | 'traverse';
+  destination: { url: string; sameDocument: boolean };
+  cancelable: boolean;
+  formData: FormData | null;
+};
+type FrameWindow = Window & {
+  eval(script: string): unknown;
+  navigation?: EventTarget & { canGoBack: boolean };
+  ReactNativeWebView?: { postMessage(data: string): void };
+};
+
+// How often a navigating frame is checked for its new document, which has no event of its own.
+const kWatchMs = 4;
+
 /**
- * The browser preview's stand-in for the web view: the portal in a frame. Page adaptations,
- * downloads and uploads are the phone's web view's work and do not happen here.
+ * The browser preview's web view: the portal in a same-origin frame, run by the same bridge as
+ * the phone's. Each new document gets `window.ReactNativeWebView` (messages reach the bridge with
+ * the document's URL as sender) and the page-start script as soon as the document exists; each
+ * load gets the page-finished script. The frame's own navigations (links, forms sent with GET,
+ * scripts) are offered to the policy through the Navigation API; a load the browser could not
+ * make (its error page is out of reach) is reported as a load error. The user agent and the
+ * engine's own downloads stay the browser's.
  */
 export const PortalWebView = forwardRef<PortalWebViewHandle, PortalWebViewProps>(
-  function PortalWebView({ startUrl, onPageProgress, onPageLoaded }, ref) {
+  function PortalWebView(props, ref) {
     const frame = useRef<HTMLIFrameElement>(null);
+    const latest = useRef(props);
+    useLayoutEffect(() => {
+      latest.current = props;
+    });
+    // What the frame is loading or last loaded, for "Try again" after the browser's error page.
+    const target = useRef({ url: props.startUrl, failed: false });
+    const watch = useRef<() => void>(() => {});
+
+    useEffect(() => {
+      const iframe = frame.current;
+      if (iframe === null) return;
+      let seen: Document | null = null;
+      let timer: ReturnType<typeof setInterval> | undefined;
+      let alive = true;
+
+      const reachable = (): FrameWindow | null =>
+        iframe.contentDocument === null ? null : (iframe.contentWindow as FrameWindow | null);
+
+      const began = (win: FrameWindow) => {
+        const { bridge, onPageProgress } = latest.current;
+        win.ReactNativeWebView = {
+          postMessage: (data) => latest.current.bridge.onMessage(String(data), win.location.href),
+        };
+        win.navigation?.addEventListener('navigate', (event) => onNavigate(event as NavigateEvent));
+        // A link meant for a new window stays in this view, as on the phone, through the policy.
+        win.addEventListener('click', (event) => {
+          const link = (event.target as Element | null)?.closest?.('a[target="_blank"]');
+          const href = (link as HTMLAnchorElement | null | undefined)?.href ?? '';
+          if (event.defaultPrevented || !/^https?:/i.test(href)) return;
+          event.preventDefault();
+          win.location.assign(href);
+        });
+        run(win, bridge.beforeContentScript);
+        bridge.topPageChanged(win.location.href);
+        onPageProgress(0.1);
+      };
+
+      // Looks for a document the frame has not had before; true once one was set up.
+      const check = (): boolean => {
+        const win = reachable();
+        const doc = iframe.contentDocument;
+        if (win === null || doc === null || doc === seen || doc.URL === 'about:blank') return false;
+        seen = doc;
+        began(win);
+        return true;
+      };
+
+      const startWatching = () => {
+        clearInterval(timer);
+        timer = setInterval(() => {
+          if (check()) clearInterval(timer);
+        }, kWatchMs);
+      };
+      watch.current = startWatching;
+
+      const onNavigate = (event: NavigateEvent) => {
+        const { destination, navigationType } = event;
+        if (destination.sameDocument) return;
+        // The phone offers neither reloads, steps through the history, nor form posts.
+        const offered = navigationType !== 'reload' && navigationType !== 'traverse';
+        if (offered && event.formData === null && event.cancelable) {
+          if (!latest.current.bridge.shouldStartLoad(destination.url)) {
+            event.preventDefault();
+            return;
+          }
+        }
+        target.current = { url: destination.url, failed: false };
+        latest.current.onPageProgress(0.1);
+        startWatching();
+      };
+
+      const onLoad = () => {
+        clearInterval(timer);
+        const win = reachable();
+        if (win === null) {
+          void outOfReach(target.current.url).then((error) => {
+            if (!alive) return;
+            latest.current.onPageProgress(null);
+            if (error === null) return latest.current.onPageLoaded();
+            target.current = { ...target.current, failed: true };
+            latest.current.onLoadError(undefined, error);
+          });
+          return;
+        }
+        if (win.document.URL === 'about:blank') return;
+        check();
+        const { bridge, onCanGoBackChanged, onPageProgress, onPageLoaded } = latest.current;
+        target.current = { url: win.location.href, failed: false };
+        run(win, bridge.pageFinishedScript);
+        bridge.topPageChanged(win.location.href);
+        onCanGoBackChanged(win.navigation?.canGoBack ?? false);
+        onPageProgress(null);
+        onPageLoaded();
+      };
+
+      iframe.addEventListener('load', onLoad);
+      startWatching();
+      return () => {
+        alive = false;
+        clearInterval(timer);
+        iframe.removeEventListener('load', onLoad);
+      };
+    }, []);
+
     useImperativeHandle(ref, () => ({
-      goBack: () => frame.current?.contentWindow?.history.back(),
-      reload: () => frame.current?.contentWindow?.location.reload(),
-      injectJavaScript: () => {},
+      goBack: () => {
+        const win = frame.current?.contentWindow;
+        try {
+          win?.history.back();
+        } catch {
+          // The browser's error page keeps its history to itself; the tab's history holds the
+          // frame's entries too.
+          window.history.back();
+        }
+        watch.current();
+      },
+      reload: () => {
+        const win = frame.current?.contentWindow;
+        if (!win) return;
+        // An error page cannot be reloaded from outside, but it can be replaced.
+        if (target.current.failed) win.location.replace(target.current.url);
+        else win.location.reload();
+        watch.current();
+      },
+      injectJavaScript: (script) => {
+        const iframe = frame.current;
+        if (iframe?.contentDocument) run(iframe.contentWindow as FrameWindow, script);
+      },
     }));
+
     return (
       <View testID="portal-web-view" style={styles.container}>
         <iframe
           ref={frame}
           title="Parvelin portal"
-          src={startUrl}
-          onLoad={() => {
-            onPageProgress(null);
-            onPageLoaded();
-          }}
-          style={{ border: 'none', width: '100%', height: '100%' }}
+          src={props.startUrl}
+          style={{ border: 'none', width: '100%', height: '100%', display: 'block' }}
         />
       </View>
     );
   },
 );
+
+function run(win: FrameWindow, script: string): void {
+  try {
+    // An indirect eval: the script runs in the frame's own global scope, as injected scripts do.
+    win.eval(script);
+  } catch {
+    // The page's business, as in the phone's web view.
+  }
+}
+
+/**
+ * Why a frame that is out of reach shows what it shows: null when `url` answers (another site's
+ * page), else a Chromium error name for the browser's error page in it.
+ */
+async function outOfReach(url: string): Promise<string | null> {
+  try {
+    await fetch(url, { method: 'HEAD', mode: 'no-cors', cache: 'no-store', credentials: 'omit' });
+    return null;
+  } catch {
+    return navigator.onLine ? 'net::ERR_CONNECTION_REFUSED' : 'net::ERR_INTERNET_DISCONNECTED';
+  }
+}
 
 const styles = StyleSheet.create({
   container: { flex: 1 },

@@ -1,0 +1,217 @@
+// The download core's ports in the browser preview, where the bundler picks this file in place of
+// native-platform.ts: the browser's fetch, the origin's private file system (OPFS) as the cache
+// directory, and a new tab or a saved download as the viewer.
+import {
+  DownloadError,
+  type FileOpener,
+  type FileStore,
+  type HttpClient,
+  type HttpResponse,
+} from './ports';
+
+/**
+ * The browser's fetch. A page cannot set a Cookie header, so 'include' becomes the browser's
+ * 'same-origin' mode: the page's own cookies (HttpOnly ones too) go to the portal's origin and to
+ * no other, and to none after a hop to another origin. A browser follows redirects itself, so the
+ * core sees the last answer only, and a redirect loop fails like a lost connection. Other sites'
+ * documents arrive only where they allow it (CORS).
+ */
+export const nativeHttpClient: HttpClient = {
+  reportsConnect: false,
+  async request(request): Promise<HttpResponse> {
+    let response: Response;
+    try {
+      response = await fetch(request.url, {
+        method: 'GET',
+        credentials: request.credentials === 'include' ? 'same-origin' : 'omit',
+        redirect: 'follow',
+        cache: 'no-store',
+        signal: request.signal,
+      });
+    } catch (error) {
+      if (request.signal.aborted) throw error;
+      throw new DownloadError('offline', `No connection for ${request.url}: ${String(error)}`);
+    }
+    const reader = response.body?.getReader() ?? null;
+    const encoding = response.headers.get('content-encoding');
+    return {
+      status: response.status,
+      header: (name) => response.headers.get(name),
+      // The browser undoes the encoding but keeps the encoded Content-Length.
+      decoded: encoding !== null && encoding.trim().toLowerCase() !== 'identity',
+      body: readerChunks(reader),
+      discard: () => {
+        reader?.cancel().catch(() => {});
+      },
+    };
+  },
+};
+
+function readerChunks(
+  reader: ReadableStreamDefaultReader<Uint8Array> | null,
+): AsyncIterable<Uint8Array> {
+  return {
+    [Symbol.asyncIterator]: () => ({
+      async next(): Promise<IteratorResult<Uint8Array>> {
+        if (reader === null) return { done: true, value: undefined };
+        const step = await reader.read();
+        return step.done ? { done: true, value: undefined } : { done: false, value: step.value };
+      },
+      async return(): Promise<IteratorResult<Uint8Array>> {
+        reader?.cancel().catch(() => {});
+        return { done: true, value: undefined };
+      },
+    }),
+  };
+}
+
+const kScheme = 'opfs:';
+const kCacheDir = `${kScheme}/cache`;
+
+/** The path segments of an "opfs:/a/b" URI. */
+function segments(uri: string): string[] {
+  return uri
+    .slice(kScheme.length)
+    .split('/')
+    .filter((part) => part !== '');
+}
+
+async function directory(parts: string[], create: boolean): Promise<FileSystemDirectoryHandle> {
+  let dir = await navigator.storage.getDirectory();
+  for (const part of parts) dir = await dir.getDirectoryHandle(part, { create });
+  return dir;
+}
+
+async function fileHandle(uri: string): Promise<FileSystemFileHandle> {
+  const parts = segments(uri);
+  const name = parts.pop() ?? '';
+  return (await directory(parts, false)).getFileHandle(name);
+}
+
+function isNotFound(error: unknown): boolean {
+  return error instanceof DOMException && error.name === 'NotFoundError';
+}
+
+// Names being created right now: the existence check and the creation are two steps apart.
+const claimed = new Set<string>();
+
+/** The origin's private file system, written through streaming writables. */
+export const nativeFileStore: FileStore = {
+  async cacheDirectory() {
+    try {
+      // Missing where the page is not a secure context (plain http other than localhost).
+      await navigator.storage.getDirectory();
+      return kCacheDir;
+    } catch {
+      return null;
+    }
+  },
+  async createNew(dir, name) {
+    const uri = `${dir.replace(/\/+$/, '')}/${name}`;
+    if (claimed.has(uri)) return null;
+    claimed.add(uri);
+    try {
+      const folder = await directory(segments(dir), true);
+      try {
+        await folder.getFileHandle(name);
+        return null;
+      } catch (error) {
+        if (!isNotFound(error)) throw error;
+      }
+      const handle = await folder.getFileHandle(name, { create: true });
+      const writable = await handle.createWritable();
+      return {
+        uri,
+        sink: {
+          write: (chunk) => writable.write(chunk as Uint8Array<ArrayBuffer>),
+          close: () => writable.close(),
+        },
+      };
+    } finally {
+      claimed.delete(uri);
+    }
+  },
+  async delete(uri) {
+    await deleteFile(uri);
+  },
+};
+
+// What a browser tab shows itself without running the document's own scripts in the app's origin.
+const kShownTypes = new Set([
+  'application/pdf',
+  'text/plain',
+  'image/png',
+  'image/jpeg',
+  'image/gif',
+  'image/webp',
+]);
+
+/** The saved file as a blob: URL of its type; the URL lives as long as the preview's page. */
+async function fileUrl(uri: string, mimeType: string): Promise<{ url: string; name: string }> {
+  const file = await (await fileHandle(uri)).getFile();
+  return { url: URL.createObjectURL(file.slice(0, file.size, mimeType)), name: file.name };
+}
+
+function saveAs(url: string, name: string): void {
+  const link = document.createElement('a');
+  link.href = url;
+  link.download = name;
+  link.rel = 'noopener';
+  document.body.appendChild(link);
+  link.click();
+  link.remove();
+}
+
+/**
+ * As a browser opens a document: a new tab for the types it shows, else a saved download (also
+ * when the browser blocks the new tab). A browser always has a way, so never 'no-viewer'.
+ */
+export const nativeOpener: FileOpener = {
+  async open(uri, mimeType) {
+    const { url, name } = await fileUrl(uri, mimeType);
+    const tab = kShownTypes.has(mimeType) ? window.open(url, '_blank') : null;
+    if (tab === null) saveAs(url, name);
+    return 'opened';
+  },
+};
+
+/** Saves the file as a browser download. Never throws. */
+export async function shareFile(fileUri: string): Promise<void> {
+  try {
+    const { url, name } = await fileUrl(fileUri, 'application/octet-stream');
+    saveAs(url, name);
+  } catch {
+    // Nothing to offer.
+  }
+}
+
+/** Reads a saved file or a picked one (a blob: URL) in chunks of at most `chunkSize` bytes. */
+export async function* readFileInChunks(uri: string, chunkSize: number): AsyncIterable<Uint8Array> {
+  const blob = uri.startsWith(kScheme)
+    ? await (await fileHandle(uri)).getFile()
+    : await (await fetch(uri)).blob();
+  for (let start = 0; start < blob.size; start += chunkSize) {
+    yield new Uint8Array(await blob.slice(start, start + chunkSize).arrayBuffer());
+  }
+}
+
+/** The file's size in bytes. */
+export async function fileSize(uri: string): Promise<number> {
+  if (uri.startsWith(kScheme)) return (await (await fileHandle(uri)).getFile()).size;
+  return (await (await fetch(uri)).blob()).size;
+}
+
+/** Removes a saved file, or lets go of a picked one; a file that is not there is not an error. */
+export async function deleteFile(uri: string): Promise<void> {
+  if (!uri.startsWith(kScheme)) {
+    if (uri.startsWith('blob:')) URL.revokeObjectURL(uri);
+    return;
+  }
+  const parts = segments(uri);
+  const name = parts.pop() ?? '';
+  try {
+    await (await directory(parts, false)).removeEntry(name);
+  } catch (error) {
+    if (!isNotFound(error)) throw error;
+  }
+}
