@@ -44,12 +44,7 @@ export function ParvelinApp({ home }: ParvelinAppProps) {
     }).start(() => setStage('home'));
   }, [fade]);
 
-  useEffect(() => {
-    // In a browser the keyboard could still reach the hidden page; inert keeps focus out too.
-    if (Platform.OS !== 'web') return;
-    const element = homeLayer as unknown as HTMLElement | null;
-    if (element) element.inert = hidden;
-  }, [homeLayer, hidden]);
+  useEffect(() => setInert(homeLayer, hidden), [homeLayer, hidden]);
 
   return (
     // The first frame already knows the insets, so nothing jumps when they arrive.
@@ -73,6 +68,12 @@ export function ParvelinApp({ home }: ParvelinAppProps) {
       </View>
     </SafeAreaProvider>
   );
+}
+
+/** In a browser the keyboard could still reach a hidden page; inert keeps focus out too. */
+function setInert(view: View | null, inert: boolean): void {
+  // On the web a view is its DOM element.
+  if (Platform.OS === 'web' && view) (view as unknown as HTMLElement).inert = inert;
 }
 
 /** Starts the app. The title ("Parvelin") and the launch frame come from the app config. */
