@@ -190,6 +190,10 @@ it('downloads each kind of dashboard document behind the overlay and opens it as
   await app.frame.getByRole('heading', { name: 'Members' }).waitFor({ timeout: kWait });
   await app.page.evaluate(() => history.back());
   await app.frame.getByRole('heading', { name: 'Dashboard' }).waitFor({ timeout: kWait });
+
+  // Opened again, the app's session check finds the session and starts on the dashboard.
+  await app.page.reload();
+  await app.frame.getByRole('heading', { name: 'Dashboard' }).waitFor({ timeout: kWait });
   await app.context.close();
 });
 

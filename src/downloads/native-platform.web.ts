@@ -10,9 +10,10 @@ import {
 } from './ports';
 
 /**
- * The browser's fetch. A page cannot set a Cookie header, so 'include' becomes the browser's
- * 'same-origin' mode: the page's own cookies (HttpOnly ones too) go to the portal's origin and to
- * no other, and to none after a hop to another origin. A browser follows redirects itself, so the
+ * The browser's fetch. A page can neither set a Cookie header nor read the HttpOnly session, so
+ * the browser's own cookie store does both: with `storeCookies` the request goes in 'same-origin'
+ * mode, which sends the page's cookies (HttpOnly ones too) to the portal's origin and to no other,
+ * and to none after a hop to another origin; without, it sends none. A browser follows redirects itself, so the
  * core sees the last answer only, and a redirect loop fails like a lost connection. Other sites'
  * documents arrive only where they allow it (CORS).
  */
@@ -23,7 +24,7 @@ export const nativeHttpClient: HttpClient = {
     try {
       response = await fetch(request.url, {
         method: 'GET',
-        credentials: request.credentials === 'include' ? 'same-origin' : 'omit',
+        credentials: request.storeCookies ? 'same-origin' : 'omit',
         redirect: 'follow',
         cache: 'no-store',
         signal: request.signal,

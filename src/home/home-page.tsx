@@ -5,6 +5,7 @@ import { serverOrigin as kServerOrigin } from '../config';
 import { kBrandColor, kLogoAsset } from '../theme';
 import { portalPlatform, type PortalPlatform } from './portal-platform';
 import { PortalView } from './portal-view';
+import { kProbeOptions } from './probe-options';
 import { chooseStartUrl } from './session-probe';
 
 export type HomePageProps = {
@@ -25,7 +26,7 @@ export type HomePageProps = {
  */
 export function HomePage({
   serverOrigin = kServerOrigin,
-  chooseStart = chooseStartUrl,
+  chooseStart = (origin) => chooseStartUrl(origin, kProbeOptions),
   platform = portalPlatform,
   revealed = true,
 }: HomePageProps) {
