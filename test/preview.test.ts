@@ -184,7 +184,19 @@ it('downloads each kind of dashboard document behind the overlay and opens it as
   expect((await seen(app.page))[0]).toMatch(/^overlay: Downloading\.\.\./);
   await app.page.getByText('Downloading...').waitFor({ state: 'hidden', timeout: kWait });
 
-  expect(await savedFiles(app.page)).toHaveLength(3);
+  // A page's own script sending the frame to a document meets the navigation policy: the frame
+  // stays on its page and the document downloads.
+  const scripted = app.context.waitForEvent('page', { timeout: kWait });
+  await app.frame.locator('body').evaluate(() => location.assign('/reports/ANNUAL.PDF'));
+  const scriptedUrl = (await scripted).url();
+  expect(
+    (await blobBytes(app.page, scriptedUrl)).equals(
+      await portalBytes(app.context, '/reports/ANNUAL.PDF'),
+    ),
+  ).toBe(true);
+  await app.frame.getByRole('heading', { name: 'Dashboard' }).waitFor({ timeout: kWait });
+
+  expect(await savedFiles(app.page)).toHaveLength(4);
   // The browser's own back button steps back through the portal's pages.
   await app.frame.locator('#members').click();
   await app.frame.getByRole('heading', { name: 'Members' }).waitFor({ timeout: kWait });
