@@ -24,6 +24,7 @@ export const nativeHttpClient: HttpClient = {
     try {
       response = await fetch(request.url, {
         method: 'GET',
+        headers: browserHeaders(request.headers),
         credentials: request.storeCookies ? 'same-origin' : 'omit',
         redirect: 'follow',
         cache: 'no-store',
@@ -47,6 +48,17 @@ export const nativeHttpClient: HttpClient = {
     };
   },
 };
+
+// A page may not set Cookie or Accept-Encoding (a browser drops them): the browser sends the
+// cookies as above and always offers its encodings, so a compressed answer is never resumed.
+function browserHeaders(headers: Record<string, string>): Record<string, string> {
+  const sent: Record<string, string> = {};
+  for (const [name, value] of Object.entries(headers)) {
+    const lower = name.toLowerCase();
+    if (lower !== 'cookie' && lower !== 'accept-encoding') sent[name] = value;
+  }
+  return sent;
+}
 
 function readerChunks(
   reader: ReadableStreamDefaultReader<Uint8Array> | null,
@@ -130,6 +142,15 @@ export const nativeFileStore: FileStore = {
       };
     } finally {
       claimed.delete(uri);
+    }
+  },
+  // What the browser still grants this origin's storage.
+  async freeSpace() {
+    try {
+      const { quota, usage } = await navigator.storage.estimate();
+      return quota === undefined || usage === undefined ? null : Math.max(0, quota - usage);
+    } catch {
+      return null;
     }
   },
   async delete(uri) {
