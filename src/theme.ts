@@ -14,6 +14,18 @@ export const kGrey700 = '#616161';
 /** The one typeface family the app renders all text in; packaged with every weight and style. */
 export const kFontFamily = 'Poppins';
 
+/**
+ * The body text role of the default light theme: 14 on near-black, 0.25 letter spacing, 20-point
+ * lines. Text set in another size keeps the line height's proportion (see AppText).
+ */
+export const kBodyText = {
+  fontFamily: kFontFamily,
+  fontSize: 14,
+  letterSpacing: 0.25,
+  lineHeight: 20,
+  color: '#1D1B20',
+} as const satisfies TextStyle;
+
 type FontWeight = 100 | 200 | 300 | 400 | 500 | 600 | 700 | 800 | 900;
 
 /**

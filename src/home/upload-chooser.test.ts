@@ -65,6 +65,11 @@ describe('encodeBase64', () => {
       }),
     );
   });
+
+  it('encodes every byte value across many slices', () => {
+    const bytes = Uint8Array.from({ length: 3 * 8192 + 7 }, (_, i) => (i * 131) % 256);
+    expect(encodeBase64(bytes)).toBe(Buffer.from(bytes).toString('base64'));
+  });
 });
 
 describe('the app side of the upload chooser', () => {

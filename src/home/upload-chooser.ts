@@ -267,27 +267,21 @@ function pageCall(origin: string, call: string): string {
   return `(function(){var u=window._pvUp;if(u&&location.origin===${JSON.stringify(origin)})u.${call};})();true;`;
 }
 
-const kBase64 = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789+/';
+// Bytes per String.fromCharCode call: far below any engine's limit on the number of arguments.
+const kCharCodeSlice = 8192;
 
-/** Standard base64 with padding; the phone's runtime has no Buffer. */
+/**
+ * Standard base64 with padding, by the runtime's own `btoa` (Hermes has it; the phone has no
+ * Buffer): each byte becomes one character 0–255, the form `btoa` encodes.
+ */
 export function encodeBase64(bytes: Uint8Array): string {
-  const out: string[] = [];
-  let i = 0;
-  for (; i + 2 < bytes.length; i += 3) {
-    const n = (bytes[i]! << 16) | (bytes[i + 1]! << 8) | bytes[i + 2]!;
-    out.push(
-      kBase64[n >> 18]! + kBase64[(n >> 12) & 63]! + kBase64[(n >> 6) & 63]! + kBase64[n & 63]!,
-    );
+  const parts: string[] = [];
+  for (let at = 0; at < bytes.length; at += kCharCodeSlice) {
+    // A byte array is a valid argument list; the types only know plain arrays.
+    const slice = bytes.subarray(at, at + kCharCodeSlice) as unknown as number[];
+    parts.push(String.fromCharCode.apply(null, slice));
   }
-  const rest = bytes.length - i;
-  if (rest === 1) {
-    const n = bytes[i]! << 16;
-    out.push(`${kBase64[n >> 18]!}${kBase64[(n >> 12) & 63]!}==`);
-  } else if (rest === 2) {
-    const n = (bytes[i]! << 16) | (bytes[i + 1]! << 8);
-    out.push(`${kBase64[n >> 18]!}${kBase64[(n >> 12) & 63]!}${kBase64[(n >> 6) & 63]!}=`);
-  }
-  return out.join('');
+  return btoa(parts.join(''));
 }
 
 /**
