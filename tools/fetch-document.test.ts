@@ -109,8 +109,8 @@ describe('fetch-document', () => {
   it.each([
     [[], 'a URL is needed'],
     [['a', 'b'], 'one URL only'],
-    [['http://x/', '--cookie'], '--cookie needs a value'],
-    [['http://x/', '--nope'], 'unknown option --nope'],
+    [['http://x/', '--cookie'], "Option '--cookie <value>' argument missing"],
+    [['http://x/', '--nope'], "Unknown option '--nope'"],
     [['http://x/', '--origin', 'https://portal.example.org/path'], 'must be an origin'],
   ])('refuses %j', async (argv, why) => {
     const result = await tool(argv);

@@ -1,6 +1,8 @@
 // Fetches one document the way the app does and saves it:
 //   npm run fetch-document -- URL [--cookie TEXT] [--dir DIR] [--origin ORIGIN]
 // Prints the saved file's path and exits 0, or prints why it failed and exits 1.
+import { parseArgs } from 'node:util';
+
 import { downloadAndOpenWith } from '../src/downloads/download-and-open';
 import { nodeFileStore, nodeHttpClient, noopOpener } from '../src/downloads/node-platform';
 import { systemClock, type HttpClient, type TimeLimits } from '../src/downloads/ports';
@@ -22,27 +24,29 @@ export type FetchDocumentIo = {
 
 type Options = { url: string; cookie: string; dir?: string; origin?: string };
 
-function parseArgs(argv: string[]): Options | string {
-  let url: string | undefined;
-  const options: Omit<Options, 'url'> = { cookie: '' };
-  for (let i = 0; i < argv.length; i++) {
-    const arg = argv[i] ?? '';
-    const flag = /^--(cookie|dir|origin)(?:=(.*))?$/s.exec(arg);
-    if (flag) {
-      const value = flag[2] ?? argv[++i];
-      if (value === undefined) return `${arg} needs a value`;
-      options[flag[1] as 'cookie' | 'dir' | 'origin'] = value;
-    } else if (arg === '--help' || arg === '-h') {
-      return '';
-    } else if (arg.startsWith('--')) {
-      return `unknown option ${arg}`;
-    } else if (url === undefined) {
-      url = arg;
-    } else {
-      return `one URL only, not also ${arg}`;
-    }
+// Options or the reason they are refused; '' asks for the usage text.
+function readArgs(argv: string[]): Options | string {
+  let parsed;
+  try {
+    parsed = parseArgs({
+      args: argv,
+      allowPositionals: true,
+      options: {
+        cookie: { type: 'string', default: '' },
+        dir: { type: 'string' },
+        origin: { type: 'string' },
+        help: { type: 'boolean', short: 'h' },
+      },
+    });
+  } catch (error) {
+    return (error as Error).message;
   }
-  return url === undefined ? 'a URL is needed' : { url, ...options };
+  const { values, positionals } = parsed;
+  if (values.help) return '';
+  if (positionals.length > 1) return `one URL only, not also ${positionals[1]}`;
+  const [url] = positionals;
+  if (url === undefined) return 'a URL is needed';
+  return { url, cookie: values.cookie, dir: values.dir, origin: values.origin };
 }
 
 /** Runs the tool over `argv` (without node and script); resolves the exit code. */
@@ -51,7 +55,7 @@ export async function runFetchDocument(
   env: Record<string, string | undefined>,
   io: FetchDocumentIo,
 ): Promise<number> {
-  const parsed = parseArgs(argv);
+  const parsed = readArgs(argv);
   if (typeof parsed === 'string') {
     io.err(parsed === '' ? kUsage : `fetch-document: ${parsed}\n${kUsage}`);
     return parsed === '' ? 0 : 1;
