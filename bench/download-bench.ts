@@ -107,7 +107,21 @@ export async function run(): Promise<void> {
               join(out, 'x'),
               url,
             ]
-          : [process.execPath, '--import', 'tsx', kTool, url, '--dir', out, '--origin', origin];
+          : [
+              ...[
+                process.execPath,
+                '--import',
+                'tsx',
+                kTool,
+                url,
+                '--dir',
+                out,
+                '--origin',
+                origin,
+              ],
+              // Far above the app's own limit: these bodies measure the path, not real reports.
+              ...['--max-bytes', String(4 * 1024 * MiB)],
+            ];
       const { code, peakKiB, endedAt } = await runMeasured(command, join(work, `${id}.time`));
       const [saved] = await readdir(out);
       const bytes = saved === undefined ? 0 : (await stat(join(out, saved))).size;

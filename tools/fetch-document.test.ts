@@ -106,11 +106,22 @@ describe('fetch-document', () => {
     expect(seen.map((r) => r.headers.cookie)).toEqual(['a=1', undefined]);
   });
 
+  it('refuses a document above --max-bytes and leaves no file', async () => {
+    const result = await tool([
+      ...[`${portal.origin}/test/document.pdf`, '--dir', dir, '--origin', portal.origin],
+      ...['--max-bytes', '10'],
+    ]);
+    expect(result.code).toBe(1);
+    expect(result.err).toContain('too-large');
+    expect(await filesIn(dir)).toEqual([]);
+  });
+
   it.each([
     [[], 'a URL is needed'],
     [['a', 'b'], 'one URL only'],
     [['http://x/', '--cookie'], "Option '--cookie <value>' argument missing"],
     [['http://x/', '--nope'], "Unknown option '--nope'"],
+    [['http://x/', '--max-bytes', '1e3x'], '--max-bytes needs a positive whole number'],
     [['http://x/', '--origin', 'https://portal.example.org/path'], 'must be an origin'],
   ])('refuses %j', async (argv, why) => {
     const result = await tool(argv);

@@ -1,18 +1,24 @@
 // Fetches one document the way the app does and saves it:
-//   npm run fetch-document -- URL [--cookie TEXT] [--dir DIR] [--origin ORIGIN]
+//   npm run fetch-document -- URL [--cookie TEXT] [--dir DIR] [--origin ORIGIN] [--max-bytes N]
 // Prints the saved file's path and exits 0, or prints why it failed and exits 1.
 import { parseArgs } from 'node:util';
 
 import { downloadAndOpenWith } from '../src/downloads/download-and-open';
 import { nodeFileStore, nodeHttpClient, noopOpener } from '../src/downloads/node-platform';
-import { systemClock, type HttpClient, type TimeLimits } from '../src/downloads/ports';
+import {
+  kDefaultSizeLimits,
+  systemClock,
+  type HttpClient,
+  type TimeLimits,
+} from '../src/downloads/ports';
 import { checkServerOrigin } from '../src/server-origin';
 
 const kUsage =
-  'usage: npm run fetch-document -- URL [--cookie TEXT] [--dir DIR] [--origin ORIGIN]\n' +
-  "  --cookie  the page cookie text, sent only to the portal's own site (default: empty)\n" +
-  '  --dir     where to save (default: the system temporary directory)\n' +
-  '  --origin  the portal origin (default: EXPO_PUBLIC_SERVER_ORIGIN, else the stand-in portal)';
+  'usage: npm run fetch-document -- URL [--cookie TEXT] [--dir DIR] [--origin ORIGIN] [--max-bytes N]\n' +
+  "  --cookie     the page cookie text, sent only to the portal's own site (default: empty)\n" +
+  '  --dir        where to save (default: the system temporary directory)\n' +
+  '  --origin     the portal origin (default: EXPO_PUBLIC_SERVER_ORIGIN, else the stand-in portal)\n' +
+  "  --max-bytes  the largest document accepted (default: the app's own limit)";
 
 export type FetchDocumentIo = {
   out(line: string): void;
@@ -22,7 +28,7 @@ export type FetchDocumentIo = {
   limits?: TimeLimits;
 };
 
-type Options = { url: string; cookie: string; dir?: string; origin?: string };
+type Options = { url: string; cookie: string; dir?: string; origin?: string; maxBytes?: number };
 
 // Options or the reason they are refused; '' asks for the usage text.
 function readArgs(argv: string[]): Options | string {
@@ -35,6 +41,7 @@ function readArgs(argv: string[]): Options | string {
         cookie: { type: 'string', default: '' },
         dir: { type: 'string' },
         origin: { type: 'string' },
+        'max-bytes': { type: 'string' },
         help: { type: 'boolean', short: 'h' },
       },
     });
@@ -46,7 +53,11 @@ function readArgs(argv: string[]): Options | string {
   if (positionals.length > 1) return `one URL only, not also ${positionals[1]}`;
   const [url] = positionals;
   if (url === undefined) return 'a URL is needed';
-  return { url, cookie: values.cookie, dir: values.dir, origin: values.origin };
+  const maxBytes = values['max-bytes'] === undefined ? undefined : Number(values['max-bytes']);
+  if (maxBytes !== undefined && !(Number.isSafeInteger(maxBytes) && maxBytes > 0)) {
+    return '--max-bytes needs a positive whole number';
+  }
+  return { url, cookie: values.cookie, dir: values.dir, origin: values.origin, maxBytes };
 }
 
 /** Runs the tool over `argv` (without node and script); resolves the exit code. */
@@ -75,6 +86,10 @@ export async function runFetchDocument(
       opener: noopOpener,
       origin,
       limits: io.limits,
+      sizes:
+        parsed.maxBytes === undefined
+          ? undefined
+          : { ...kDefaultSizeLimits, maxBytes: parsed.maxBytes },
     },
     parsed.url,
     parsed.cookie,
