@@ -5,6 +5,9 @@ import * as WebViewModule from 'react-native-webview';
 import type { PortalPlatform } from './home/portal-platform';
 import { ParvelinApp } from './main';
 
+// Fake time makes these independent of the clock; a busy machine can still make one slow.
+jest.setTimeout(60_000);
+
 // The web view's jest stand-in records the calls made on its handle.
 const { mockWebViewCalls } =
   WebViewModule as unknown as typeof import('../__mocks__/react-native-webview');

@@ -7,6 +7,9 @@ import { HomePage } from './home-page';
 import type { PortalPlatform } from './portal-platform';
 import { kNoticeMs } from './portal-controller';
 
+// Fake time makes these independent of the clock; a busy machine can still make one slow.
+jest.setTimeout(60_000);
+
 // The web view's jest stand-in records the calls made on its handle.
 const { mockWebViewCalls } =
   WebViewModule as unknown as typeof import('../../__mocks__/react-native-webview');

@@ -55,6 +55,10 @@ export const PortalWebView = forwardRef<PortalWebViewHandle, PortalWebViewProps>
           postMessage: (data) => latest.current.bridge.onMessage(String(data), win.location.href),
         };
         win.navigation?.addEventListener('navigate', (event) => onNavigate(event as NavigateEvent));
+        // A new history entry within the page commits a navigation too, as on the phone.
+        win.navigation?.addEventListener('currententrychange', () =>
+          latest.current.bridge.topPageStarted(win.location.href),
+        );
         // A link meant for a new window stays in this view, as on the phone, through the policy.
         win.addEventListener('click', (event) => {
           const link = (event.target as Element | null)?.closest?.('a[target="_blank"]');
@@ -63,6 +67,7 @@ export const PortalWebView = forwardRef<PortalWebViewHandle, PortalWebViewProps>
           event.preventDefault();
           win.location.assign(href);
         });
+        bridge.topPageStarted(win.location.href);
         run(win, bridge.beforeContentScript);
         bridge.topPageChanged(win.location.href);
         onPageProgress(0.1);

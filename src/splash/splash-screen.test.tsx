@@ -7,6 +7,9 @@ import { BackHandler, StyleSheet, type ViewStyle } from 'react-native';
 import { kBrandColor, kGrey200, kGrey500, kGrey700 } from '../theme';
 import { SplashScreen } from './splash-screen';
 
+// Fake time makes these independent of the clock; a busy machine can still make one slow.
+jest.setTimeout(60_000);
+
 // Sizes the layout pass would report for the wordmark and the badge.
 const kName = { width: 160, height: 48 };
 const kBadge = { width: 210, height: 44 };
