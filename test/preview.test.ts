@@ -44,6 +44,19 @@ const kSeenScript = `if (window.top === window) {
     var note = function (text) { if (seen[seen.length - 1] !== text) seen.push(text); };
     var overlay = document.querySelector('[data-testid="download-overlay"]');
     if (overlay) note('overlay: ' + overlay.innerText.replace(/\\s+/g, ' ').trim());
+    // A second after the splash appears, on the page's own clock, so surely before its 4-second
+    // hand-off however slow the machine: how the home page's layer stands beneath it.
+    if (!window.__pvSplashSeen && document.querySelector('[data-testid="splash"]')) {
+      window.__pvSplashSeen = true;
+      setTimeout(function () {
+        var layer = document.querySelector('[data-testid="home-fade"]');
+        window.__pvUnderSplash = {
+          ariaHidden: layer.getAttribute('aria-hidden'),
+          inert: layer.firstElementChild.inert,
+          opacity: getComputedStyle(layer).opacity,
+        };
+      }, 1000);
+    }
   }).observe(document, { subtree: true, childList: true, characterData: true });
 }`;
 
@@ -133,15 +146,14 @@ it('plays the splash over the portal loading unseen beneath it, then shows the a
   const { context, page, frame } = await openApp();
   await page.getByText('MADE IN INDIA').waitFor({ state: 'visible', timeout: kWait });
   expect(await page.getByText('Parvelin', { exact: true }).count()).toBe(1);
-  // Beneath the splash the home page is out of reach of screen readers and the keyboard.
+  // Beneath the splash the home page is unseen and out of reach of screen readers and the keyboard.
+  const underSplash = await page.waitForFunction(
+    () => (window as unknown as { __pvUnderSplash?: object }).__pvUnderSplash,
+    undefined,
+    { timeout: kWait },
+  );
+  expect(await underSplash.jsonValue()).toEqual({ ariaHidden: 'true', inert: true, opacity: '0' });
   const layer = page.getByTestId('home-fade');
-  if (await page.getByText('MADE IN INDIA').isVisible()) {
-    const hidden = await layer.evaluate((el) => [
-      el.getAttribute('aria-hidden'),
-      (el.firstElementChild as HTMLElement).inert,
-    ]);
-    expect(hidden).toEqual(['true', true]);
-  }
 
   // No session yet, so the login page, adapted: no translation box, no app-download button.
   await frame.getByRole('heading', { name: 'Sign in' }).waitFor({ timeout: kWait });
