@@ -14,7 +14,7 @@ import { nextUpload } from './portal/uploads';
 jest.setTimeout(240_000);
 
 // Generous: the machine may be busy, and every wait below ends on an event, not on a clock.
-const kWait = 30_000;
+const kWait = 60_000;
 
 let dir = '';
 let portal: Portal;
@@ -225,11 +225,11 @@ it('shows the progress of a slow document, and Cancel leaves nothing behind', as
   const app = await openApp();
   await signIn(app);
   const opened = nothingOpens(app);
-  // 1 MiB in 16 KiB pieces, one every 100 ms: about 6.5 s unless cancelled.
-  await addLink(app, '/test/stream?bytes=1048576&chunk=16384&ms=100&download', 'Slow report');
+  // 4 MiB in 16 KiB pieces, one every 100 ms: about 26 s unless cancelled.
+  await addLink(app, '/test/stream?bytes=4194304&chunk=16384&ms=100&download', 'Slow report');
   await app.frame.getByText('Slow report').click();
   const progress = app.page.getByTestId('download-progress');
-  await progress.filter({ hasText: /\d+% · \d+ KB of 1\.0 MB/ }).waitFor({ timeout: kWait });
+  await progress.filter({ hasText: /\d+% · \d+ KB of 4\.0 MB/ }).waitFor({ timeout: kWait });
 
   await app.page.getByRole('button', { name: 'Cancel the download' }).click();
   await app.page.getByText('Downloading...').waitFor({ state: 'hidden', timeout: kWait });
