@@ -24,6 +24,8 @@ export type FakeUploadPorts = UploadPorts & {
   deleted: string[];
   /** chunk sizes readFileInChunks was asked for */
   chunkSizes: number[];
+  /** resolves once `count` files have been deleted (the upload deletes them after it answers) */
+  deletedCount(count: number): Promise<void>;
 };
 
 /** Fake pickers and manipulator; file reading, sizes and deletion are real, on Node's fs. */
@@ -32,11 +34,17 @@ export function createFakeUploadPorts(options: FakeUploadOptions = {}): FakeUplo
   const calls: string[] = [];
   const deleted: string[] = [];
   const chunkSizes: number[] = [];
+  let removed = 0;
+  const waiters: { count: number; resolve(): void }[] = [];
   return {
     messages,
     calls,
     deleted,
     chunkSizes,
+    deletedCount(count) {
+      if (removed >= count) return Promise.resolve();
+      return new Promise((resolve) => waiters.push({ count, resolve }));
+    },
     async chooseSource() {
       calls.push('chooseSource');
       return options.source === undefined ? 'files' : options.source;
@@ -62,7 +70,15 @@ export function createFakeUploadPorts(options: FakeUploadOptions = {}): FakeUplo
     },
     async deleteFile(uri) {
       deleted.push(uri);
-      await rm(toPath(uri), { force: true });
+      try {
+        await rm(toPath(uri), { force: true });
+      } finally {
+        removed++;
+        for (const w of waiters.splice(0)) {
+          if (removed >= w.count) w.resolve();
+          else waiters.push(w);
+        }
+      }
     },
     showMessage: (text) => void messages.push(text),
   };

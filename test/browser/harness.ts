@@ -66,7 +66,9 @@ export type Harness = {
  *   doUpdateVisitedHistory) and `bridge.topPageChanged`, and each load also `topPageChanged` (the
  *   phone's onNavigationStateChange at a load's start and finish).
  * Differences from the phone: the first `goto` is offered to the policy too (the phone's start URL
- * is not), and server redirects are not offered (the phone offers them).
+ * is not), and server redirects are not offered (the phone offers them). Every script Playwright
+ * runs in the page, the injected ones included, gives the page the user's activation (it evaluates
+ * with `userGesture`); the phone's injections do not.
  */
 export async function openHarness(options: HarnessOptions): Promise<Harness> {
   const messages: HarnessMessage[] = [];

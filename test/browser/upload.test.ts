@@ -30,10 +30,11 @@ beforeAll(async () => {
 });
 
 afterEach(async () => {
-  expect(nativeChoosers).toEqual([]);
+  const opened = nativeChoosers;
   nativeChoosers = [];
   await harness?.close();
   harness = undefined;
+  expect(opened).toEqual([]);
 });
 
 afterAll(async () => {
@@ -47,29 +48,51 @@ async function fixture(name: string, bytes: Uint8Array | Buffer): Promise<string
   return path;
 }
 
-/** Opens the signed-in dashboard with the given pickers; records the input's events. */
-async function dashboard(options: FakeUploadOptions) {
+/**
+ * Opens a signed-in portal page with the given pickers (the dashboard, or `html` served at a page of
+ * the portal's site); records the dashboard input's events.
+ */
+async function dashboard(
+  options: FakeUploadOptions,
+  html?: string,
+  { withoutUserActivation = false } = {},
+) {
   const ports = createFakeUploadPorts(options);
   harness = await openHarness({ serverOrigin: portal.origin, upload: ports });
+  if (withoutUserActivation) {
+    // An engine that cannot tell the page's activation (navigator.userActivation came later).
+    await harness.context.addInitScript(() => {
+      delete (Navigator.prototype as { userActivation?: unknown }).userActivation;
+    });
+  }
   portal.sessions.add('upload-test');
   await harness.context.addCookies([
     { name: kSessionCookie, value: 'upload-test', url: portal.origin },
   ]);
-  await harness.goto(`${portal.origin}/dashboard/`);
   const page = harness.page;
   // Listening makes Chromium report its own chooser instead of opening it; it must never open.
   page.on('filechooser', (chooser) => {
     nativeChoosers.push(page.url());
     void chooser.setFiles([]).catch(() => undefined);
   });
-  await page.evaluate(() => {
-    const events: string[] = [];
-    (window as unknown as { __events: string[] }).__events = events;
-    const input = document.querySelector('#receipt')!;
-    input.addEventListener('input', () => events.push('input'));
-    // Listened for on the form: the events must bubble for the page's own handlers to see them.
-    document.querySelector('#upload-form')!.addEventListener('change', () => events.push('change'));
-  });
+  if (html === undefined) {
+    await harness.goto(`${portal.origin}/dashboard/`);
+    await page.evaluate(() => {
+      const events: string[] = [];
+      (window as unknown as { __events: string[] }).__events = events;
+      const input = document.querySelector('#receipt')!;
+      input.addEventListener('input', () => events.push('input'));
+      // Listened for on the form: the events must bubble for the page's own handlers to see them.
+      document
+        .querySelector('#upload-form')!
+        .addEventListener('change', () => events.push('change'));
+    });
+  } else {
+    await page.route(`${portal.origin}/picker-test/`, (route) =>
+      route.fulfill({ status: 200, contentType: 'text/html; charset=utf-8', body: html }),
+    );
+    await harness.goto(`${portal.origin}/picker-test/`);
+  }
   return { ports, page, h: harness };
 }
 
@@ -131,6 +154,7 @@ describe('picking a file for a form', () => {
       expect(ports.chunkSizes).toEqual([kUploadChunkBytes]);
       // Bounded scripts: no injected call much bigger than one chunk's base64.
       expect(Math.max(...h.injected.map((s) => s.length))).toBeLessThan(kUploadChunkBytes * 1.4);
+      await ports.deletedCount(1);
       expect(ports.deleted).toEqual([uri]);
 
       const upload = await submit(h);
@@ -217,6 +241,7 @@ describe('when no file comes back', () => {
     expect(ports.messages).toEqual([kTooLargeMessage]);
     expect(ports.chunkSizes).toEqual([]);
     expect(h.injected.some((s) => s.includes('u.chunk('))).toBe(false);
+    await ports.deletedCount(1);
     expect(ports.deleted).toEqual([path]);
   });
 
@@ -259,8 +284,8 @@ describe('photos', () => {
     expect(await fileOf(page)).toMatchObject({ count: 1, name: jpg, type: 'image/jpeg' });
     expect(ports.calls).toContain(`reencode ${uri}`);
     expect(ports.calls).toContain(source === 'camera' ? 'takePhoto' : 'pickDocument');
-    // Both the picked copy and the re-encoded file are cleaned up, after the page has its file.
-    await waitUntil(() => ports.deleted.length >= 2, 'both files deleted');
+    // Both the picked copy and the re-encoded file are cleaned up, after the page has the file.
+    await ports.deletedCount(2);
     expect(ports.deleted.sort()).toEqual([uri, `${uri}.reencoded`].sort());
     const upload = await submit(h);
     expect(upload.files[0]).toMatchObject({ filename: jpg, type: 'image/jpeg' });
@@ -328,7 +353,126 @@ describe('pages the bytes must not reach', () => {
     expect(ports.messages).toEqual([kTransferFailedMessage]);
     expect(h.injected.filter((s) => s.includes('u.chunk(')).length).toBeLessThan(8);
     expect(h.injected.some((s) => s.includes('u.end('))).toBe(false);
-    await waitUntil(() => ports.deleted.length > 0, 'the clean-up');
+    await ports.deletedCount(1);
     expect(ports.deleted).toEqual([uri]);
   });
+});
+
+// A page that tries to open the picker in every way; `note` records what happened on the page and
+// posts it to the app's bridge too, so Node can wait for it without running a script in the page
+// (Playwright's scripts carry the user's activation, which would spoil the test).
+const kPickerPage = `<!doctype html><title>Picker</title>
+<input type="file" id="f"> <label id="lab">Attach <input type="file" id="in-label"></label>
+<button id="twice">Attach twice</button> <button id="retry">Attach, retrying</button>
+<button id="loose">Attach loose</button> <button id="loose-event">Attach loose (event)</button>
+<script>
+var log = (window.__log = []);
+function note(what) {
+  log.push(what);
+  window.ReactNativeWebView.postMessage(JSON.stringify({ channel: 'Test', body: what }));
+}
+function attempt(name, fn) {
+  try { fn(); note(name + ' ok'); } catch (e) { note(name + ' ' + e.name); }
+}
+var f = document.getElementById('f');
+function loose() {
+  var input = document.createElement('input');
+  input.type = 'file';
+  input.addEventListener('change', function () { note('loose got ' + input.files[0].name); });
+  return input;
+}
+// Run while the page loads, long before any tap: as from a timer, without the user's activation.
+window.__activeAtLoad = !!(navigator.userActivation && navigator.userActivation.isActive);
+attempt('click', function () { f.click(); });
+attempt('label', function () { document.getElementById('lab').click(); });
+attempt('showPicker', function () { f.showPicker(); });
+attempt('event', function () { f.dispatchEvent(new MouseEvent('click')); });
+attempt('loose click', function () { loose().click(); });
+attempt('loose event', function () { loose().dispatchEvent(new MouseEvent('click')); });
+document.getElementById('twice').onclick = function () {
+  f.click();
+  attempt('again', function () { f.showPicker(); });
+  f.click();
+};
+document.getElementById('retry').onclick = function () {
+  f.click();
+  var left = 20;
+  (function retry() {
+    f.click();
+    if (--left > 0) setTimeout(retry, 5); else note('retries done');
+  })();
+};
+document.getElementById('loose').onclick = function () { loose().click(); };
+document.getElementById('loose-event').onclick = function () {
+  loose().dispatchEvent(new MouseEvent('click', { bubbles: true }));
+};
+</script>`;
+
+const requestsOf = (h: Harness) =>
+  h.messages.filter((m) => {
+    const envelope = JSON.parse(m.data) as { channel: string; body: string };
+    return envelope.channel === 'UploadChooser' && JSON.parse(envelope.body).type === 'request';
+  }).length;
+const notedBy = (h: Harness, what: string) => () =>
+  h.messages.some((m) => (JSON.parse(m.data) as { body: string }).body === what);
+const logOf = (page: Harness['page']) =>
+  page.evaluate(() => (window as unknown as { __log: string[] }).__log);
+
+describe.each([
+  ['the engine tells the page activation', false],
+  ['the engine has no navigator.userActivation', true],
+])('the picker opens only after a tap, when %s', (_name, withoutUserActivation) => {
+  const open = (options: FakeUploadOptions = {}) =>
+    dashboard({ source: 'files', ...options }, kPickerPage, { withoutUserActivation });
+
+  it('refuses every way in without a tap, as the engine would', async () => {
+    const { ports, page, h } = await open();
+    expect(await page.evaluate(() => (window as { __activeAtLoad?: boolean }).__activeAtLoad)).toBe(
+      false,
+    );
+    expect(await logOf(page)).toEqual([
+      'click ok',
+      'label ok',
+      'showPicker NotAllowedError',
+      'event ok',
+      'loose click ok',
+      'loose event ok',
+    ]);
+    await h.settle();
+    expect(requestsOf(h)).toBe(0);
+    expect(ports.calls).toEqual([]);
+  });
+
+  it('spends one tap on one picker, however often the page asks', async () => {
+    const { ports, page, h } = await open();
+    await page.click('#twice');
+    await waitUntil(() => h.injected.some((s) => s.includes('u.cancel(')), 'the cancelled pick');
+    expect(requestsOf(h)).toBe(1);
+    expect(ports.calls).toEqual(['pickDocument']);
+    expect((await logOf(page)).slice(6)).toEqual(['again NotAllowedError']);
+  });
+
+  it('does not open again for a page that retries while the picker is open', async () => {
+    let close: (file: null) => void = () => undefined;
+    const { ports, h } = await open({ document: () => new Promise((r) => (close = r)) });
+    await h.page.click('#retry');
+    await waitUntil(notedBy(h, 'retries done'), 'the page to retry');
+    close(null);
+    await waitUntil(() => h.injected.some((s) => s.includes('u.cancel(')), 'the cancelled pick');
+    expect(requestsOf(h)).toBe(1);
+    expect(ports.calls).toEqual(['pickDocument']);
+  });
+
+  it.each(['#loose', '#loose-event'])(
+    'catches a tap that clicks a file input outside the document (%s)',
+    async (button) => {
+      const uri = await fixture('loose.txt', Buffer.from('loose file'));
+      const { ports, h } = await open({
+        document: { uri, name: 'loose.txt', mimeType: 'text/plain' },
+      });
+      await h.page.click(button);
+      await waitUntil(notedBy(h, 'loose got loose.txt'), 'the file in the loose input');
+      expect(ports.calls).toEqual(['pickDocument']);
+    },
+  );
 });
