@@ -36,6 +36,7 @@ function bridgeWith(
     },
     upload: createFakeUploadPorts(),
     savePageDocument: () => {},
+    pageDocumentRefused: () => {},
   });
   const navigated = () =>
     injected

@@ -5,10 +5,12 @@ import {
   createPageDocumentReceiver,
   decodeBase64,
   kPageDocumentChunkBytes,
+  kMaxPageDocuments,
   kPageDocumentMaxBytes,
   kPageDocumentWindow,
   pageDocumentScript,
   type PageDocumentOffer,
+  type PageDocumentRefusal,
 } from './page-documents';
 
 const kOrigin = 'https://portal.example.org';
@@ -20,11 +22,13 @@ type Answer = { id: string; taken?: number; stop?: boolean };
 function setUp(options: { maxBytes?: number; save?: (doc: PageDocumentOffer) => void } = {}) {
   const saved: PageDocumentOffer[] = [];
   const scripts: string[] = [];
+  const refusals: PageDocumentRefusal[] = [];
   const receive = createPageDocumentReceiver({
     serverOrigin: kOrigin,
     maxBytes: options.maxBytes,
     save: options.save ?? ((doc) => saved.push(doc)),
     injectJavaScript: (script) => scripts.push(script),
+    refused: (reason) => void refusals.push(reason),
   });
   /** The answers as a page on `origin` would see them (the scripts run against a fake window). */
   const answers = (origin = kOrigin): Answer[] => {
@@ -48,7 +52,7 @@ function setUp(options: { maxBytes?: number; save?: (doc: PageDocumentOffer) => 
   };
   const send = (message: Record<string, unknown>, sender = kPage) =>
     receive(JSON.stringify(message), sender);
-  return { receive, send, saved, scripts, answers };
+  return { receive, send, saved, scripts, answers, refusals };
 }
 
 function begin(size: number, extra: Record<string, unknown> = {}) {
@@ -159,13 +163,24 @@ describe('senders', () => {
     ['an opaque sender', 'null', 0],
     ['no sender', '', 0],
   ])('%s: %s', (_, sender, count) => {
-    const { send, saved } = setUp();
+    const { send, saved, refusals, answers } = setUp();
     send(begin(1), sender);
     expect(saved).toHaveLength(count);
+    // The page cancelled the click already: the user hears why nothing is saved.
+    expect(refusals).toEqual(count === 0 ? ['other-site'] : []);
+    if (count === 0 && sender.startsWith('https://')) {
+      expect(answers(new URL(sender).origin)).toEqual([{ id: 'd1', stop: true }]);
+    }
+  });
+
+  it('tells of a document another site could not read', () => {
+    const { send, refusals } = setUp();
+    send({ type: 'unreadable', id: 'd1' }, 'https://evil.example.net/');
+    expect(refusals).toEqual(['other-site']);
   });
 
   it('ignores the rest of a transfer sent from off the site', async () => {
-    const { send, saved } = setUp();
+    const { send, saved, refusals } = setUp();
     send(begin(2));
     send(chunk(0, Uint8Array.of(1, 2)), 'https://evil.example.net/');
     send({ type: 'end', id: 'd1', chunks: 1 }, 'https://evil.example.net/');
@@ -173,31 +188,49 @@ describe('senders', () => {
     send(chunk(0, Uint8Array.of(3, 4)));
     send({ type: 'end', id: 'd1', chunks: 1 });
     expect(await readAll(saved[0]!)).toEqual(Buffer.from([3, 4]));
+    expect(refusals).toEqual([]);
   });
 });
 
 describe('malformed messages are dropped', () => {
-  it.each([
-    ['not JSON', '{"type":"begin"'],
-    ['an array', '[]'],
-    ['a string', '"begin"'],
-    ['null', 'null'],
-    ['no id', JSON.stringify({ ...begin(1), id: undefined })],
-    ['an empty id', JSON.stringify(begin(1, { id: '' }))],
-    ['an id with odd characters', JSON.stringify(begin(1, { id: 'a b' }))],
-    ['a long id', JSON.stringify(begin(1, { id: 'x'.repeat(65) }))],
-    ['a number id', JSON.stringify(begin(1, { id: 7 }))],
-    ['no file name', JSON.stringify(begin(1, { fileName: undefined }))],
-    ['a file name too long', JSON.stringify(begin(1, { fileName: 'n'.repeat(256) }))],
-    ['a type that is not text', JSON.stringify(begin(1, { mimeType: null }))],
-    ['a negative size', JSON.stringify(begin(-1))],
-    ['a fractional size', JSON.stringify(begin(1.5))],
-    ['a size as text', JSON.stringify(begin(1, { size: '1' }))],
-    ['an unknown type', JSON.stringify(begin(1, { type: 'start' }))],
-  ])('a begin with %s', (_, body) => {
-    const { receive, saved } = setUp();
+  // Without an id there is no document to speak of; with one, the page has cancelled a click.
+  it.each<[string, string, PageDocumentRefusal[]]>([
+    ['not JSON', '{"type":"begin"', []],
+    ['an array', '[]', []],
+    ['a string', '"begin"', []],
+    ['null', 'null', []],
+    ['no id', JSON.stringify({ ...begin(1), id: undefined }), []],
+    ['an empty id', JSON.stringify(begin(1, { id: '' })), []],
+    ['an id with odd characters', JSON.stringify(begin(1, { id: 'a b' })), []],
+    ['a long id', JSON.stringify(begin(1, { id: 'x'.repeat(65) })), []],
+    ['a number id', JSON.stringify(begin(1, { id: 7 })), []],
+    ['an unknown type', JSON.stringify(begin(1, { type: 'start' })), []],
+    ['no file name', JSON.stringify(begin(1, { fileName: undefined })), ['unreadable']],
+    [
+      'a file name too long',
+      JSON.stringify(begin(1, { fileName: 'n'.repeat(256) })),
+      ['unreadable'],
+    ],
+    ['a type too long', JSON.stringify(begin(1, { mimeType: 't'.repeat(256) })), ['unreadable']],
+    ['a type that is not text', JSON.stringify(begin(1, { mimeType: null })), ['unreadable']],
+    ['a negative size', JSON.stringify(begin(-1)), ['unreadable']],
+    ['a fractional size', JSON.stringify(begin(1.5)), ['unreadable']],
+    ['a size as text', JSON.stringify(begin(1, { size: '1' })), ['unreadable']],
+  ])('a begin with %s', (_, body, expected) => {
+    const { receive, saved, refusals, answers } = setUp();
     expect(() => receive(body, kPage)).not.toThrow();
     expect(saved).toEqual([]);
+    expect(refusals).toEqual(expected);
+    expect(answers()).toEqual(expected.length > 0 ? [{ id: 'd1', stop: true }] : []);
+  });
+
+  it('tells of a document the page could not read, unless it is one being saved', () => {
+    const { send, refusals } = setUp();
+    send({ type: 'unreadable', id: 'd1' });
+    expect(refusals).toEqual(['unreadable']);
+    send(begin(2, { id: 'd2' }));
+    send({ type: 'unreadable', id: 'd2' });
+    expect(refusals).toEqual(['unreadable']);
   });
 
   it.each([
@@ -305,27 +338,44 @@ describe('documents that fail', () => {
 });
 
 describe('limits', () => {
-  it('drops a document over the size limit and tells the page to stop', () => {
-    const { send, saved, answers } = setUp();
+  it('refuses a document over the size limit and tells the page to stop', () => {
+    const { send, saved, answers, refusals } = setUp();
     send(begin(kPageDocumentMaxBytes + 1));
     expect(saved).toEqual([]);
     expect(answers()).toEqual([{ id: 'd1', stop: true }]);
+    expect(refusals).toEqual(['too-large']);
   });
 
   it('accepts a document of exactly the limit', () => {
-    const { send, saved } = setUp({ maxBytes: 10 });
+    const { send, saved, refusals } = setUp({ maxBytes: 10 });
     send(begin(10));
     send(begin(11, { id: 'd2' }));
     expect(saved.map((d) => d.size)).toEqual([10]);
+    expect(refusals).toEqual(['too-large']);
   });
 
-  it('takes at most four documents at once', () => {
-    const { send, saved } = setUp();
+  it('takes at most four documents at once, and says so to the fifth', () => {
+    const { send, saved, refusals, answers } = setUp();
     for (let i = 0; i < 5; i++) send(begin(1, { id: `d${i}` }));
-    expect(saved).toHaveLength(4);
+    expect(saved).toHaveLength(kMaxPageDocuments);
+    expect(refusals).toEqual(['busy']);
+    expect(answers()).toEqual([{ id: 'd4', stop: true }]);
     send({ type: 'error', id: 'd0' });
     send(begin(1, { id: 'd9' }));
     expect(saved).toHaveLength(5);
+    expect(refusals).toEqual(['busy']);
+  });
+
+  it('survives a refusal handler that throws', () => {
+    const receive = createPageDocumentReceiver({
+      serverOrigin: kOrigin,
+      save: () => {},
+      injectJavaScript: () => {},
+      refused: () => {
+        throw new Error('no');
+      },
+    });
+    expect(() => receive(JSON.stringify(begin(kPageDocumentMaxBytes + 1)), kPage)).not.toThrow();
   });
 });
 

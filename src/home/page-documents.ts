@@ -7,6 +7,8 @@
 //   {"type":"begin","id","fileName","mimeType","size"}   then, in order,
 //   {"type":"chunk","id","index","data":<base64>}        index 0, 1, … at most kPageDocumentChunkBytes
 //   {"type":"end","id","chunks"}                         or {"type":"error","id"}
+// or, when the page could not read the document at all (a blob URL revoked before the click),
+//   {"type":"unreadable","id"}                           alone.
 // App → page (injected script, a "pvPageDocument" event on window): {"id","taken"} when the app has
 // taken `taken` chunks; {"id","stop":true} when it wants no more. The page keeps at most
 // kPageDocumentWindow chunks beyond `taken` in flight, so neither side ever holds the whole file.
@@ -25,7 +27,8 @@ export const kPageDocumentWindow = 4;
 const kPageWaitMs = 60_000;
 const kEventName = 'pvPageDocument';
 const kMaxNameChars = 255;
-const kMaxTransfers = 4;
+/** Page-made documents saved at once; a further one is refused until one ends. */
+export const kMaxPageDocuments = 4;
 
 /**
  * Run at every page start (once per document, window flag `_pvPD`): saves clicks on blob:/data:
@@ -45,6 +48,7 @@ export const pageDocumentScript = `(function () {
   var WINDOW = ${kPageDocumentWindow};
   var MAX = ${kPageDocumentMaxBytes};
   var WAIT_MS = ${kPageWaitMs};
+  var MAX_TEXT = ${kMaxNameChars};
   var transfers = Object.create(null);
   var seq = 0;
   function post(message) {
@@ -84,17 +88,25 @@ export const pageDocumentScript = `(function () {
       };
     });
   }
+  // A type too long for the app loses its parameters, or is left out when even that is too long.
+  function typeOf(blob) {
+    var type = blob.type;
+    if (type.length > MAX_TEXT) type = type.split(';')[0].trim();
+    return type.length > MAX_TEXT ? '' : type;
+  }
   function send(href, name) {
     var id = 'd' + Date.now().toString(36) + '-' + ++seq + '-' + Math.random().toString(36).slice(2, 10);
     var t = { sent: 0, taken: 0, stopped: false, wake: null };
     var begun = false;
+    var read = false;
     fetch(href)
       .then(function (response) {
         return response.blob();
       })
       .then(function (blob) {
+        read = true;
         transfers[id] = t;
-        post({ type: 'begin', id: id, fileName: name, mimeType: blob.type, size: blob.size });
+        post({ type: 'begin', id: id, fileName: name, mimeType: typeOf(blob), size: blob.size });
         begun = true;
         if (blob.size > MAX) return;
         var offset = 0;
@@ -116,7 +128,9 @@ export const pageDocumentScript = `(function () {
         return next();
       })
       .catch(function () {
-        if (begun && !t.stopped) post({ type: 'error', id: id });
+        // The click is cancelled already, so the app must hear of a document it will never get.
+        if (!read) post({ type: 'unreadable', id: id });
+        else if (begun && !t.stopped) post({ type: 'error', id: id });
       })
       .then(function () {
         delete transfers[id];
@@ -127,7 +141,7 @@ export const pageDocumentScript = `(function () {
     if (e.defaultPrevented || !window.ReactNativeWebView) return;
     if (!link.hasAttribute('download') || !pageMade(link.href)) return;
     e.preventDefault();
-    send(link.href, (link.getAttribute('download') || '').slice(-${kMaxNameChars}));
+    send(link.href, (link.getAttribute('download') || '').slice(-MAX_TEXT));
   }
   function watch(link) {
     link.addEventListener('click', late, { once: true });
@@ -182,6 +196,20 @@ export const pageDocumentScript = `(function () {
 })();
 `;
 
+/**
+ * Why a page-made document was not taken, after the page had already cancelled the engine's own
+ * handling of the click, so the user must be told.
+ */
+export type PageDocumentRefusal =
+  /** over the size limit */
+  | 'too-large'
+  /** `kMaxPageDocuments` are being saved already */
+  | 'busy'
+  /** the page could not read it (a revoked blob URL), or described it in a way the app cannot take */
+  | 'unreadable'
+  /** made by a page of another site, whose documents the app does not save */
+  | 'other-site';
+
 /** A page-made document as handed to the download service; `chunks` can be iterated once. */
 export type PageDocumentOffer = {
   /** the link's `download` attribute, possibly empty */
@@ -202,6 +230,8 @@ export type PageDocumentReceiverDeps = {
   save(doc: PageDocumentOffer): void;
   /** runs a script in the web view's main frame: how the page learns the app has taken a chunk */
   injectJavaScript(script: string): void;
+  /** a document the page offered was not taken; once per document */
+  refused(reason: PageDocumentRefusal): void;
   /** overrides for tests */
   maxBytes?: number;
 };
@@ -209,8 +239,10 @@ export type PageDocumentReceiverDeps = {
 /**
  * The app's half: returns the handler for each message body of the `kPageDocumentChannel`
  * envelope. Only pages of the server's own site are heard; malformed messages are dropped. A
- * document over the size limit is dropped; a gap, an overrun, a wrong total or the page's error
- * makes its chunks fail, so the service deletes what it wrote. Never throws.
+ * document over the size limit, beyond the documents running at once, one the page could not read
+ * or describe, or one from another site is refused through `refused`; a gap, an overrun, a wrong
+ * total or the page's error makes its chunks fail, so the service deletes what it wrote. Never
+ * throws.
  */
 export function createPageDocumentReceiver(
   deps: PageDocumentReceiverDeps,
@@ -228,12 +260,19 @@ export function createPageDocumentReceiver(
     }
   };
 
+  const refuse = (id: string, origin: string, reason: PageDocumentRefusal) => {
+    tell(origin, { id, stop: true });
+    try {
+      deps.refused(reason);
+    } catch {
+      // Telling the user is all that is left to do.
+    }
+  };
+
   const begin = (message: BeginMessage, origin: string) => {
     if (transfers.has(message.id)) return;
-    if (message.size > maxBytes || transfers.size >= kMaxTransfers) {
-      tell(origin, { id: message.id, stop: true });
-      return;
-    }
+    if (message.size > maxBytes) return refuse(message.id, origin, 'too-large');
+    if (transfers.size >= kMaxPageDocuments) return refuse(message.id, origin, 'busy');
     const transfer = new Transfer(message.size, {
       taken: (taken) => tell(origin, { id: message.id, taken }),
       abandoned: () => {
@@ -258,17 +297,27 @@ export function createPageDocumentReceiver(
 
   return (body, senderUrl) => {
     try {
-      if (!isOnServerSite(senderUrl, deps.serverOrigin)) return;
       const message = parseMessage(body);
       if (message === null) return;
-      if (message.type === 'begin') return begin(message, new URL(senderUrl).origin);
+      // The first message of a document is where the user must hear why it is not saved.
+      const first = message.type === 'begin' || message.type === 'unusable';
+      if (!isOnServerSite(senderUrl, deps.serverOrigin)) {
+        if (first) refuse(message.id, originOf(senderUrl), 'other-site');
+        return;
+      }
+      const origin = new URL(senderUrl).origin;
+      if (message.type === 'begin') return begin(message, origin);
+      if (message.type === 'unusable') {
+        if (!transfers.has(message.id)) refuse(message.id, origin, 'unreadable');
+        return;
+      }
       const transfer = transfers.get(message.id);
       if (transfer === undefined) return;
       const problem = transfer.apply(message);
       if (problem === 'continue') return;
       // Done or failed: either way the page's id is free again.
       transfers.delete(message.id);
-      if (problem !== 'done') tell(new URL(senderUrl).origin, { id: message.id, stop: true });
+      if (problem !== 'done') tell(origin, { id: message.id, stop: true });
     } catch {
       // Malformed in some way not foreseen: dropped like any other.
     }
@@ -278,6 +327,8 @@ export function createPageDocumentReceiver(
 type BeginMessage = { type: 'begin'; id: string; fileName: string; mimeType: string; size: number };
 type PageMessage =
   | BeginMessage
+  /** a document the page could not read, or a begin the app cannot take */
+  | { type: 'unusable'; id: string }
   | { type: 'chunk'; id: string; index: number; bytes: Uint8Array }
   | { type: 'end'; id: string; chunks: number }
   | { type: 'error'; id: string };
@@ -299,8 +350,12 @@ function parseMessage(body: string): PageMessage | null {
   const id = m.id;
   switch (m.type) {
     case 'begin':
-      if (!isShortText(m.fileName) || !isShortText(m.mimeType) || !isCount(m.size)) return null;
+      if (!isShortText(m.fileName) || !isShortText(m.mimeType) || !isCount(m.size)) {
+        return { type: 'unusable', id };
+      }
       return { type: 'begin', id, fileName: m.fileName, mimeType: m.mimeType, size: m.size };
+    case 'unreadable':
+      return { type: 'unusable', id };
     case 'chunk': {
       if (!isCount(m.index) || typeof m.data !== 'string') return null;
       if (m.data.length === 0 || m.data.length > kMaxChunkChars) return null;
@@ -313,6 +368,15 @@ function parseMessage(body: string): PageMessage | null {
       return { type: 'error', id };
     default:
       return null;
+  }
+}
+
+/** The sender's origin, or the text as it came when it is none ("null", say): then no page matches. */
+function originOf(senderUrl: string): string {
+  try {
+    return new URL(senderUrl).origin;
+  } catch {
+    return senderUrl;
   }
 }
 
@@ -347,7 +411,9 @@ class Transfer implements AsyncIterable<Uint8Array> {
   ) {}
 
   /** Applies one message of the page; says whether the transfer goes on, is done, or failed. */
-  apply(message: Exclude<PageMessage, BeginMessage>): 'continue' | 'done' | 'failed' {
+  apply(
+    message: Exclude<PageMessage, BeginMessage | { type: 'unusable' }>,
+  ): 'continue' | 'done' | 'failed' {
     if (this.state !== 'open') return 'failed';
     switch (message.type) {
       case 'chunk':

@@ -17,6 +17,7 @@ import {
   kPageDocumentChannel,
   pageDocumentScript,
   type PageDocumentOffer,
+  type PageDocumentRefusal,
 } from './page-documents';
 import {
   createUploadChooser,
@@ -41,6 +42,8 @@ export type PortalBridgeDeps = {
   upload: UploadPorts;
   /** saves and opens a document the page made itself; must read `doc.chunks` to the end */
   savePageDocument(doc: PageDocumentOffer): void;
+  /** a document the page made was not taken although its click was cancelled: tell the user why */
+  pageDocumentRefused(reason: PageDocumentRefusal): void;
 };
 
 export type PortalBridge = {
@@ -86,6 +89,9 @@ export function createPortalBridge(deps: PortalBridgeDeps): PortalBridge {
       if (deps.isAttached()) deps.savePageDocument(doc);
       // Ending the chunks frees the page's transfer.
       else void doc.chunks[Symbol.asyncIterator]().return?.();
+    },
+    refused: (reason) => {
+      if (deps.isAttached()) deps.pageDocumentRefused(reason);
     },
   });
 

@@ -4,6 +4,7 @@ import type { PortalPlatform } from './portal-platform';
 import {
   describeDownloadFailure,
   describeLoadError,
+  describePageDocumentRefusal,
   formatProgress,
   sumProgress,
 } from './portal-messages';
@@ -71,6 +72,8 @@ export class PortalController {
             onProgress: (received) => observer.onProgress?.(received, doc.size),
           }),
         ),
+      pageDocumentRefused: (reason) =>
+        this.showNotice({ message: describePageDocumentRefusal(reason) }),
       injectJavaScript: (script) => this.webView?.injectJavaScript(script),
       isAttached: () => this.attached,
       openExternal: (url) => platform.openExternal(url),

@@ -1,5 +1,6 @@
 // What the portal view tells the user, in one plain sentence each.
 import type { DownloadFailure } from '../downloads/ports';
+import type { PageDocumentRefusal } from './page-documents';
 
 /** The notice for a download that did not open, or null when the user needs none (cancelled). */
 export function describeDownloadFailure(
@@ -99,4 +100,18 @@ export function sumProgress(entries: Iterable<{ received: number; total: number 
     total = total === null || e.total === null ? null : total + e.total;
   }
   return { received, total };
+}
+
+/** The notice for a document a page made that the app did not take. */
+export function describePageDocumentRefusal(reason: PageDocumentRefusal): string {
+  switch (reason) {
+    case 'too-large':
+      return 'This document is too large to save: the limit is 50 MB.';
+    case 'busy':
+      return 'Other documents are still being saved. Please try again when they are done.';
+    case 'unreadable':
+      return 'The page could not hand over this document. Please reload the page and try again.';
+    case 'other-site':
+      return 'Documents made by other sites cannot be saved in the app.';
+  }
 }

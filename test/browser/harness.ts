@@ -42,6 +42,8 @@ export type Harness = {
   offered: { url: string; mainFrame: boolean }[];
   /** every script the bridge ran in the main frame, in order */
   injected: string[];
+  /** why each page-made document the bridge did not take was refused */
+  refusals: string[];
   /** navigates the main frame and waits until the page-finished script has run in the new page */
   goto(url: string): Promise<void>;
   /** waits until the page-finished script has run in the current document */
@@ -77,6 +79,7 @@ export async function openHarness(options: HarnessOptions): Promise<Harness> {
   const blocked: string[] = [];
   const offered: { url: string; mainFrame: boolean }[] = [];
   const injected: string[] = [];
+  const refusals: string[] = [];
   const running = new Set<Promise<unknown>>();
 
   const browser = await launchChromium();
@@ -114,6 +117,7 @@ export async function openHarness(options: HarnessOptions): Promise<Harness> {
       if (options.savePageDocument) options.savePageDocument(doc);
       else void doc.chunks[Symbol.asyncIterator]().return?.();
     },
+    pageDocumentRefused: (reason) => void refusals.push(reason),
   });
 
   await context.exposeBinding('__pvHarnessPost', (source, data: unknown) => {
@@ -174,6 +178,7 @@ export async function openHarness(options: HarnessOptions): Promise<Harness> {
     blocked,
     offered,
     injected,
+    refusals,
     async goto(url) {
       await page.goto(url);
       await pageFinished();

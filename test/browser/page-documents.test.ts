@@ -6,9 +6,11 @@ import {
   createPageDocumentReceiver,
   kPageDocumentChannel,
   kPageDocumentChunkBytes,
+  kPageDocumentMaxBytes,
   kPageDocumentWindow,
   pageDocumentScript,
   type PageDocumentOffer,
+  type PageDocumentRefusal,
 } from '../../src/home/page-documents';
 import { launchChromium } from './chromium';
 
@@ -35,6 +37,8 @@ let context: BrowserContext;
 let page: Page;
 let pages: Record<string, string>;
 let saved: Saved[];
+/** Why documents were refused, in order. */
+let refusals: PageDocumentRefusal[];
 /** Message bodies of the page-document channel, in arrival order. */
 let bodies: { type: string; id: string; index?: number }[];
 /** How far ahead of the reader the page has got, at its worst. */
@@ -64,6 +68,7 @@ afterAll(async () => {
 beforeEach(async () => {
   pages = {};
   saved = [];
+  refusals = [];
   bodies = [];
   maxAhead = 0;
   readDelayMs = 0;
@@ -98,6 +103,7 @@ beforeEach(async () => {
     injectJavaScript: (script) => {
       page.evaluate(script).catch(() => {});
     },
+    refused: (reason) => void refusals.push(reason),
   });
   await context.exposeBinding('__rn', ({ frame }, text: string) => {
     const envelope = JSON.parse(text) as { channel: string; body: string };
@@ -316,9 +322,12 @@ describe('senders', () => {
       `document.getElementById('doc').href = blobUrl(10, 'text/csv');`,
       kOther,
     );
+    await watchClick('#doc');
     await page.click('#doc');
-    await until(() => bodies.some((b) => b.type === 'end'));
+    await until(() => refusals.length > 0);
+    expect(refusals).toEqual(['other-site']);
     expect(saved).toEqual([]);
+    expect(await clickCancelled()).toBe(true);
   });
 
   it('stops sending once the app gives the document up', async () => {
@@ -342,5 +351,66 @@ describe('senders', () => {
     const chunks = bodies.filter((b) => b.type === 'chunk').length;
     expect(chunks).toBeLessThanOrEqual(1 + kPageDocumentWindow);
     expect(bodies.map((b) => b.type)).not.toContain('end');
+  });
+});
+
+describe('documents the app does not take', () => {
+  it('says the page could not read a blob URL revoked before the click', async () => {
+    await open(
+      '<button id="go">Save</button>',
+      `document.getElementById('go').onclick = function () {
+         var a = document.createElement('a'); a.href = blobUrl(4000, 'text/csv'); a.download = 'r.csv';
+         URL.revokeObjectURL(a.href); a.click();
+       };`,
+    );
+    await page.click('#go');
+    await until(() => refusals.length > 0);
+    expect(refusals).toEqual(['unreadable']);
+    expect(saved).toEqual([]);
+  });
+
+  it('says a document over the size limit is too large, and reads none of it', async () => {
+    await open(
+      '<a id="doc" download="huge.bin">huge</a>',
+      `document.getElementById('doc').href = URL.createObjectURL(
+         new Blob([new Uint8Array(${kPageDocumentMaxBytes + 1})]));`,
+    );
+    await watchClick('#doc');
+    await page.click('#doc');
+    await until(() => refusals.length > 0);
+    expect(refusals).toEqual(['too-large']);
+    expect(saved).toEqual([]);
+    expect(bodies.map((b) => b.type)).toEqual(['begin']);
+    expect(await clickCancelled()).toBe(true);
+  });
+
+  it('says so to a fifth document while four are being saved', async () => {
+    // A reader that takes nothing keeps each document, bigger than the window, running.
+    reader = () => new Promise<Buffer>(() => undefined);
+    const size = kPageDocumentChunkBytes * (kPageDocumentWindow + 2);
+    await open(
+      '<button id="go">Save five</button>',
+      `document.getElementById('go').onclick = function () {
+         for (var i = 0; i < 5; i++) {
+           var a = document.createElement('a'); a.href = blobUrl(${size}, ''); a.download = i + '.bin';
+           a.click();
+         }
+       };`,
+    );
+    await page.click('#go');
+    await until(() => refusals.length > 0 && saved.length === 4);
+    expect(refusals).toEqual(['busy']);
+  });
+
+  it.each([
+    ['its parameters dropped', `data:text/csv;name=${'x'.repeat(300)},a%2Cb`, 'text/csv'],
+    ['no type at all', `data:text/${'x'.repeat(300)},a%2Cb`, ''],
+  ])('saves a document whose type is too long with %s', async (_, href, type) => {
+    await open(`<a id="doc" href="${href}" download="list.csv">data</a>`);
+    await page.click('#doc');
+    const { doc, bytes } = await savedOne();
+    expect(doc).toMatchObject({ fileName: 'list.csv', mimeType: type });
+    expect(bytes.toString()).toBe('a,b');
+    expect(refusals).toEqual([]);
   });
 });
