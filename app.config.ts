@@ -27,6 +27,15 @@ export default ({ config }: ConfigContext): ExpoConfig => ({
   backgroundColor: '#FFFFFF',
   android: {
     package: 'org.parvelin.app',
+    // The web view's cookies hold the signed-in session; they must not go into device backups.
+    allowBackup: false,
+    // Not needed: nothing draws over other apps, and files are picked through the system picker
+    // and saved in the app's own cache. Writing to storage is limited to Android 7–9, where the
+    // camera needs it, by ./plugins/with-camera-storage.
+    blockedPermissions: [
+      'android.permission.SYSTEM_ALERT_WINDOW',
+      'android.permission.READ_EXTERNAL_STORAGE',
+    ],
     adaptiveIcon: {
       foregroundImage: './assets/images/adaptive-icon.png',
       backgroundColor: '#FFFFFF',
@@ -65,7 +74,20 @@ export default ({ config }: ConfigContext): ExpoConfig => ({
         photosPermission: false,
       },
     ],
+    [
+      'expo-build-properties',
+      {
+        android: {
+          // Only the phones the app is for: 64- and 32-bit ARM (many low-end phones are 32-bit).
+          buildArchs: ['arm64-v8a', 'armeabi-v7a'],
+          // R8 and resource shrinking make a smaller download on slow mobile networks.
+          enableMinifyInReleaseBuilds: true,
+          enableShrinkResourcesInReleaseBuilds: true,
+        },
+      },
+    ],
     'expo-dev-client',
     './plugins/with-link-queries',
+    './plugins/with-camera-storage',
   ],
 });
