@@ -420,6 +420,20 @@ describe('file helpers for uploads', () => {
     await deleteFile(`file://${path}`);
     expect(await filesIn(join(cache, 'up'))).toEqual([]);
   });
+
+  it("never deletes what is not the app's own: a picked document stays where it is", async () => {
+    const outside = await tempDir();
+    try {
+      const mine = join(outside, 'statement.pdf');
+      writeFileSync(mine, "the user's file");
+      await deleteFile(`file://${mine}`);
+      await deleteFile(`file://${cache}/../${outside.split('/').pop()}/statement.pdf`);
+      await deleteFile('content://com.android.providers.downloads.documents/document/42');
+      expect(readFileSync(mine, 'utf8')).toBe("the user's file");
+    } finally {
+      await removeDir(outside);
+    }
+  });
 });
 
 describe('DownloadService', () => {

@@ -198,8 +198,19 @@ export async function fileSize(uri: string): Promise<number> {
   return new File(uri).size;
 }
 
-/** Removes the file; a file that is not there is not an error. */
+/**
+ * Removes the file if it is one of the app's own, in its cache directory; anything else is left
+ * alone. A document picked in place is a content:// URI under a grant that may allow writing, and
+ * removing it would delete the user's own file. A file that is not there is not an error.
+ */
 export async function deleteFile(uri: string): Promise<void> {
+  if (!isInCache(uri)) return;
   const file = new File(uri);
   if (file.exists) file.delete();
+}
+
+function isInCache(uri: string): boolean {
+  const cache = Paths.cache.uri;
+  if (!cache || !uri.startsWith(cache.endsWith('/') ? cache : `${cache}/`)) return false;
+  return !uri.slice(cache.length).split('/').includes('..');
 }

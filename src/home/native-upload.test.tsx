@@ -1,11 +1,13 @@
 import * as DocumentPicker from 'expo-document-picker';
 import { ImageManipulator } from 'expo-image-manipulator';
 import * as ImagePicker from 'expo-image-picker';
-import { Alert, ToastAndroid, type AlertButton } from 'react-native';
+import { Alert, Platform, ToastAndroid, type AlertButton } from 'react-native';
 
 import {
   kCameraBlockedMessage,
   kCameraReason,
+  kCameraStorageReason,
+  kCameraStorageRefusedMessage,
   kPhotoMaxEdge,
   nativeUploadPorts,
 } from './native-upload';
@@ -14,6 +16,8 @@ jest.mock('expo-document-picker', () => ({ getDocumentAsync: jest.fn() }));
 jest.mock('expo-image-picker', () => ({
   getCameraPermissionsAsync: jest.fn(),
   requestCameraPermissionsAsync: jest.fn(),
+  getMediaLibraryPermissionsAsync: jest.fn(),
+  requestMediaLibraryPermissionsAsync: jest.fn(),
   launchCameraAsync: jest.fn(),
 }));
 jest.mock('expo-image-manipulator', () => ({
@@ -64,20 +68,46 @@ describe('the photo or file choice', () => {
 });
 
 describe('the document picker', () => {
-  it('asks for one private copy of a file of any type', async () => {
-    picker.getDocumentAsync.mockResolvedValue({
-      canceled: false,
-      assets: [{ uri: 'file:///cache/DocumentPicker/1.pdf', name: 'a.pdf', lastModified: 0 }],
-    } as never);
-    await expect(nativeUploadPorts.pickDocument()).resolves.toEqual({
-      uri: 'file:///cache/DocumentPicker/1.pdf',
-      name: 'a.pdf',
-      mimeType: '',
+  // Models expo-document-picker 57 (DocumentPickerModule.kt): ACTION_OPEN_DOCUMENT; with
+  // copyToCacheDirectory it copies the whole document into cache/DocumentPicker/ before it
+  // resolves, with a file:// URI; without, it resolves at once with the document's content:// URI
+  // and the provider's size (DocumentDetailsReader.kt).
+  const document = {
+    uri: 'content://com.android.providers.media.documents/document/video%3A77',
+    name: 'meeting.mp4',
+    mimeType: 'video/mp4',
+    size: 1024 ** 3,
+  };
+  let copiedBytes = 0;
+  beforeEach(() => {
+    copiedBytes = 0;
+    picker.getDocumentAsync.mockImplementation(async (options) => {
+      const copy = options?.copyToCacheDirectory ?? true;
+      if (copy) copiedBytes += document.size;
+      return {
+        canceled: false,
+        assets: [
+          {
+            ...document,
+            uri: copy ? 'file:///data/user/0/app/cache/DocumentPicker/1.mp4' : document.uri,
+            lastModified: 0,
+          },
+        ],
+      } as never;
     });
+  });
+
+  it('hands over the document itself, so its size is checked before a byte is copied', async () => {
+    await expect(nativeUploadPorts.pickDocument()).resolves.toEqual({
+      uri: document.uri,
+      name: 'meeting.mp4',
+      mimeType: 'video/mp4',
+    });
+    expect(copiedBytes).toBe(0);
     expect(picker.getDocumentAsync).toHaveBeenCalledWith({
       type: '*/*',
       multiple: false,
-      copyToCacheDirectory: true,
+      copyToCacheDirectory: false,
     });
   });
 
@@ -129,6 +159,60 @@ describe('the camera', () => {
     await expect(nativeUploadPorts.takePhoto()).resolves.toBeNull();
     expect(toast).toHaveBeenCalledWith(kCameraBlockedMessage, ToastAndroid.LONG);
     expect(camera.launchCameraAsync).not.toHaveBeenCalled();
+  });
+});
+
+describe('the camera on Android 9 and older', () => {
+  const photo = { canceled: false, assets: [{ uri: 'file:///cache/p.jpg', fileName: null }] };
+  const setApiLevel = (level: number) =>
+    Object.defineProperty(Platform, 'Version', { get: () => level, configurable: true });
+  let toast: jest.SpyInstance;
+
+  beforeEach(() => {
+    setApiLevel(28);
+    camera.getCameraPermissionsAsync.mockResolvedValue(permission(true));
+    camera.launchCameraAsync.mockResolvedValue(photo as never);
+    toast = jest.spyOn(ToastAndroid, 'show').mockImplementation(() => undefined);
+  });
+  afterAll(() => setApiLevel(34));
+
+  it('says why it needs storage before the phone asks, then takes the photo', async () => {
+    camera.getMediaLibraryPermissionsAsync.mockResolvedValue(permission(false));
+    camera.requestMediaLibraryPermissionsAsync.mockResolvedValue(permission(true));
+    const shown = answerAlerts('Continue');
+    await expect(nativeUploadPorts.takePhoto()).resolves.not.toBeNull();
+    expect(shown).toEqual([
+      { title: 'Storage', message: kCameraStorageReason, buttons: ['Not now', 'Continue'] },
+    ]);
+    // Only the writing half: the camera asks for no more.
+    expect(camera.requestMediaLibraryPermissionsAsync).toHaveBeenCalledWith(true);
+  });
+
+  it.each([
+    ['the reason is declined', 'Not now', permission(false), true],
+    ['the permission is refused', 'Continue', permission(false), true],
+    ['the phone no longer asks', null, permission(false), false],
+  ])('says what the user can do when %s', async (_name, button, answer, canAskAgain) => {
+    camera.getMediaLibraryPermissionsAsync.mockResolvedValue(permission(false, canAskAgain));
+    camera.requestMediaLibraryPermissionsAsync.mockResolvedValue(answer);
+    answerAlerts(button);
+    await expect(nativeUploadPorts.takePhoto()).resolves.toBeNull();
+    expect(camera.launchCameraAsync).not.toHaveBeenCalled();
+    expect(toast).toHaveBeenCalledWith(kCameraStorageRefusedMessage, ToastAndroid.LONG);
+  });
+
+  it("asks nothing about storage from Android 10 on, as the camera's own check does not", async () => {
+    setApiLevel(29);
+    await expect(nativeUploadPorts.takePhoto()).resolves.not.toBeNull();
+    expect(camera.getMediaLibraryPermissionsAsync).not.toHaveBeenCalled();
+  });
+
+  it("says what to do when the camera's own check still finds a permission refused", async () => {
+    camera.getMediaLibraryPermissionsAsync.mockResolvedValue(permission(true));
+    // ImagePickerModule.kt ensureCameraPermissionsAreGranted: UserRejectedPermissionsException.
+    camera.launchCameraAsync.mockRejectedValue(new Error('User rejected permissions'));
+    await expect(nativeUploadPorts.takePhoto()).resolves.toBeNull();
+    expect(toast).toHaveBeenCalledWith(kCameraStorageRefusedMessage, ToastAndroid.LONG);
   });
 });
 

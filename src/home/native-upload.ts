@@ -12,6 +12,14 @@ export const kCameraReason = 'Parvelin uses the camera to take photos of receipt
 export const kPhotoMaxEdge = 2048;
 export const kCameraBlockedMessage =
   'Camera access is turned off for Parvelin. You can allow it in the phone settings.';
+/** Why the camera also asks for storage on Android 9 and older. */
+export const kCameraStorageReason =
+  'On this version of Android the camera needs storage access to hand Parvelin the photo.';
+export const kCameraStorageRefusedMessage =
+  'Photos need storage access on this phone. You can allow it in the phone settings, or choose a file instead.';
+
+/** The last Android version (API level) on which expo-image-picker's camera asks for storage. */
+const kCameraStorageMaxApi = 28;
 
 /** The phone's pickers, camera, image re-encoder, files and messages for the upload chooser. */
 export const nativeUploadPorts: UploadPorts = {
@@ -33,8 +41,10 @@ export const nativeUploadPorts: UploadPorts = {
     const result = await DocumentPicker.getDocumentAsync({
       type: '*/*',
       multiple: false,
-      // A private copy: readable without the picker's grant, and ours to delete afterwards.
-      copyToCacheDirectory: true,
+      // The picker's copy would take the whole file before anyone could check its size (a video
+      // of a gigabyte, with no sign of progress). The document's own content:// URI is read in
+      // place instead, under the read grant the picker gives; deleteFile never removes it.
+      copyToCacheDirectory: false,
     });
     const asset = result.canceled ? undefined : result.assets[0];
     if (!asset) return null;
@@ -43,8 +53,19 @@ export const nativeUploadPorts: UploadPorts = {
 
   async takePhoto(): Promise<PickedFile | null> {
     if (!(await cameraAllowed())) return null;
-    // Full quality here: the upload flow re-encodes photos once, at the upload quality.
-    const result = await ImagePicker.launchCameraAsync({ mediaTypes: ['images'], quality: 1 });
+    if (!(await cameraStorageAllowed())) return null;
+    let result: ImagePicker.ImagePickerResult;
+    try {
+      // Full quality here: the upload flow re-encodes photos once, at the upload quality.
+      result = await ImagePicker.launchCameraAsync({ mediaTypes: ['images'], quality: 1 });
+    } catch (error) {
+      // Its own permission check found one refused after all (turned off meanwhile).
+      if (!/rejected permissions/i.test(String(error))) throw error;
+      nativeUploadPorts.showMessage(
+        needsCameraStorage() ? kCameraStorageRefusedMessage : kCameraBlockedMessage,
+      );
+      return null;
+    }
     const asset = result.canceled ? undefined : result.assets[0];
     if (!asset) return null;
     return {
@@ -98,6 +119,41 @@ export const nativeUploadPorts: UploadPorts = {
   },
 };
 
+function needsCameraStorage(): boolean {
+  return Platform.OS === 'android' && Number(Platform.Version) <= kCameraStorageMaxApi;
+}
+
+/**
+ * On Android 9 and older the camera also needs storage (expo-image-picker asks for both and fails
+ * on a refusal without a word): asks for it first with the reason, and says what the user can do
+ * when it is refused. True when not needed or allowed.
+ */
+async function cameraStorageAllowed(): Promise<boolean> {
+  if (!needsCameraStorage()) return true;
+  const current = await ImagePicker.getMediaLibraryPermissionsAsync(true);
+  if (current.granted) return true;
+  if (current.canAskAgain && (await confirmReason('Storage', kCameraStorageReason))) {
+    const asked = await ImagePicker.requestMediaLibraryPermissionsAsync(true);
+    if (asked.granted) return true;
+  }
+  nativeUploadPorts.showMessage(kCameraStorageRefusedMessage);
+  return false;
+}
+
+function confirmReason(title: string, reason: string): Promise<boolean> {
+  return new Promise<boolean>((resolve) => {
+    Alert.alert(
+      title,
+      reason,
+      [
+        { text: 'Not now', style: 'cancel', onPress: () => resolve(false) },
+        { text: 'Continue', onPress: () => resolve(true) },
+      ],
+      { cancelable: true, onDismiss: () => resolve(false) },
+    );
+  });
+}
+
 /** Asks for the camera at the moment it is needed, saying why first; false when not allowed. */
 async function cameraAllowed(): Promise<boolean> {
   const current = await ImagePicker.getCameraPermissionsAsync();
@@ -106,18 +162,7 @@ async function cameraAllowed(): Promise<boolean> {
     nativeUploadPorts.showMessage(kCameraBlockedMessage);
     return false;
   }
-  const proceed = await new Promise<boolean>((resolve) => {
-    Alert.alert(
-      'Camera',
-      kCameraReason,
-      [
-        { text: 'Not now', style: 'cancel', onPress: () => resolve(false) },
-        { text: 'Continue', onPress: () => resolve(true) },
-      ],
-      { cancelable: true, onDismiss: () => resolve(false) },
-    );
-  });
-  if (!proceed) return false;
+  if (!(await confirmReason('Camera', kCameraReason))) return false;
   const asked = await ImagePicker.requestCameraPermissionsAsync();
   if (!asked.granted && !asked.canAskAgain) nativeUploadPorts.showMessage(kCameraBlockedMessage);
   return asked.granted;

@@ -1,7 +1,11 @@
 import { isOnServerSite } from '../site';
 import { onServerSiteExpression } from './page-site-check';
 
-/** A file the user picked or photographed: a private copy the upload flow deletes when done. */
+/**
+ * A file the user picked or photographed: a photo or re-encoded copy in the app's cache, or a
+ * picked document in place. The upload flow deletes it when done; the phone's ports delete only
+ * the app's own files.
+ */
 export type PickedFile = {
   uri: string;
   name: string;
