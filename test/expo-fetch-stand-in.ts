@@ -47,10 +47,11 @@ export const requests: StandInRequest[] = [];
 export const crashes: string[] = [];
 
 /**
- * Whether plain http is allowed: Android refuses it in a release build (network security policy,
- * RealConnection.kt), a debug build allows it for the development server.
+ * Which hosts plain http may reach: Android refuses it in a release build unless the network
+ * security config permits the host (RealConnection.kt asks Platform.isCleartextTrafficPermitted);
+ * a debug build permits it everywhere for the development server.
  */
-export const standIn = { cleartextPermitted: true };
+export const standIn = { cleartextPermitted: (_host: string): boolean => true };
 
 type Stored = { status: number; headers: [string, string][]; body: Buffer };
 const diskCache = new Map<string, Stored>();
@@ -59,7 +60,7 @@ const diskCache = new Map<string, Stored>();
 export function resetStandIn(): void {
   requests.length = 0;
   crashes.length = 0;
-  standIn.cleartextPermitted = true;
+  standIn.cleartextPermitted = () => true;
   diskCache.clear();
 }
 
@@ -149,7 +150,7 @@ export async function fetch(url: string, init: Init = {}): Promise<StandInRespon
 
   headers['accept-encoding'] ??= 'zstd, br, gzip';
   const target = new URL(url);
-  if (target.protocol === 'http:' && !standIn.cleartextPermitted) {
+  if (target.protocol === 'http:' && !standIn.cleartextPermitted(target.hostname)) {
     throw new Error(
       `fetch failed: java.net.UnknownServiceException: CLEARTEXT communication to ${target.hostname} not permitted by network security policy`,
     );

@@ -219,6 +219,31 @@ describe('nativeHttpClient', () => {
     expect(seen).toHaveLength(1);
   });
 
+  it('tells a failed TLS handshake from a server that cannot be reached', async () => {
+    // A plain http server asked for TLS: the handshake fails.
+    const https = nativeHttpClient.request({
+      url: portal.origin.replace('http:', 'https:') + '/test/document.pdf',
+      headers: {},
+      storeCookies: false,
+      signal: new AbortController().signal,
+      onConnected: () => {},
+    });
+    await expect(https).rejects.toHaveProperty('failure', 'tls');
+  });
+
+  it("tells the phone's refusal of a plain http redirect apart", async () => {
+    // A release build: plain http only to hosts the network security config permits.
+    expoFetch.standIn.cleartextPermitted = (host) => host === '127.0.0.1';
+    const port = new URL(portal.origin).port;
+    const outcome = await downloadAndOpenWith(
+      nativePorts(),
+      `${portal.origin}/test/redirect/to?url=${encodeURIComponent(`http://localhost:${port}/test/document.pdf`)}`,
+      '',
+      () => {},
+    );
+    expect(outcome).toMatchObject({ ok: false, failure: 'cleartext' });
+  });
+
   it('reports a refused connection as offline', async () => {
     const failed = nativeHttpClient.request({
       url: 'http://127.0.0.1:9/x',

@@ -47,7 +47,7 @@ export const nativeHttpClient: HttpClient = {
       });
     } catch (error) {
       if (request.signal.aborted) throw error;
-      throw new DownloadError('offline', `No connection for ${request.url}: ${String(error)}`);
+      throw failureBeforeHead(error, request.url);
     }
     const reader = response.body?.getReader() ?? null;
     return {
@@ -61,6 +61,24 @@ export const nativeHttpClient: HttpClient = {
     };
   },
 };
+
+/**
+ * What went wrong before an answer arrived, from expo/fetch's rejection: "fetch failed: " and the
+ * Java exception's text (expo FetchErrors.ts, CodedException.kt). A TLS failure and Android's
+ * refusal of plain http (a release build's network security policy, met after a redirect from
+ * https) are told apart; anything else (no network, no such host, refused, reset) is 'offline':
+ * the server could not be reached, which the error cannot narrow down further.
+ */
+export function failureBeforeHead(error: unknown, url: string): DownloadError {
+  const text = String(error);
+  if (/CLEARTEXT communication/i.test(text)) {
+    return new DownloadError('cleartext', `Plain http refused by the phone for ${url}: ${text}`);
+  }
+  if (/javax\.net\.ssl\.|CertPathValidatorException|CertificateException/.test(text)) {
+    return new DownloadError('tls', `The secure connection failed for ${url}: ${text}`);
+  }
+  return new DownloadError('offline', `${url} could not be reached: ${text}`);
+}
 
 /** The store's cookie text for `url`; '' when it cannot be read, which only leaves them out. */
 export async function storedCookies(url: string): Promise<string> {

@@ -1,9 +1,15 @@
 // The small platform surfaces the download core runs over. The phone's adapter is
 // native-platform.ts, the Node adapter (tests, tools, benchmarks) is node-platform.ts.
 
-/** Why a download ended without opening its file. */
+/**
+ * Why a download ended without opening its file. 'offline': no connection was made (the server
+ * could not be reached); 'tls': the secure connection failed; 'cleartext': the phone refused a
+ * plain http address (typically a redirect from https).
+ */
 export type DownloadFailure =
   | 'offline'
+  | 'tls'
+  | 'cleartext'
   | 'refused'
   | 'stalled'
   | 'too-large'

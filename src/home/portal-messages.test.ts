@@ -8,7 +8,9 @@ import {
 
 describe('download failure notices', () => {
   it('says what went wrong, offers to share only a file no app can open, and stays quiet on cancel', () => {
-    expect(describeDownloadFailure('offline')?.message).toMatch(/no connection/);
+    expect(describeDownloadFailure('offline')?.message).toMatch(/could not be reached/);
+    expect(describeDownloadFailure('tls')?.message).toMatch(/secure connection/);
+    expect(describeDownloadFailure('cleartext')?.message).toMatch(/not secure/);
     expect(describeDownloadFailure('refused')?.message).toMatch(/refused/);
     expect(describeDownloadFailure('stalled')?.message).toMatch(/stalled/);
     expect(describeDownloadFailure('no-viewer')).toEqual({

@@ -8,7 +8,21 @@ export function describeDownloadFailure(
 ): { message: string; offerShare: boolean } | null {
   switch (failure) {
     case 'offline':
-      return { message: 'The download failed: there is no connection.', offerShare: false };
+      // The error cannot tell a phone without a network from a server that is down.
+      return {
+        message: 'The download failed: the server could not be reached.',
+        offerShare: false,
+      };
+    case 'tls':
+      return {
+        message: "The download failed: the server's secure connection could not be verified.",
+        offerShare: false,
+      };
+    case 'cleartext':
+      return {
+        message: 'The download failed: the server sent it to an address that is not secure.',
+        offerShare: false,
+      };
     case 'refused':
       return { message: 'The download failed: the server refused it.', offerShare: false };
     case 'stalled':
