@@ -46,6 +46,12 @@ function bridgeWith(
   return { bridge, opened, downloads, navigated, checks, setGuard };
 }
 
+/** The tap message the bridge's own catcher would post, with the key from its script. */
+function tapMessage(bridge: ReturnType<typeof createPortalBridge>, href: string): string {
+  const key = /key: "([^"]+)"/.exec(bridge.beforeContentScript)?.[1] ?? '';
+  return JSON.stringify({ channel: 'AppLink', body: JSON.stringify({ href, key }) });
+}
+
 /** Lets the guard's answer and the opening that follows it run. */
 const flush = async () => {
   for (let i = 0; i < 3; i++) await new Promise((resolve) => setImmediate(resolve));
@@ -225,7 +231,7 @@ describe('the navigation policy for every scheme', () => {
   ])('opens the app for %s only', async (_name, sender, href, expected) => {
     const { bridge, opened } = bridgeWith();
     bridge.topPageChanged('https://elsewhere.example.net/');
-    bridge.onMessage(JSON.stringify({ channel: 'AppLink', body: href }), sender);
+    bridge.onMessage(tapMessage(bridge, href), sender);
     await flush();
     expect(opened).toEqual(expected);
   });
@@ -282,10 +288,29 @@ describe("other sites' frames and other apps", () => {
     const { bridge, opened } = bridgeWith({ guard: 'foreign' });
     bridge.topPageStarted(`${kOrigin}/dashboard/`);
     bridge.shouldStartLoad('https://ads.example.net/frame');
-    bridge.onMessage(JSON.stringify({ channel: 'AppLink', body: 'tel:100' }), `${kOrigin}/`);
+    bridge.onMessage(tapMessage(bridge, 'tel:100'), `${kOrigin}/`);
     await flush();
     expect(opened).toEqual(['tel:100']);
   });
+
+  it.each([
+    ['no key', JSON.stringify({ channel: 'AppLink', body: 'tel:100' })],
+    [
+      'a guessed key',
+      JSON.stringify({
+        channel: 'AppLink',
+        body: JSON.stringify({ href: 'tel:100', key: 'guess' }),
+      }),
+    ],
+  ])(
+    'opens nothing for a tap message with %s, which an old web view reports with the top page as sender',
+    async (_name, message) => {
+      const { bridge, opened } = bridgeWith();
+      bridge.onMessage(message, `${kOrigin}/dashboard/`);
+      await flush();
+      expect(opened).toEqual([]);
+    },
+  );
 
   it.each<[string, (b: ReturnType<typeof bridgeWith>) => void]>([
     [

@@ -142,9 +142,12 @@ export const kAppLinkChannel = 'AppLink';
 /**
  * The page-side catcher of taps on links to other apps, for the portal's own pages: a tap the page
  * itself leaves alone is cancelled and handed to the app, which knows the tap came from the
- * portal (the navigation policy cannot tell a tap from a script).
+ * portal (the navigation policy cannot tell a tap from a script). Its message carries `key`, a
+ * secret of this run that only the scripts the app runs in the main frame know: where the web view
+ * is too old for per-frame message origins, every frame's message arrives with the top page's URL
+ * (react-native-webview's addJavascriptInterface fallback), so the sender alone proves nothing.
  */
-export function appLinkScript(onServerSite: string): string {
+export function appLinkScript(onServerSite: string, key: string): string {
   const schemes = JSON.stringify([...kAppSchemes, 'intent']);
   return `(function () {
   'use strict';
@@ -160,11 +163,31 @@ export function appLinkScript(onServerSite: string): string {
     var scheme = /^([a-z][a-z0-9+.-]*):/i.exec(href);
     if (!scheme || schemes.indexOf(scheme[1].toLowerCase()) < 0) return;
     event.preventDefault();
-    window.ReactNativeWebView.postMessage(
-      JSON.stringify({ channel: ${JSON.stringify(kAppLinkChannel)}, body: href }),
-    );
+    window.ReactNativeWebView.postMessage(JSON.stringify({
+      channel: ${JSON.stringify(kAppLinkChannel)},
+      body: JSON.stringify({ href: href, key: ${JSON.stringify(key)} }),
+    }));
   });
 })();`;
+}
+
+/** Reads a tap message of `appLinkScript`; null when malformed. */
+export function parseAppLink(body: string): { href: string; key: string } | null {
+  let value: unknown;
+  try {
+    value = JSON.parse(body);
+  } catch {
+    return null;
+  }
+  if (typeof value !== 'object' || value === null) return null;
+  const { href, key } = value as Record<string, unknown>;
+  if (typeof href !== 'string' || typeof key !== 'string') return null;
+  return { href, key };
+}
+
+/** A secret for one run of the app, for messages only the app's own main-frame scripts send. */
+export function runSecret(): string {
+  return Array.from({ length: 4 }, () => Math.random().toString(36).slice(2, 10)).join('');
 }
 
 /** The message channel of the page's answers to a frame check. */

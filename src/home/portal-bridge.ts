@@ -9,7 +9,9 @@ import {
   frameGuardScript,
   kAppLinkChannel,
   kFrameCheckChannel,
+  parseAppLink,
   parseFrameCheck,
+  runSecret,
   type LinkStep,
 } from './external-links';
 import {
@@ -96,12 +98,14 @@ export function createPortalBridge(deps: PortalBridgeDeps): PortalBridge {
   });
 
   const onSite = onServerSiteExpression(deps.serverOrigin);
+  // Known only to the scripts the app runs in the main frame; see appLinkScript.
+  const linkKey = runSecret();
   // Each part guards itself, so a failure in one never keeps the others out of the page.
   const setUp = [
     contained(kChannelShim),
     contained(uploadInterceptionScript(deps.serverOrigin)),
     contained(pageDocumentScript),
-    contained(appLinkScript(onSite)),
+    contained(appLinkScript(onSite, linkKey)),
     contained(frameGuardScript(deps.serverOrigin)),
   ].join('\n');
   // Document links are the portal's: on other sites the page script leaves clicks alone (its
@@ -155,10 +159,10 @@ export function createPortalBridge(deps: PortalBridgeDeps): PortalBridge {
         receivePageDocument(envelope.body, senderUrl);
       } else if (envelope.channel === kAppLinkChannel) {
         // A tap on a portal page: the one case where the user surely asked for the other app.
-        const action = classifyLink(envelope.body);
-        if (action.kind === 'leave' && deps.isAttached()) {
-          if (fromSite) void follow(action.steps);
-        }
+        const tap = parseAppLink(envelope.body);
+        if (tap === null || tap.key !== linkKey || !fromSite) return;
+        const action = classifyLink(tap.href);
+        if (action.kind === 'leave' && deps.isAttached()) void follow(action.steps);
       } else if (envelope.channel === kFrameCheckChannel) {
         const answer = parseFrameCheck(envelope.body);
         const steps = answer === null ? undefined : pendingChecks.get(answer.token);

@@ -111,6 +111,26 @@ describe('a frame of another site on a portal page', () => {
   });
 });
 
+describe("on a web view that reports every message as the top page's", () => {
+  it("a frame of another site cannot pass for the portal's tap catcher", async () => {
+    await h.close();
+    h = await openHarness({ serverOrigin: portalOrigin, topPageAsSender: true });
+    await h.goto(`${portalOrigin}/with-advert/`);
+    await adFrame().evaluate((pay) => {
+      const bridge = (window as unknown as { ReactNativeWebView: { postMessage(t: string): void } })
+        .ReactNativeWebView;
+      bridge.postMessage(JSON.stringify({ channel: 'AppLink', body: pay }));
+      bridge.postMessage(
+        JSON.stringify({ channel: 'AppLink', body: JSON.stringify({ href: pay, key: '' }) }),
+      );
+    }, kPay);
+    await waitUntil(() => h.messages.length >= 2, "the frame's messages");
+    await h.page.click('#call');
+    await waitUntil(() => h.externals.length > 0, 'the dialler');
+    expect(h.externals).toEqual(['tel:100']);
+  });
+});
+
 describe("a portal page's own script", () => {
   it.each([
     ['without frames', '/plain/'],

@@ -19,6 +19,12 @@ export type HarnessOptions = {
   isAttached?(): boolean;
   /** receives documents the page made itself; default: reads nothing and ends the transfer */
   savePageDocument?(doc: PageDocumentOffer): void;
+  /**
+   * Plays a web view without per-frame message origins (before WebView 83 has
+   * WEB_MESSAGE_LISTENER, react-native-webview falls back to addJavascriptInterface and reports
+   * every frame's message with the top page's URL, RNCWebView.java). Default: each frame's own URL.
+   */
+  topPageAsSender?: boolean;
 };
 
 export type HarnessMessage = { data: string; senderUrl: string };
@@ -121,7 +127,8 @@ export async function openHarness(options: HarnessOptions): Promise<Harness> {
   });
 
   await context.exposeBinding('__pvHarnessPost', (source, data: unknown) => {
-    const message = { data: String(data), senderUrl: source.frame.url() };
+    const senderUrl = options.topPageAsSender ? page.url() : source.frame.url();
+    const message = { data: String(data), senderUrl };
     messages.push(message);
     bridge.onMessage(message.data, message.senderUrl);
   });
