@@ -39,6 +39,8 @@ export type StandInRequest = {
   cacheControl: string | null;
   /** whether the answer came from the disk cache, without asking the server */
   fromCache: boolean;
+  /** whether the native side is done with the body (ended or broken), read or not */
+  bodyOver: boolean;
 };
 
 /** What every request asked for, in order. */
@@ -124,7 +126,13 @@ export async function fetch(url: string, init: Init = {}): Promise<StandInRespon
     headers[name.toLowerCase()] = value;
   }
   const cacheControl = headers['cache-control'] ?? null;
-  const record: StandInRequest = { url, credentials, cacheControl, fromCache: false };
+  const record: StandInRequest = {
+    url,
+    credentials,
+    cacheControl,
+    fromCache: false,
+    bodyOver: false,
+  };
   requests.push(record);
 
   if (credentials === 'include') {
@@ -209,6 +217,7 @@ export async function fetch(url: string, init: Init = {}): Promise<StandInRespon
         ? (bytes) => diskCache.set(url, { status: 200, headers: rawHeaders, body: bytes })
         : null,
       init.signal,
+      () => (record.bodyOver = true),
     ),
   );
 }
@@ -268,6 +277,7 @@ function streamedBody(
   source: Readable,
   onWhole: ((bytes: Buffer) => void) | null,
   signal: AbortSignal | undefined,
+  onOver: () => void,
 ): ReadableStream<Uint8Array> {
   const queued: Buffer[] = [];
   const all: Buffer[] = [];
@@ -282,12 +292,14 @@ function streamedBody(
   });
   source.on('end', () => {
     ended = true;
+    onOver();
     if (failed === null) onWhole?.(Buffer.concat(all));
     if (!cancelled) controller?.close();
   });
   source.on('error', (error) => {
     failed = error;
     ended = true;
+    onOver();
     if (controller !== null && !cancelled) controller.error(new Error(error.message));
   });
   signal?.addEventListener('abort', () => source.destroy(new Error('The operation was aborted.')));

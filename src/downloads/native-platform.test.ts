@@ -297,6 +297,30 @@ describe('the phone ports together', () => {
     expect(await filesIn(cache)).toEqual([]);
   });
 
+  it('reports a body that broke before it was read as broken, not whole, by reading at once', async () => {
+    const server = await startServer((_req, res) => {
+      res.writeHead(200, { 'Content-Type': 'application/pdf', 'Transfer-Encoding': 'chunked' });
+      res.write('%PDF-1.4 the first part', () => res.destroy());
+    });
+    try {
+      const response = await nativeHttpClient.request({
+        url: `${server.origin}/reports/cut.pdf`,
+        headers: {},
+        storeCookies: false,
+        signal: new AbortController().signal,
+        onConnected: () => {},
+      });
+      // The app is busy elsewhere until the native side is done with the body.
+      const deadline = Date.now() + 10_000;
+      while (!expoFetch.requests[0]!.bodyOver && Date.now() < deadline) {
+        await new Promise((resolve) => setTimeout(resolve, 5));
+      }
+      await expect(bodyOf(response.body)).rejects.toThrow();
+    } finally {
+      await server.close();
+    }
+  });
+
   it('a stored cookie no header can carry is left out and the session still goes', async () => {
     mockCookieStore.byOrigin.set(portal.origin, 'lang=caf\u00e9; pv_session=s1');
     const outcome = await downloadAndOpenWith(
