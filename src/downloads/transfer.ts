@@ -230,6 +230,8 @@ export class DocumentFile {
   private sink: FileSink;
   private closed = false;
   private spaceCheckedAt = 0;
+  private spaceChecking = false;
+  private spaceError: unknown = null;
 
   private constructor(
     private readonly files: FileStore,
@@ -264,13 +266,23 @@ export class DocumentFile {
   /** Appends `chunk`; `remaining` is how many more bytes are still to come after it, if known. */
   async write(chunk: Uint8Array, remaining: number | null): Promise<void> {
     checkSize(this.bytes + chunk.byteLength, this.limits);
-    if (this.bytes + chunk.byteLength - this.spaceCheckedAt >= kSpaceCheckBytes) {
+    if (this.spaceError !== null) throw this.spaceError;
+    if (
+      !this.spaceChecking &&
+      this.bytes + chunk.byteLength - this.spaceCheckedAt >= kSpaceCheckBytes
+    ) {
+      // Asked beside the writes, not between them: the answer stops the next write, and the
+      // slack covers what is written meanwhile.
       this.spaceCheckedAt = this.bytes;
-      await checkSpace(
+      this.spaceChecking = true;
+      checkSpace(
         this.files,
         this.dir,
         chunk.byteLength + (remaining ?? 0) + kSpaceSlackBytes,
         this.limits,
+      ).then(
+        () => (this.spaceChecking = false),
+        (error: unknown) => (this.spaceError = error),
       );
     }
     try {
