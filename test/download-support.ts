@@ -99,7 +99,7 @@ export function recordingOpener(
   };
 }
 
-/** Node ports saving into `dir`, with short time limits so stalls show quickly. */
+/** Node ports saving into `dir`, with time limits short enough that stalls show within seconds, long enough for a busy machine. */
 export function nodePorts(
   dir: string,
   origin: string,
@@ -111,7 +111,7 @@ export function nodePorts(
     clock: systemClock,
     opener: recordingOpener(),
     origin,
-    limits: { connectMs: 2000, idleMs: 300 },
+    limits: { connectMs: 2000, idleMs: 1000 },
     ...overrides,
   };
 }

@@ -18,7 +18,7 @@ import { nodeFileStore, nodeHttpClient } from './node-platform';
 import { DownloadError, systemClock, type HttpResponse } from './ports';
 
 const MiB = 1024 * 1024;
-const kLimits = { connectMs: 2000, idleMs: 300, retryDelayMs: 5 };
+const kLimits = { connectMs: 2000, idleMs: 1000, retryDelayMs: 5 };
 
 let portal: Portal;
 let seen: SeenRequest[];

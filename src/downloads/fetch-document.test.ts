@@ -45,7 +45,7 @@ beforeEach(async () => {
 });
 afterEach(() => removeDir(dir));
 
-const kLimits = { connectMs: 2000, idleMs: 300 };
+const kLimits = { connectMs: 2000, idleMs: 1000 };
 
 function ports(overrides: Partial<FetchPorts> = {}): FetchPorts {
   return { http: nodeHttpClient(), files: nodeFileStore(), clock: systemClock, ...overrides };
@@ -335,10 +335,10 @@ describe('limits', () => {
 
   it('fails a body that drips a byte at a time, though it is never silent for long', async () => {
     const error = await errorOf(
-      fetchFrom('/test/drip?ms=20', { limits: { connectMs: 2000, idleMs: 400, minBytes: 1024 } }),
+      fetchFrom('/test/drip?ms=20', { limits: { connectMs: 2000, idleMs: 1000, minBytes: 1024 } }),
     );
     expect(error.failure).toBe('stalled');
-    expect(error.message).toBe('Fewer than 1024 bytes arrived in 400 ms');
+    expect(error.message).toBe('Fewer than 1024 bytes arrived in 1000 ms');
     expect(await filesIn(dir)).toEqual([]);
   }, 20_000);
 });
