@@ -1,0 +1,46 @@
+// The web view's wiring to the bridge: which native events reach which bridge calls.
+import { render, screen } from '@testing-library/react-native';
+
+import { createFakeUploadPorts } from '../../test/browser/fake-upload-ports';
+import { createPortalBridge } from './portal-bridge';
+import { PortalWebView } from './portal-web-view';
+
+const kOrigin = 'https://portal.example.org';
+
+it('clears the mark of another site at the next page commit (onLoadStart), not at a page finish', () => {
+  const injected: string[] = [];
+  const bridge = createPortalBridge({
+    serverOrigin: kOrigin,
+    startDownload: () => {},
+    injectJavaScript: (script) => void injected.push(script),
+    isAttached: () => true,
+    openExternal: () => undefined,
+    upload: createFakeUploadPorts(),
+    savePageDocument: () => {},
+  });
+  render(
+    <PortalWebView
+      startUrl={`${kOrigin}/dashboard/`}
+      bridge={bridge}
+      onCanGoBackChanged={() => {}}
+      onPageProgress={() => {}}
+      onPageLoaded={() => {}}
+      onLoadError={() => {}}
+      onProcessGone={() => {}}
+    />,
+  );
+  const props = screen.getByTestId('portal-web-view').props;
+  const offer = (url: string) => props.onShouldStartLoadWithRequest({ url });
+  const checksAsked = () => injected.filter((s) => s.includes('FrameCheck')).length;
+
+  // An advert's frame loads, the page finishes, and a link to an app comes: nothing is asked.
+  expect(offer('https://ads.example.net/frame')).toBe(true);
+  props.onNavigationStateChange({ url: `${kOrigin}/dashboard/`, canGoBack: false });
+  expect(offer('tel:100')).toBe(false);
+  expect(checksAsked()).toBe(0);
+
+  // The next page commits: its own guard is asked.
+  props.onLoadStart({ nativeEvent: { url: `${kOrigin}/members/` } });
+  expect(offer('tel:100')).toBe(false);
+  expect(checksAsked()).toBe(1);
+});
