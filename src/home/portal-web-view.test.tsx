@@ -17,6 +17,7 @@ it('clears the mark of another site at the next page commit (onLoadStart), not a
     openExternal: () => undefined,
     upload: createFakeUploadPorts(),
     savePageDocument: () => {},
+    pageDocumentRefused: () => {},
   });
   render(
     <PortalWebView
