@@ -1,8 +1,42 @@
 const { defineConfig } = require('eslint/config');
 const expoConfig = require('eslint-config-expo/flat');
+const esX = require('eslint-plugin-es-x');
+const globals = require('globals');
 
 module.exports = defineConfig([
   expoConfig,
+  {
+    files: ['src/home/page/*.js'],
+    ...esX.configs['flat/restrict-to-es5'],
+    // Without type information, so any call of a later method name counts (startsWith, …).
+    settings: { 'es-x': { aggressive: true } },
+  },
+  {
+    // Page-side files run inside the portal's pages, older Android WebViews included: ES5
+    // scripts with the browser's globals, and no later library calls (the DOM's types bring
+    // ES2015's with them, so the type check cannot tell); `run` is what the app calls
+    // (src/home/page-file.ts).
+    files: ['src/home/page/*.js'],
+    languageOptions: {
+      ecmaVersion: 5,
+      sourceType: 'script',
+      globals: globals.browser,
+    },
+    rules: {
+      'no-var': 'off',
+      'prefer-const': 'off',
+      'object-shorthand': 'off',
+      'no-unused-vars': [
+        'error',
+        { varsIgnorePattern: '^run$', args: 'none', caughtErrors: 'none' },
+      ],
+    },
+  },
+  {
+    // Build and test set-up run by Node itself.
+    files: ['tools/*.js', '*.config.js'],
+    languageOptions: { globals: globals.node, sourceType: 'commonjs' },
+  },
   {
     ignores: ['dist/*', 'android/*', 'ios/*', 'node_modules/*', '.expo/*', 'coverage/*'],
   },

@@ -1,3 +1,5 @@
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
 import { runInNewContext, Script } from 'node:vm';
 
 import { pageScript } from './page-script';
@@ -9,6 +11,12 @@ describe('pageScript', () => {
     expect(() => new Script(pageScript)).not.toThrow();
     expect(pageScript.trim().startsWith('(function () {')).toBe(true);
     expect(pageScript.trim().endsWith('})();')).toBe(true);
+  });
+
+  it('is the page-side file as written, called with the shared channel name', () => {
+    const source = readFileSync(join(__dirname, 'page', 'page-script.js'), 'utf8');
+    expect(pageScript).toContain(source);
+    expect(pageScript).toContain('run({"downloadChannel":"DownloadChannel"});');
   });
 
   it('contains its failures: run where there is no page at all, it throws nothing', () => {

@@ -1,4 +1,5 @@
 import { isOnServerSite } from '../site';
+import { kDownloadChannel } from './channels';
 import { pageScript } from './page-script';
 import { onServerSiteExpression } from './page-site-check';
 import { allowWebNavigation, handleChannelMessage } from './download-interception';
@@ -68,8 +69,7 @@ export type PortalBridge = {
 
 const kMaxPendingChecks = 4;
 
-/** The envelope channel of the page's document links. */
-export const kDownloadChannel = 'DownloadChannel';
+export { kDownloadChannel } from './channels';
 
 /**
  * Builds the web view's bridge to the portal. Pages talk to the app through

@@ -1,0 +1,2 @@
+/** The envelope channel of the page's document links, and the name of its shim on the window. */
+export const kDownloadChannel = 'DownloadChannel';
