@@ -6,6 +6,9 @@ const { kPageFile } = require('./tools/page-files');
 const kPageTransform = { [kPageFile.source]: '<rootDir>/tools/jest-page-transform.js' };
 
 module.exports = {
+  // No test's pass may depend on the machine being quick: waits end on events or on fake time,
+  // and this only stops a test that truly hangs, however busy the machine.
+  testTimeout: 60_000,
   projects: [
     {
       displayName: 'app',

@@ -25,9 +25,18 @@ function transform(args) {
   return upstream.transform({ ...args, src: pageFileModule(args.src) });
 }
 
+// Babel writes the EXPO_PUBLIC_ values into the code it transforms, so they are part of the key:
+// with a transformer of the app's own, a changed value was otherwise served from the cache.
+function publicEnvKey() {
+  const entries = Object.entries(process.env)
+    .filter(([name]) => name.startsWith('EXPO_PUBLIC_'))
+    .sort(([a], [b]) => (a < b ? -1 : a > b ? 1 : 0));
+  return createHash('sha256').update(JSON.stringify(entries)).digest('hex');
+}
+
 /** @param {unknown} options */
 function getCacheKey(options) {
-  return `${upstream.getCacheKey(options)}:${kOwnKey}`;
+  return `${upstream.getCacheKey(options)}:${kOwnKey}:${publicEnvKey()}`;
 }
 
 module.exports = { transform, getCacheKey };
