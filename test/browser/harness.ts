@@ -30,7 +30,9 @@ export type HarnessOptions = {
 export type HarnessMessage = { data: string; senderUrl: string };
 
 export type Harness = {
+  /** the test file's browser, shared by its harnesses: close only what you open in it */
   browser: Browser;
+  /** this harness's own context; `close()` closes it */
   context: BrowserContext;
   /** the page playing the web view */
   page: Page;
@@ -88,7 +90,7 @@ export async function openHarness(options: HarnessOptions): Promise<Harness> {
   const refusals: string[] = [];
   const running = new Set<Promise<unknown>>();
 
-  const browser = await launchChromium();
+  const browser = await fileBrowser();
   const context = await browser.newContext();
   const page = await context.newPage();
 
@@ -194,15 +196,41 @@ export async function openHarness(options: HarnessOptions): Promise<Harness> {
     async settle() {
       while (running.size > 0) await Promise.all([...running]);
     },
-    close: () => browser.close(),
+    close: () => context.close(),
   };
 }
 
-/** Polls `condition` until it holds; rejects after `timeoutMs` with `what` in the message. */
+// One Chromium per test file, shared by its harnesses: each harness has a context of its own
+// (cookies, storage, scripts, routes), and a launch costs far more than a context. Jest loads this
+// module afresh for every test file, so the browser closes when its file is done.
+let browserOfFile: Promise<Browser> | null = null;
+
+function fileBrowser(): Promise<Browser> {
+  if (browserOfFile === null) {
+    const launching = launchChromium();
+    browserOfFile = launching;
+    // Failed launches are not kept, so the next harness tries again.
+    launching.catch(() => {
+      if (browserOfFile === launching) browserOfFile = null;
+    });
+  }
+  return browserOfFile;
+}
+
+afterAll(async () => {
+  const browser = await browserOfFile?.catch(() => null);
+  browserOfFile = null;
+  await browser?.close();
+});
+
+/**
+ * Polls `condition` until it holds; rejects after `timeoutMs` with `what` in the message. The
+ * limit only ends a wait that would never end: a busy machine can take many seconds.
+ */
 export async function waitUntil(
   condition: () => boolean,
   what = 'condition',
-  timeoutMs = 10_000,
+  timeoutMs = 30_000,
 ): Promise<void> {
   const deadline = Date.now() + timeoutMs;
   while (!condition()) {

@@ -24,7 +24,7 @@ import {
   startPortal,
   type Portal,
 } from '../portal/server';
-import { openHarness, type Harness } from './harness';
+import { openHarness, waitUntil, type Harness } from './harness';
 
 jest.setTimeout(60_000);
 
@@ -102,15 +102,6 @@ afterEach(async () => {
   await harness.close();
   await rm(dir, { recursive: true, force: true });
 });
-
-/** Polls `condition` until it holds; rejects after 10 s naming `what`. */
-async function waitUntil(condition: () => boolean, what: string): Promise<void> {
-  const deadline = Date.now() + 10_000;
-  while (!condition()) {
-    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((resolve) => setTimeout(resolve, 10));
-  }
-}
 
 async function signIn(): Promise<void> {
   const { page } = harness;
