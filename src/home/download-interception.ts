@@ -64,12 +64,55 @@ export function handleChannelMessage(
 }
 
 /**
- * The document part of the navigation policy for an http(s) URL: a document link is handed to the
- * download service with an empty cookie text and blocked (also blocked, without a download, once
- * the home page is detached); anything else is allowed. True = allow.
+ * The document part of the navigation policy for an http(s) URL: a document link is blocked and,
+ * when `mayStart` agrees, handed to the download service with an empty cookie text (never once the
+ * home page is detached); anything else is allowed. True = allow.
  */
-export function allowWebNavigation(deps: InterceptionDeps, url: string): boolean {
+export function allowWebNavigation(
+  deps: InterceptionDeps,
+  url: string,
+  mayStart: () => boolean = () => true,
+): boolean {
   if (!isDocumentLink(url)) return true;
-  if (deps.isAttached()) deps.startDownload(url, '');
+  if (deps.isAttached() && mayStart()) deps.startDownload(url, '');
   return false;
+}
+
+/** At most this many downloads started by the navigation policy in any `kPolicyWindowMs`. */
+export const kPolicyDownloadsPerWindow = 3;
+export const kPolicyWindowMs = 60_000;
+
+export type PolicyDownloadGateDeps = {
+  /** whether any download (of either road) is running: the overlay is up */
+  isDownloading(): boolean;
+  /** milliseconds on a clock that does not go back */
+  now(): number;
+  /** a download was held back by the rate; called at most once a window */
+  throttled(): void;
+};
+
+/**
+ * Decides whether a download the navigation policy found may start. The policy cannot tell a tap
+ * from a script, so it bounds what a page can start on its own: nothing while another download
+ * runs (the overlay then takes every tap, so only a script can navigate), and at most
+ * `kPolicyDownloadsPerWindow` in any `kPolicyWindowMs`. Downloads caught by the page script come
+ * from taps and are not counted.
+ */
+export function createPolicyDownloadGate(deps: PolicyDownloadGateDeps): () => boolean {
+  const started: number[] = [];
+  let toldAt = -Infinity;
+  return () => {
+    if (deps.isDownloading()) return false;
+    const now = deps.now();
+    while (started.length > 0 && now - started[0]! >= kPolicyWindowMs) started.shift();
+    if (started.length >= kPolicyDownloadsPerWindow) {
+      if (now - toldAt >= kPolicyWindowMs) {
+        toldAt = now;
+        deps.throttled();
+      }
+      return false;
+    }
+    started.push(now);
+    return true;
+  };
 }

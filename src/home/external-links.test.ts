@@ -37,6 +37,8 @@ function bridgeWith(
     upload: createFakeUploadPorts(),
     savePageDocument: () => {},
     pageDocumentRefused: () => {},
+    isDownloading: () => false,
+    policyDownloadsThrottled: () => {},
   });
   const navigated = () =>
     injected

@@ -186,10 +186,22 @@ describe('HomePage', () => {
     expect(screen.queryByText('Downloading...')).toBeNull();
 
     expect(followDocumentLink(webView(), `${origin}/reports/monthly.pdf`)).toBe(false);
-    expect(followDocumentLink(webView(), `${origin}/reports/download?id=7`)).toBe(false);
+    // A second one at once comes from a link the page script caught (a policy-found one would
+    // be taken for a script's while the overlay is up).
+    act(() =>
+      webView().props.onMessage({
+        nativeEvent: {
+          data: JSON.stringify({
+            channel: 'DownloadChannel',
+            body: JSON.stringify({ url: `${origin}/reports/download?id=7`, cookies: 'a=1' }),
+          }),
+          url: `${origin}/dashboard/`,
+        },
+      }),
+    );
     expect(downloads.map((d) => [d.url, d.cookies])).toEqual([
       [`${origin}/reports/monthly.pdf`, ''],
-      [`${origin}/reports/download?id=7`, ''],
+      [`${origin}/reports/download?id=7`, 'a=1'],
     ]);
 
     const overlay = screen.getByTestId('download-overlay');

@@ -2,7 +2,11 @@ import { isOnServerSite } from '../site';
 import { kDownloadChannel } from './channels';
 import { pageScript } from './page-script';
 import { onServerSiteExpression } from './page-site-check';
-import { allowWebNavigation, handleChannelMessage } from './download-interception';
+import {
+  allowWebNavigation,
+  createPolicyDownloadGate,
+  handleChannelMessage,
+} from './download-interception';
 import {
   appLinkScript,
   classifyLink,
@@ -47,6 +51,12 @@ export type PortalBridgeDeps = {
   savePageDocument(doc: PageDocumentOffer): void;
   /** a document the page made was not taken although its click was cancelled: tell the user why */
   pageDocumentRefused(reason: PageDocumentRefusal): void;
+  /** whether any download is running (the overlay is up) */
+  isDownloading(): boolean;
+  /** the navigation policy held a download back because a page started too many: tell the user */
+  policyDownloadsThrottled(): void;
+  /** milliseconds on a clock that does not go back; default performance.now() */
+  now?(): number;
 };
 
 export type PortalBridge = {
@@ -65,7 +75,16 @@ export type PortalBridge = {
    * doUpdateVisitedHistory on Android: a new page, or a new history entry within the page)
    */
   topPageStarted(url: string): void;
+  /**
+   * loads a page of the portal's own site in the top frame (a download answered with a web page,
+   * such as the login page), and lets the navigation policy pass that one load although its URL
+   * may look like a document's
+   */
+  loadPage(url: string): void;
 };
+
+/** How long a page handed to `loadPage` may take to be offered to the policy. */
+const kPassMs = 30_000;
 
 const kMaxPendingChecks = 4;
 
@@ -96,6 +115,17 @@ export function createPortalBridge(deps: PortalBridgeDeps): PortalBridge {
       if (deps.isAttached()) deps.pageDocumentRefused(reason);
     },
   });
+
+  const now = deps.now ?? (() => performance.now());
+  const mayStartPolicyDownload = createPolicyDownloadGate({
+    isDownloading: deps.isDownloading,
+    now,
+    throttled: () => {
+      if (deps.isAttached()) deps.policyDownloadsThrottled();
+    },
+  });
+  // The one load `loadPage` asked for, until the policy is offered it or it is too late.
+  let pass: { url: string; until: number } | null = null;
 
   const onSite = onServerSiteExpression(deps.serverOrigin);
   // Known only to the scripts the app runs in the main frame; see appLinkScript.
@@ -180,11 +210,22 @@ export function createPortalBridge(deps: PortalBridgeDeps): PortalBridge {
       // Checks asked of the page before cannot speak for this one.
       pendingChecks.clear();
     },
+    loadPage(url) {
+      if (!deps.isAttached() || !isOnServerSite(url, deps.serverOrigin)) return;
+      pass = { url: withoutFragment(url), until: now() + kPassMs };
+      deps.injectJavaScript(`location.assign(${JSON.stringify(url)});true;`);
+    },
     shouldStartLoad(url) {
+      if (pass !== null && now() > pass.until) pass = null;
+      // Let through once, or the page would be downloaded again, answer the same, and so on.
+      if (pass !== null && withoutFragment(url) === pass.url) {
+        pass = null;
+        return true;
+      }
       const action = classifyLink(url);
       switch (action.kind) {
         case 'web': {
-          const allowed = allowWebNavigation(deps, url);
+          const allowed = allowWebNavigation(deps, url, mayStartPolicyDownload);
           // Sub-frames are offered too, so an off-site frame on a portal page also counts; taps
           // on that page still reach other apps through the page's own catcher.
           if (allowed && !isOnServerSite(url, deps.serverOrigin)) foreignSeen = true;
@@ -229,6 +270,17 @@ const kChannelShim = `(function () {
   Object.defineProperty(channel, '_pv', { value: true });
   window.DownloadChannel = channel;
 })();`;
+
+/** The URL as the engine writes it, without its fragment (which no request carries). */
+function withoutFragment(url: string): string {
+  try {
+    const parsed = new URL(url);
+    parsed.hash = '';
+    return parsed.href;
+  } catch {
+    return url;
+  }
+}
 
 function contained(script: string): string {
   return `try {\n${script}\n} catch (e) {}`;

@@ -1,18 +1,32 @@
 import { createFakeUploadPorts } from '../../test/browser/fake-upload-ports';
 import { kPageDocumentChannel, kPageDocumentMaxBytes } from './page-documents';
 import { PortalController } from './portal-controller';
-import { describePageDocumentRefusal } from './portal-messages';
+import { describePageDocumentRefusal, kPolicyDownloadsThrottled } from './portal-messages';
 import type { PortalPlatform } from './portal-platform';
+import type { DownloadObserver } from '../downloads/ports';
 
 const kOrigin = 'https://portal.example.org';
 
-/** A controller over a platform whose downloads run until the test ends them. */
-function controllerWith() {
-  const downloads: { url: string; changed(on: boolean): void }[] = [];
+type Started = {
+  url: string;
+  cookies: string;
+  changed(on: boolean): void;
+  observer: DownloadObserver;
+};
+
+/**
+ * A controller over a platform whose downloads run until the test ends them, or, with `answer`,
+ * end at once as that answer says.
+ */
+function controllerWith(answer?: (download: Started) => void) {
+  const downloads: Started[] = [];
   const platform: PortalPlatform = {
-    downloadAndOpen: async (url, _cookies, changed) => {
-      downloads.push({ url, changed });
+    // Like the download core: the overlay goes on synchronously, the outcome follows.
+    downloadAndOpen: async (url, cookies, changed, observer = {}) => {
+      const download = { url, cookies, changed, observer };
+      downloads.push(download);
       changed(true);
+      answer?.(download);
     },
     savePageDocument: async () => {},
     shareFile: async () => {},
@@ -62,5 +76,64 @@ describe('documents a page made that are not taken', () => {
       `${kOrigin}/reports/`,
     );
     expect(controller.getSnapshot().notice).toBeNull();
+  });
+});
+
+describe('downloads a page starts through the navigation policy', () => {
+  const doc = (n: number) => `${kOrigin}/reports/download?id=${n}`;
+
+  it('are ignored while another download runs; caught links still start', () => {
+    const { controller, downloads } = controllerWith();
+    for (let i = 0; i < 30; i++) expect(controller.bridge.shouldStartLoad(doc(i))).toBe(false);
+    expect(downloads.map((d) => d.url)).toEqual([doc(0)]);
+    controller.bridge.onMessage(
+      JSON.stringify({
+        channel: 'DownloadChannel',
+        body: JSON.stringify({ url: `${kOrigin}/reports/monthly.pdf`, cookies: 'a=1' }),
+      }),
+      `${kOrigin}/dashboard/`,
+    );
+    expect(downloads).toHaveLength(2);
+    downloads.forEach((d) => d.changed(false));
+    expect(controller.bridge.shouldStartLoad(doc(99))).toBe(false);
+    expect(downloads.at(-1)?.url).toBe(doc(99));
+  });
+
+  it('are held to a few a minute, with one notice', () => {
+    const { controller, downloads } = controllerWith((d) => d.changed(false));
+    for (let i = 0; i < 30; i++) controller.bridge.shouldStartLoad(doc(i));
+    expect(downloads.map((d) => d.url)).toEqual([doc(0), doc(1), doc(2)]);
+    expect(controller.getSnapshot().notice).toEqual({ message: kPolicyDownloadsThrottled });
+  });
+});
+
+describe('a download answered with a web page of the portal', () => {
+  const report = `${kOrigin}/reports/download?id=7`;
+
+  it('loads that page in the web view, letting exactly that load through', () => {
+    // The login page, at the report's own URL: it still contains "download".
+    const { controller, downloads, injected } = controllerWith((d) => {
+      d.changed(false);
+      d.observer.onPage?.(d.url);
+    });
+    expect(controller.bridge.shouldStartLoad(report)).toBe(false);
+    expect(downloads).toHaveLength(1);
+    expect(injected).toEqual([`location.assign(${JSON.stringify(report)});true;`]);
+    expect(controller.getSnapshot()).toMatchObject({ downloading: false, notice: null });
+    // The load the app asked for goes through once; the page's next try is a download again.
+    expect(controller.bridge.shouldStartLoad(report)).toBe(true);
+    expect(downloads).toHaveLength(1);
+    expect(controller.bridge.shouldStartLoad(report)).toBe(false);
+    expect(downloads).toHaveLength(2);
+  });
+
+  it('is not loaded once the portal has left the screen', () => {
+    const { controller, injected } = controllerWith((d) => {
+      controller.detach();
+      d.changed(false);
+      d.observer.onPage?.(d.url);
+    });
+    controller.bridge.shouldStartLoad(report);
+    expect(injected).toEqual([]);
   });
 });

@@ -6,6 +6,7 @@ import {
   describeLoadError,
   describePageDocumentRefusal,
   formatProgress,
+  kPolicyDownloadsThrottled,
   sumProgress,
 } from './portal-messages';
 import type { PortalWebViewHandle } from './web-view-types';
@@ -74,6 +75,8 @@ export class PortalController {
         ),
       pageDocumentRefused: (reason) =>
         this.showNotice({ message: describePageDocumentRefusal(reason) }),
+      isDownloading: () => this.downloads.size > 0,
+      policyDownloadsThrottled: () => this.showNotice({ message: kPolicyDownloadsThrottled }),
       injectJavaScript: (script) => this.webView?.injectJavaScript(script),
       isAttached: () => this.attached,
       openExternal: (url) => platform.openExternal(url),
@@ -185,6 +188,11 @@ export class PortalController {
           running.received = received;
           running.total = total;
           this.updateDownloads();
+        },
+        // An own-site web page instead of a document (the login page, once the session has
+        // expired) is shown where the user is.
+        onPage: (url) => {
+          if (this.attached) this.bridge.loadPage(url);
         },
         onFailed: (failure: DownloadFailure, fileUri?: string) => {
           const text = describeDownloadFailure(failure);

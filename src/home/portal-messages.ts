@@ -129,3 +129,7 @@ export function describePageDocumentRefusal(reason: PageDocumentRefusal): string
       return 'Documents made by other sites cannot be saved in the app.';
   }
 }
+
+/** The notice when a page has started more downloads than the app lets it in a minute. */
+export const kPolicyDownloadsThrottled =
+  'Too many downloads in a short time. Please wait a minute and try again.';

@@ -3,8 +3,10 @@
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 
+import { downloadAndOpenWith, type DownloadOutcome } from '../../src/downloads/download-and-open';
+import { filesIn, nodePorts, recordingOpener, removeDir, tempDir } from '../download-support';
 import { kScriptCookie, kSessionCookie, startPortal, type Portal } from '../portal/server';
-import { openHarness, waitUntil, type Harness } from './harness';
+import { openHarness, waitUntil, type Harness, type HarnessOptions } from './harness';
 
 jest.setTimeout(60_000);
 
@@ -198,5 +200,88 @@ describe('links to other apps', () => {
     await h.page.click('#tel');
     await new Promise((resolve) => setTimeout(resolve, 300));
     expect(h.externals).toHaveLength(1);
+  });
+});
+
+describe('pages that start downloads by script', () => {
+  // The page navigates itself to 30 document links by script.
+  async function loop(options: Partial<HarnessOptions>) {
+    const looping = await openHarness({ serverOrigin: portal.origin, ...options });
+    try {
+      await looping.goto(`${portal.origin}/members/`);
+      for (let i = 0; i < 30; i++) {
+        // One after another: in Chromium a new navigation would cancel one still on its way to
+        // the policy, where the phone offers each at once.
+        await looping.page.evaluate((n) => location.assign(`/reports/download?id=${n}`), i);
+        await waitUntil(() => looping.blocked.length === i + 1, `navigation ${i}`);
+      }
+      expect(looping.page.url()).toBe(`${portal.origin}/members/`);
+      return looping.downloads.map((d) => d.url);
+    } finally {
+      await looping.close();
+    }
+  }
+
+  it('get at most a few downloads a minute, and one notice', async () => {
+    let throttled = 0;
+    const urls = await loop({ policyDownloadsThrottled: () => void throttled++ });
+    expect(urls).toEqual([0, 1, 2].map((i) => `${portal.origin}/reports/download?id=${i}`));
+    expect(throttled).toBe(1);
+  });
+
+  it('get none while a download runs', async () => {
+    let running = false;
+    const urls = await loop({
+      startDownload: () => void (running = true),
+      isDownloading: () => running,
+    });
+    expect(urls).toEqual([`${portal.origin}/reports/download?id=0`]);
+  });
+});
+
+describe('a report link whose session has expired', () => {
+  it('shows the login page it was answered with, where the user is, and saves nothing', async () => {
+    const dir = await tempDir();
+    const opener = recordingOpener();
+    const outcomes: Promise<DownloadOutcome>[] = [];
+    const overlay: boolean[] = [];
+    const report = `${portal.origin}/reports/download?id=7`;
+    // The phone drops a blocked navigation before the policy returns; here the abort comes a
+    // moment later, so the core's answer waits for it.
+    let aborted: () => void = () => undefined;
+    const blockedLoadGone = new Promise<void>((resolve) => (aborted = resolve));
+    // The real download core; its web-page answer is loaded as the portal controller loads it.
+    const expired: Harness = await openHarness({
+      serverOrigin: portal.origin,
+      startDownload(url, cookies) {
+        const ports = nodePorts(dir, portal.origin, { opener, limits: undefined });
+        outcomes.push(
+          downloadAndOpenWith(ports, url, cookies, (on) => overlay.push(on), {
+            onPage: (page) => void blockedLoadGone.then(() => expired.bridge.loadPage(page)),
+          }),
+        );
+      },
+    });
+    expired.page.on('requestfailed', (request) => {
+      if (request.url() === report && request.isNavigationRequest()) aborted();
+    });
+    try {
+      await expired.goto(`${portal.origin}/members/`);
+      await expired.page.evaluate((target) => location.assign(target), report);
+      await waitUntil(() => outcomes.length === 1, 'the download');
+      expect(await outcomes[0]).toMatchObject({ ok: false, failure: 'page', url: report });
+      // The report's own URL, which the policy would otherwise take for a document again.
+      await waitUntil(() => expired.page.url() === report, 'the login page');
+      await expired.pageFinished();
+      expect(await expired.page.locator('#sign-in').count()).toBe(1);
+      expect(expired.blocked).toEqual([report]);
+      expect(outcomes).toHaveLength(1);
+      expect(overlay).toEqual([true, false]);
+      expect(opener.opened).toEqual([]);
+      expect(await filesIn(dir)).toEqual([]);
+    } finally {
+      await expired.close();
+      await removeDir(dir);
+    }
   });
 });

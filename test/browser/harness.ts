@@ -25,6 +25,10 @@ export type HarnessOptions = {
    * every frame's message with the top page's URL, RNCWebView.java). Default: each frame's own URL.
    */
   topPageAsSender?: boolean;
+  /** whether a download runs; default: none ever does (each ends as it starts) */
+  isDownloading?(): boolean;
+  /** the policy held a download back for the rate; default: nothing */
+  policyDownloadsThrottled?(): void;
 };
 
 export type HarnessMessage = { data: string; senderUrl: string };
@@ -126,6 +130,8 @@ export async function openHarness(options: HarnessOptions): Promise<Harness> {
       else void doc.chunks[Symbol.asyncIterator]().return?.();
     },
     pageDocumentRefused: (reason) => void refusals.push(reason),
+    isDownloading: () => options.isDownloading?.() ?? false,
+    policyDownloadsThrottled: () => options.policyDownloadsThrottled?.(),
   });
 
   await context.exposeBinding('__pvHarnessPost', (source, data: unknown) => {
