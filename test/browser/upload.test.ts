@@ -184,9 +184,11 @@ describe('picking a file for a form', () => {
       { uri: first, name: 'a.txt', mimeType: 'text/plain' },
       { uri: second, name: 'b.txt', mimeType: 'text/plain' },
     ];
-    const { page, h } = await dashboard({ document: async () => picks.shift() ?? null });
+    const { ports, page, h } = await dashboard({ document: async () => picks.shift() ?? null });
     await page.evaluate(() => document.querySelector('#receipt')!.setAttribute('multiple', ''));
     await activate(h, 'click');
+    // The chooser takes the next request once it has deleted this one's copy.
+    await ports.deletedCount(1);
     await activate(h, 'click');
     expect(await fileOf(page)).toMatchObject({ count: 1, name: 'b.txt', size: 11 });
     const upload = await submit(h);
@@ -223,6 +225,8 @@ describe('when no file comes back', () => {
     ];
     const { ports, page, h } = await dashboard({ document: () => answers.shift()!() });
     await activate(h, 'click');
+    // The chooser takes the next request once it has deleted this one's copy.
+    await ports.deletedCount(1);
     await activate(h, 'click');
     await activate(h, 'click');
     expect(await fileOf(page)).toMatchObject({ count: 1, name: 'kept.txt', size: 4 });
