@@ -18,6 +18,8 @@ it('clears the mark of another site at the next page commit (onLoadStart), not a
     upload: createFakeUploadPorts(),
     savePageDocument: () => {},
     pageDocumentRefused: () => {},
+    isDownloading: () => false,
+    policyDownloadsThrottled: () => {},
   });
   render(
     <PortalWebView
