@@ -16,7 +16,7 @@ import { nodeFileStore, nodeHttpClient } from '../../src/downloads/node-platform
 import { systemClock, type HttpClient } from '../../src/downloads/ports';
 import { kDownloadChannel } from '../../src/home/portal-bridge';
 import { withStoreCookies } from '../../src/phone-http';
-import { kPageDocumentChannel, kPageDocumentChunkBytes } from '../../src/home/page-documents';
+import { kPageDocumentChunkBytes } from '../../src/home/page-documents';
 import {
   kDemoUser,
   kScriptCookie,
@@ -291,17 +291,9 @@ document.getElementById('blob').onclick = function () {
     const port = new URL(portal.origin).port;
     await openMaker(`http://localhost:${port}`);
     await harness.page.click(id);
-    await waitUntil(
-      () =>
-        harness.messages.some((m) => {
-          const envelope = JSON.parse(m.data) as { channel: string; body: string };
-          return (
-            envelope.channel === kPageDocumentChannel &&
-            (JSON.parse(envelope.body) as { type: string }).type !== 'begin'
-          );
-        }),
-      'the page to hand over its bytes',
-    );
+    // The app tells the page to stop at once, and the user why nothing is saved.
+    await waitUntil(() => harness.refusals.length > 0, 'the refusal');
+    expect(harness.refusals).toEqual(['other-site']);
     expect(outcomes).toEqual([]);
     expect(overlay).toEqual([]);
     expect(await readdir(dir)).toEqual([]);
