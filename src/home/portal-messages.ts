@@ -120,7 +120,7 @@ export function sumProgress(entries: Iterable<{ received: number; total: number 
 export function describePageDocumentRefusal(reason: PageDocumentRefusal): string {
   switch (reason) {
     case 'too-large':
-      return 'This document is too large to save: the limit is 50 MB.';
+      return 'This document is too large to save on this phone (over 50 MB).';
     case 'busy':
       return 'Other documents are still being saved. Please try again when they are done.';
     case 'unreadable':
