@@ -20,7 +20,7 @@ function bridgeWith(
     injectJavaScript: (script) => {
       injected.push(script);
       // Plays the portal page's frame guard answering a check, a moment later.
-      const token = /token: ("[^"]*")/.exec(script)?.[1];
+      const token = /"token":("[^"]*")/.exec(script)?.[1];
       if (token === undefined) return;
       checks.push(JSON.parse(token) as string);
       if (guard === 'silent') return;
@@ -50,7 +50,7 @@ function bridgeWith(
 
 /** The tap message the bridge's own catcher would post, with the key from its script. */
 function tapMessage(bridge: ReturnType<typeof createPortalBridge>, href: string): string {
-  const key = /key: "([^"]+)"/.exec(bridge.beforeContentScript)?.[1] ?? '';
+  const key = /"key":"([^"]+)"/.exec(bridge.beforeContentScript)?.[1] ?? '';
   return JSON.stringify({ channel: 'AppLink', body: JSON.stringify({ href, key }) });
 }
 

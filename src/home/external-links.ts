@@ -1,5 +1,15 @@
+import { kAppLinkChannel, kFrameCheckChannel } from './channels';
 import { isWebUrl } from './download-interception';
+import { pageFileCall } from './page-file';
 import { onServerSiteFunction } from './page-site-check';
+import type { AppLinkCatcherConfig, FrameCheckConfig } from './page/page-config';
+
+// The page-side files as their text (see tools/page-files.js).
+/* eslint-disable @typescript-eslint/no-require-imports */
+const kAppLinkCatcher: string = require('./page/app-link-catcher.js');
+const kFrameGuard: string = require('./page/frame-guard.js');
+const kFrameCheck: string = require('./page/frame-check.js');
+/* eslint-enable @typescript-eslint/no-require-imports */
 
 /** One way of following a link that leaves the web view, tried in order until one works. */
 export type LinkStep =
@@ -136,8 +146,7 @@ function decodeValue(text: string): string | null {
   }
 }
 
-/** The message channel of taps on links to other apps. */
-export const kAppLinkChannel = 'AppLink';
+export { kAppLinkChannel, kFrameCheckChannel } from './channels';
 
 /**
  * The page-side catcher of taps on links to other apps, for the portal's own pages: a tap the page
@@ -147,28 +156,13 @@ export const kAppLinkChannel = 'AppLink';
  * is too old for per-frame message origins, every frame's message arrives with the top page's URL
  * (react-native-webview's addJavascriptInterface fallback), so the sender alone proves nothing.
  */
-export function appLinkScript(onServerSite: string, key: string): string {
-  const schemes = JSON.stringify([...kAppSchemes, 'intent']);
-  return `(function () {
-  'use strict';
-  if (window._pvAL || !${onServerSite}) return;
-  Object.defineProperty(window, '_pvAL', { value: true });
-  var schemes = ${schemes};
-  window.addEventListener('click', function (event) {
-    if (event.defaultPrevented) return;
-    var el = event.target;
-    while (el && !(el instanceof HTMLAnchorElement)) el = el.parentElement;
-    if (!el) return;
-    var href = el.getAttribute('href') || '';
-    var scheme = /^([a-z][a-z0-9+.-]*):/i.exec(href);
-    if (!scheme || schemes.indexOf(scheme[1].toLowerCase()) < 0) return;
-    event.preventDefault();
-    window.ReactNativeWebView.postMessage(JSON.stringify({
-      channel: ${JSON.stringify(kAppLinkChannel)},
-      body: JSON.stringify({ href: href, key: ${JSON.stringify(key)} }),
-    }));
-  });
-})();`;
+export function appLinkScript(serverOrigin: string, key: string): string {
+  const config: AppLinkCatcherConfig = {
+    channel: kAppLinkChannel,
+    schemes: [...kAppSchemes, 'intent'],
+    key,
+  };
+  return pageFileCall(kAppLinkCatcher, config, onServerSiteFunction(serverOrigin));
 }
 
 /** Reads a tap message of `appLinkScript`; null when malformed. */
@@ -190,9 +184,6 @@ export function runSecret(): string {
   return Array.from({ length: 4 }, () => Math.random().toString(36).slice(2, 10)).join('');
 }
 
-/** The message channel of the page's answers to a frame check. */
-export const kFrameCheckChannel = 'FrameCheck';
-
 /**
  * The page-side guard of the portal's own pages: it remembers, for as long as the document lives,
  * whether a frame of another site has been on the page (inserted, loaded, or found by a check),
@@ -202,66 +193,7 @@ export const kFrameCheckChannel = 'FrameCheck';
  * origin, also the portal's subdomains, and opaque ones such as data: frames) count as other sites'.
  */
 export function frameGuardScript(serverOrigin: string): string {
-  const onSite = onServerSiteFunction(serverOrigin);
-  return `(function () {
-  'use strict';
-  var onSite = ${onSite};
-  if (window._pvFG || !onSite(location)) return;
-  var foreign = false;
-  var kinds = { IFRAME: 1, FRAME: 1, OBJECT: 1, EMBED: 1 };
-  function foreignWindow(win) {
-    try {
-      var href = win.location.href;
-      return !(href === 'about:blank' || href === 'about:srcdoc' || onSite(win.location));
-    } catch (e) {
-      return true;
-    }
-  }
-  function scan(win, depth) {
-    for (var i = 0; i < win.frames.length; i++) {
-      var child = win.frames[i];
-      if (foreignWindow(child)) return true;
-      if (depth < 8 && scan(child, depth + 1)) return true;
-    }
-    return false;
-  }
-  function element(el) {
-    if (!el || !kinds[el.tagName]) return;
-    var src = el.getAttribute('src') || el.getAttribute('data') || '';
-    try {
-      var url = new URL(src, document.baseURI);
-      if ((url.protocol === 'http:' || url.protocol === 'https:') && !onSite(url)) foreign = true;
-    } catch (e) {}
-    if (el.contentWindow && foreignWindow(el.contentWindow)) foreign = true;
-  }
-  function added(node) {
-    if (node.nodeType !== 1) return;
-    element(node);
-    if (node.querySelectorAll) {
-      var inner = node.querySelectorAll('iframe, frame, object, embed');
-      for (var i = 0; i < inner.length; i++) element(inner[i]);
-    }
-  }
-  new MutationObserver(function (records) {
-    for (var i = 0; i < records.length; i++) {
-      var r = records[i];
-      if (r.type === 'attributes') element(r.target);
-      for (var j = 0; j < r.addedNodes.length; j++) added(r.addedNodes[j]);
-    }
-  }).observe(document, { childList: true, subtree: true, attributes: true, attributeFilter: ['src', 'data'] });
-  // A frame's load event reaches the document in the capture phase, at every load inside it.
-  document.addEventListener('load', function (event) { element(event.target); }, true);
-  if (document.documentElement) added(document.documentElement);
-  if (scan(window, 0)) foreign = true;
-  Object.defineProperty(window, '_pvFG', {
-    value: Object.freeze({
-      clean: function () {
-        if (scan(window, 0)) foreign = true;
-        return !foreign;
-      },
-    }),
-  });
-})();`;
+  return pageFileCall(kFrameGuard, {}, onServerSiteFunction(serverOrigin));
 }
 
 /**
@@ -270,17 +202,8 @@ export function frameGuardScript(serverOrigin: string): string {
  * site, answers not clean.
  */
 export function frameCheckScript(serverOrigin: string, token: string): string {
-  const onSite = onServerSiteFunction(serverOrigin);
-  return `(function () {
-  var clean = false;
-  try {
-    clean = ${onSite}(location) && !!window._pvFG && window._pvFG.clean() === true;
-  } catch (e) {}
-  window.ReactNativeWebView.postMessage(JSON.stringify({
-    channel: ${JSON.stringify(kFrameCheckChannel)},
-    body: JSON.stringify({ token: ${JSON.stringify(token)}, clean: clean }),
-  }));
-})();true;`;
+  const config: FrameCheckConfig = { channel: kFrameCheckChannel, token };
+  return `${pageFileCall(kFrameCheck, config, onServerSiteFunction(serverOrigin))}true;`;
 }
 
 /** Reads a frame check answer; null when malformed. */

@@ -14,9 +14,15 @@
 // kPageDocumentWindow chunks beyond `taken` in flight, so neither side ever holds the whole file.
 
 import { isOnServerSite } from '../site';
+import { kPageDocumentChannel, kPageDocumentEvent } from './channels';
+import { pageFileCall } from './page-file';
+import type { PageDocumentsConfig } from './page/page-config';
 
-/** The envelope channel of page-made documents. */
-export const kPageDocumentChannel = 'PageDocument';
+// The page-side file as its text (see tools/page-files.js).
+// eslint-disable-next-line @typescript-eslint/no-require-imports
+const kPageDocuments: string = require('./page/page-documents.js');
+
+export { kPageDocumentChannel } from './channels';
 /** Largest document a page may hand over; a bigger one is dropped. */
 export const kPageDocumentMaxBytes = 50 * 1024 * 1024;
 /** Bytes per chunk: a multiple of 3, so each chunk is 128 KiB of base64 without padding. */
@@ -25,176 +31,24 @@ export const kPageDocumentChunkBytes = 96 * 1024;
 export const kPageDocumentWindow = 4;
 /** How long the page waits for the app to take a chunk before it gives the document up. */
 const kPageWaitMs = 60_000;
-const kEventName = 'pvPageDocument';
 const kMaxNameChars = 255;
 /** Page-made documents saved at once; a further one is refused until one ends. */
 export const kMaxPageDocuments = 4;
 
 /**
  * Run at every page start (once per document, window flag `_pvPD`): saves clicks on blob:/data:
- * links with a `download` attribute through the app instead of the web engine. A click the page
- * itself cancels is left alone, and outside the app (no `ReactNativeWebView`) nothing changes.
+ * links with a `download` attribute through the app instead of the web engine (see
+ * src/home/page/page-documents.js).
  */
-// The listener on the link is added while the click is on its way down, so it runs after the
-// page's own handlers of the link: they may still set the href or cancel the click. The fetch is
-// started inside the click because pages often revoke the blob URL right after clicking.
-// ES5 on purpose: older Android WebViews run it too.
-export const pageDocumentScript = `(function () {
-  'use strict';
-  if (window._pvPD) return;
-  Object.defineProperty(window, '_pvPD', { value: true });
-  var CHANNEL = ${JSON.stringify(kPageDocumentChannel)};
-  var CHUNK = ${kPageDocumentChunkBytes};
-  var WINDOW = ${kPageDocumentWindow};
-  var MAX = ${kPageDocumentMaxBytes};
-  var WAIT_MS = ${kPageWaitMs};
-  var MAX_TEXT = ${kMaxNameChars};
-  var transfers = Object.create(null);
-  var seq = 0;
-  function post(message) {
-    window.ReactNativeWebView.postMessage(
-      JSON.stringify({ channel: CHANNEL, body: JSON.stringify(message) }),
-    );
-  }
-  function pageMade(href) {
-    var scheme = typeof href === 'string' ? href.slice(0, 5).toLowerCase() : '';
-    return scheme === 'blob:' || scheme === 'data:';
-  }
-  function base64(part) {
-    return new Promise(function (resolve, reject) {
-      var reader = new FileReader();
-      reader.onload = function () {
-        var text = reader.result;
-        resolve(text.slice(text.indexOf(',') + 1));
-      };
-      reader.onerror = function () {
-        reject(reader.error);
-      };
-      reader.readAsDataURL(part);
-    });
-  }
-  function room(t) {
-    if (t.stopped) return Promise.reject(new Error('stopped'));
-    if (t.sent < t.taken + WINDOW) return Promise.resolve();
-    return new Promise(function (resolve, reject) {
-      var timer = setTimeout(function () {
-        t.wake = null;
-        reject(new Error('no answer'));
-      }, WAIT_MS);
-      t.wake = function () {
-        clearTimeout(timer);
-        t.wake = null;
-        room(t).then(resolve, reject);
-      };
-    });
-  }
-  // A type too long for the app loses its parameters, or is left out when even that is too long.
-  function typeOf(blob) {
-    var type = blob.type;
-    if (type.length > MAX_TEXT) type = type.split(';')[0].trim();
-    return type.length > MAX_TEXT ? '' : type;
-  }
-  function send(href, name) {
-    var id = 'd' + Date.now().toString(36) + '-' + ++seq + '-' + Math.random().toString(36).slice(2, 10);
-    var t = { sent: 0, taken: 0, stopped: false, wake: null };
-    var begun = false;
-    var read = false;
-    fetch(href)
-      .then(function (response) {
-        return response.blob();
-      })
-      .then(function (blob) {
-        read = true;
-        transfers[id] = t;
-        post({ type: 'begin', id: id, fileName: name, mimeType: typeOf(blob), size: blob.size });
-        begun = true;
-        if (blob.size > MAX) return;
-        var offset = 0;
-        function next() {
-          if (offset >= blob.size) return post({ type: 'end', id: id, chunks: t.sent });
-          return room(t)
-            .then(function () {
-              var part = blob.slice(offset, offset + CHUNK);
-              offset += CHUNK;
-              return base64(part);
-            })
-            .then(function (data) {
-              if (t.stopped) throw new Error('stopped');
-              post({ type: 'chunk', id: id, index: t.sent, data: data });
-              t.sent++;
-              return next();
-            });
-        }
-        return next();
-      })
-      .catch(function () {
-        // The click is cancelled already, so the app must hear of a document it will never get.
-        if (!read) post({ type: 'unreadable', id: id });
-        else if (begun && !t.stopped) post({ type: 'error', id: id });
-      })
-      .then(function () {
-        delete transfers[id];
-      });
-  }
-  function late(e) {
-    var link = e.currentTarget;
-    if (e.defaultPrevented || !window.ReactNativeWebView) return;
-    if (!link.hasAttribute('download') || !pageMade(link.href)) return;
-    e.preventDefault();
-    send(link.href, (link.getAttribute('download') || '').slice(-MAX_TEXT));
-  }
-  function watch(link) {
-    link.addEventListener('click', late, { once: true });
-  }
-  window.addEventListener(
-    'click',
-    function (e) {
-      var path = e.composedPath();
-      for (var i = 0; i < path.length; i++) {
-        var node = path[i];
-        if (node.nodeName === 'A' || node.nodeName === 'AREA') {
-          if (node.hasAttribute('download')) watch(node);
-          return;
-        }
-      }
-    },
-    true,
-  );
-  // Pages also click links that are not in the document (link.click(), or dispatchEvent as
-  // FileSaver does); such clicks never pass the window. FileSaver's click event is not cancelable,
-  // so the engine tries too: on Android it refuses blob: and data: downloads without a word.
-  var proto = HTMLAnchorElement.prototype;
-  var nativeClick = proto.click;
-  var nativeDispatch = proto.dispatchEvent;
-  function watchDetached(link) {
-    if (link instanceof HTMLAnchorElement && link.hasAttribute('download')) watch(link);
-  }
-  Object.defineProperty(proto, 'click', {
-    configurable: true,
-    writable: true,
-    value: function click() {
-      watchDetached(this);
-      return nativeClick.apply(this, arguments);
-    },
-  });
-  Object.defineProperty(proto, 'dispatchEvent', {
-    configurable: true,
-    writable: true,
-    value: function dispatchEvent(event) {
-      if (event && event.type === 'click') watchDetached(this);
-      return nativeDispatch.apply(this, arguments);
-    },
-  });
-  window.addEventListener(${JSON.stringify(kEventName)}, function (e) {
-    var answer = e.detail;
-    var t = answer && typeof answer.id === 'string' ? transfers[answer.id] : undefined;
-    if (!t) return;
-    if (answer.stop === true) t.stopped = true;
-    else if (typeof answer.taken === 'number' && answer.taken > t.taken) t.taken = answer.taken;
-    if (t.wake) t.wake();
-  });
-})();
-`;
+export const pageDocumentScript = pageFileCall(kPageDocuments, {
+  channel: kPageDocumentChannel,
+  event: kPageDocumentEvent,
+  chunkBytes: kPageDocumentChunkBytes,
+  window: kPageDocumentWindow,
+  maxBytes: kPageDocumentMaxBytes,
+  waitMs: kPageWaitMs,
+  maxTextChars: kMaxNameChars,
+} satisfies PageDocumentsConfig);
 
 /**
  * Why a page-made document was not taken, after the page had already cancelled the engine's own
@@ -253,7 +107,7 @@ export function createPageDocumentReceiver(
   const tell = (origin: string, answer: { id: string; taken?: number; stop?: true }) => {
     try {
       deps.injectJavaScript(
-        `(function(){if(location.origin===${JSON.stringify(origin)})window.dispatchEvent(new CustomEvent(${JSON.stringify(kEventName)},{detail:${JSON.stringify(answer)}}));})();true;`,
+        `(function(){if(location.origin===${JSON.stringify(origin)})window.dispatchEvent(new CustomEvent(${JSON.stringify(kPageDocumentEvent)},{detail:${JSON.stringify(answer)}}));})();true;`,
       );
     } catch {
       // The page then stops waiting by itself.

@@ -1,6 +1,8 @@
 import { isOnServerSite } from '../site';
 import { kDownloadChannel } from './channels';
+import { pageFileCall } from './page-file';
 import { pageScript } from './page-script';
+import type { ChannelShimConfig } from './page/page-config';
 import { onServerSiteExpression } from './page-site-check';
 import {
   allowWebNavigation,
@@ -135,7 +137,7 @@ export function createPortalBridge(deps: PortalBridgeDeps): PortalBridge {
     contained(kChannelShim),
     contained(uploadInterceptionScript(deps.serverOrigin)),
     contained(pageDocumentScript),
-    contained(appLinkScript(onSite, linkKey)),
+    contained(appLinkScript(deps.serverOrigin, linkKey)),
     contained(frameGuardScript(deps.serverOrigin)),
   ].join('\n');
   // Document links are the portal's: on other sites the page script leaves clicks alone (its
@@ -257,19 +259,13 @@ export function createPortalBridge(deps: PortalBridgeDeps): PortalBridge {
   };
 }
 
-const kChannelShim = `(function () {
-  'use strict';
-  if (window.DownloadChannel && window.DownloadChannel._pv) return;
-  var channel = {
-    postMessage: function (text) {
-      window.ReactNativeWebView.postMessage(
-        JSON.stringify({ channel: ${JSON.stringify(kDownloadChannel)}, body: String(text) }),
-      );
-    },
-  };
-  Object.defineProperty(channel, '_pv', { value: true });
-  window.DownloadChannel = channel;
-})();`;
+// The page-side file as its text (see tools/page-files.js).
+// eslint-disable-next-line @typescript-eslint/no-require-imports
+const kChannelShimSource: string = require('./page/channel-shim.js');
+const kChannelShim = pageFileCall(kChannelShimSource, {
+  channel: kDownloadChannel,
+  name: kDownloadChannel,
+} satisfies ChannelShimConfig);
 
 /** The URL as the engine writes it, without its fragment (which no request carries). */
 function withoutFragment(url: string): string {

@@ -1,5 +1,12 @@
 import { isOnServerSite } from '../site';
-import { onServerSiteExpression } from './page-site-check';
+import { kUploadChannel } from './channels';
+import { pageFileCall } from './page-file';
+import { onServerSiteFunction } from './page-site-check';
+import type { UploadCatcherConfig } from './page/page-config';
+
+// The page-side file as its text (see tools/page-files.js).
+// eslint-disable-next-line @typescript-eslint/no-require-imports
+const kUploadCatcher: string = require('./page/upload-catcher.js');
 
 /**
  * A file the user picked or photographed: a photo or re-encoded copy in the app's cache, or a
@@ -46,8 +53,7 @@ export const kTransferFailedMessage = 'The file could not be added to the page. 
 /** How long a tap or key press lets a page open the picker, as Chromium's user activation. */
 const kActivationMs = 5000;
 
-/** The envelope channel that carries the page's file requests and receipts. */
-export const kUploadChannel = 'UploadChooser';
+export { kUploadChannel } from './channels';
 
 // Chunks the page may hold unacknowledged, and how long the app waits for one receipt, so a page
 // that went away cannot keep an upload half-sent forever.
@@ -292,7 +298,7 @@ export function encodeBase64(bytes: Uint8Array): string {
 }
 
 /**
- * The page's half, run at every page start: on pages of the server's own site it catches a file
+ * The page's half (src/home/page/upload-catcher.js), run at every page start: on pages of the server's own site it catches a file
  * input's activation (clicks, label clicks, `showPicker()`, also on inputs outside the document),
  * keeps the web view's own chooser shut, posts a request on the upload channel, and builds the
  * file the app sends back into the input.
@@ -301,162 +307,6 @@ export function encodeBase64(bytes: Uint8Array): string {
  * spends that activation on the request, so a page's timer cannot open the picker on its own.
  */
 export function uploadInterceptionScript(serverOrigin: string): string {
-  return `(function () {
-  'use strict';
-  if (window._pvUp || !${onServerSiteExpression(serverOrigin)}) return;
-  var pending = Object.create(null);
-  // Chromium's transient activation lasts this long after a tap or key press.
-  var ACTIVATION_MS = ${kActivationMs};
-  var now = function () { return performance.now(); };
-  var lastInput = -Infinity;
-  var spentAt = -Infinity;
-  function post(body) {
-    window.ReactNativeWebView.postMessage(JSON.stringify({ channel: ${JSON.stringify(kUploadChannel)}, body: JSON.stringify(body) }));
-  }
-  function newId() {
-    var bytes = new Uint8Array(16);
-    crypto.getRandomValues(bytes);
-    return Array.prototype.map.call(bytes, function (b) { return (b + 256).toString(16).slice(1); }).join('');
-  }
-  function isFileInput(el) {
-    return el instanceof HTMLInputElement && el.type === 'file';
-  }
-  // The events that give a page activation; a trusted one is the user's own.
-  ['keydown', 'mousedown', 'pointerdown', 'pointerup', 'touchend'].forEach(function (type) {
-    window.addEventListener(type, function (event) {
-      if (event.isTrusted && event.key !== 'Escape') lastInput = now();
-    }, true);
-  });
-  // The engine's own activation where it has one, else the last tap or key seen here. A request
-  // spends it until the next tap; activation still there a full lifespan after the spending
-  // must be a new one (from a frame, say, whose taps are not seen here).
-  function activated() {
-    var t = now();
-    if (spentAt >= lastInput && t - spentAt < ACTIVATION_MS) return false;
-    var ua = navigator.userActivation;
-    if (ua && typeof ua.isActive === 'boolean') return ua.isActive;
-    return t - lastInput < ACTIVATION_MS;
-  }
-  function request(input) {
-    if (input.disabled || !activated()) return false;
-    spentAt = now();
-    var id = newId();
-    pending[id] = { input: input, file: null };
-    post({ type: 'request', id: id, accept: input.accept || '', capture: input.hasAttribute('capture') });
-    return true;
-  }
-  // Only a mouse event named click runs an input's activation.
-  function catchClick(event, input) {
-    if (!(event instanceof MouseEvent) || event.defaultPrevented || !window.ReactNativeWebView) return;
-    // Cancelling the click is what keeps the web view's own chooser (its WebChromeClient's
-    // onShowFileChooser) from opening; refused clicks too, which the engine would refuse as well.
-    event.preventDefault();
-    request(input);
-  }
-  window.addEventListener('click', function (event) {
-    var path = event.composedPath ? event.composedPath() : [];
-    var target = path.length > 0 ? path[0] : event.target;
-    if (isFileInput(target)) catchClick(event, target);
-  }, true);
-  // A click on an input outside the document never passes the window; it is caught on the input
-  // itself, after the page's own listeners there, which may still cancel it.
-  function late(event) {
-    catchClick(event, event.currentTarget);
-  }
-  function watchDetached(input) {
-    if (isFileInput(input) && !input.isConnected) input.addEventListener('click', late, { once: true });
-  }
-  function cancelableCopy(event) {
-    return new MouseEvent('click', {
-      bubbles: event.bubbles, cancelable: true, composed: event.composed, view: event.view,
-      detail: event.detail, screenX: event.screenX, screenY: event.screenY,
-      clientX: event.clientX, clientY: event.clientY, ctrlKey: event.ctrlKey,
-      shiftKey: event.shiftKey, altKey: event.altKey, metaKey: event.metaKey,
-      button: event.button, buttons: event.buttons, relatedTarget: event.relatedTarget,
-    });
-  }
-  var proto = HTMLInputElement.prototype;
-  var nativeClick = proto.click;
-  var nativeDispatch = proto.dispatchEvent;
-  Object.defineProperty(proto, 'click', {
-    configurable: true,
-    writable: true,
-    value: function click() {
-      watchDetached(this);
-      return nativeClick.apply(this, arguments);
-    },
-  });
-  Object.defineProperty(proto, 'dispatchEvent', {
-    configurable: true,
-    writable: true,
-    value: function dispatchEvent(event) {
-      if (!(event instanceof MouseEvent) || event.type !== 'click' || !isFileInput(this)) {
-        return nativeDispatch.apply(this, arguments);
-      }
-      watchDetached(this);
-      // A click made with new MouseEvent('click') cannot be cancelled unless the page asked, yet
-      // it opens the chooser all the same; it goes out as a copy that can be.
-      return nativeDispatch.call(this, event.cancelable ? event : cancelableCopy(event));
-    },
-  });
-  var showPicker = proto.showPicker;
-  if (typeof showPicker === 'function') {
-    proto.showPicker = function () {
-      if (!isFileInput(this) || !window.ReactNativeWebView) return showPicker.apply(this, arguments);
-      // The errors the engine's own showPicker() throws.
-      if (this.disabled) {
-        throw new DOMException('HTMLInputElement::showPicker() cannot be used on immutable controls.', 'InvalidStateError');
-      }
-      if (!request(this)) {
-        throw new DOMException('HTMLInputElement::showPicker() requires user activation.', 'NotAllowedError');
-      }
-    };
-  }
-  function decode(text) {
-    var raw = atob(text);
-    var bytes = new Uint8Array(raw.length);
-    for (var i = 0; i < raw.length; i++) bytes[i] = raw.charCodeAt(i);
-    return bytes;
-  }
-  // A call for a request this document does not hold (it replaced the requesting one) is refused
-  // at once, so the app stops sending.
-  function refuse(id) {
-    post({ type: 'done', id: id, ok: false });
-  }
-  var receiver = {
-    begin: function (id, name, type) {
-      var entry = pending[id];
-      if (!entry) return refuse(id);
-      entry.file = { name: name, type: type, parts: [] };
-    },
-    chunk: function (id, index, text) {
-      var entry = pending[id];
-      if (!entry || !entry.file) return refuse(id);
-      entry.file.parts[index] = decode(text);
-      post({ type: 'ack', id: id, index: index });
-    },
-    end: function (id, count, total) {
-      var entry = pending[id];
-      delete pending[id];
-      if (!entry || !entry.file) return refuse(id);
-      var parts = entry.file.parts;
-      var size = 0;
-      for (var i = 0; i < count; i++) size += parts[i] ? parts[i].length : NaN;
-      var ok = parts.length === count && size === total;
-      if (ok) {
-        var file = new File(parts, entry.file.name, { type: entry.file.type, lastModified: Date.now() });
-        var list = new DataTransfer();
-        list.items.add(file);
-        entry.input.files = list.files;
-        entry.input.dispatchEvent(new Event('input', { bubbles: true, composed: true }));
-        entry.input.dispatchEvent(new Event('change', { bubbles: true }));
-      }
-      post({ type: 'done', id: id, ok: ok });
-    },
-    cancel: function (id) {
-      delete pending[id];
-    },
-  };
-  Object.defineProperty(window, '_pvUp', { value: receiver });
-})();`;
+  const config: UploadCatcherConfig = { channel: kUploadChannel, activationMs: kActivationMs };
+  return pageFileCall(kUploadCatcher, config, onServerSiteFunction(serverOrigin));
 }

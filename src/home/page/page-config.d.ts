@@ -2,3 +2,40 @@
 
 /** The page script's: the global its document-link messages go to (the channel shim's name). */
 export type PageScriptConfig = { downloadChannel: string };
+
+/** The channel shim's: the envelope channel it posts on, and its name on the window. */
+export type ChannelShimConfig = { channel: string; name: string };
+
+/** The portal's own site as the site check compares it: all lower case, port never empty. */
+export type SiteConfig = { protocol: string; host: string; port: string };
+
+/**
+ * Whether a Location (or URL) is on the portal's own site; what the site check's `run` returns
+ * and the scripts below that need one are called with.
+ */
+export type SiteCheck = (l: { protocol: string; port: string; hostname: string }) => boolean;
+
+/** The page-documents script's: its channel, answer event, and the transfer's bounds. */
+export type PageDocumentsConfig = {
+  channel: string;
+  event: string;
+  /** bytes per chunk, a multiple of 3 */
+  chunkBytes: number;
+  /** chunks sent beyond those the app has taken */
+  window: number;
+  /** largest document handed over; a bigger one is announced but not sent */
+  maxBytes: number;
+  /** how long the page waits for the app to take a chunk */
+  waitMs: number;
+  /** longest file name or type the app takes */
+  maxTextChars: number;
+};
+
+/** The upload catcher's: its channel, and how long a tap lets the page open the picker. */
+export type UploadCatcherConfig = { channel: string; activationMs: number };
+
+/** The app-link catcher's: its channel, the schemes it catches, and this run's secret. */
+export type AppLinkCatcherConfig = { channel: string; schemes: string[]; key: string };
+
+/** A frame check's: the channel it answers on and the token the app waits for. */
+export type FrameCheckConfig = { channel: string; token: string };

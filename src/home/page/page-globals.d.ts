@@ -4,8 +4,27 @@
 /** A channel the app's shim installs on the window: text posted reaches the app. */
 type PageChannel = { postMessage(text: string): void };
 
+/** The frame guard's answer to a frame check (frame-guard.js). */
+type FrameGuard = { clean(): boolean };
+
+/** The upload catcher's receiver of the app's calls (upload-catcher.js). */
+type UploadReceiver = {
+  begin(id: string, name: string, type: string): void;
+  chunk(id: string, index: number, text: string): void;
+  end(id: string, count: number, total: number): void;
+  cancel(id: string): void;
+};
+
 interface Window {
   /** the page script's click listener is installed in this document */
   _pvDI?: boolean;
+  /** the page-documents script is installed in this document */
+  _pvPD?: boolean;
+  /** the app-link catcher is installed in this document */
+  _pvAL?: boolean;
+  _pvFG?: FrameGuard;
+  _pvUp?: UploadReceiver;
+  /** the channel shim, marked `_pv` as the app's own */
+  DownloadChannel?: PageChannel & { _pv?: boolean };
   ReactNativeWebView?: PageChannel;
 }

@@ -1,0 +1,50 @@
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { Script } from 'node:vm';
+
+import { createFakeUploadPorts } from '../../test/browser/fake-upload-ports';
+import { frameCheckScript, frameGuardScript, appLinkScript } from './external-links';
+import { pageDocumentScript } from './page-documents';
+import { pageFileCall, pageFileValue } from './page-file';
+import { onServerSiteFunction } from './page-site-check';
+import { createPortalBridge } from './portal-bridge';
+import { uploadInterceptionScript } from './upload-chooser';
+
+const kOrigin = 'https://portal.example.org';
+
+const source = (name: string) => readFileSync(join(__dirname, 'page', name), 'utf8');
+
+describe('the page-side files as the app injects them', () => {
+  const bridge = createPortalBridge({
+    serverOrigin: kOrigin,
+    startDownload: () => {},
+    injectJavaScript: () => {},
+    isAttached: () => true,
+    openExternal: () => {},
+    upload: createFakeUploadPorts(),
+    savePageDocument: () => {},
+    pageDocumentRefused: () => {},
+    isDownloading: () => false,
+    policyDownloadsThrottled: () => {},
+  });
+
+  it.each([
+    ['page-documents.js', pageDocumentScript, '"channel":"PageDocument","event":"pvPageDocument"'],
+    ['upload-catcher.js', uploadInterceptionScript(kOrigin), '"channel":"UploadChooser"'],
+    ['app-link-catcher.js', appLinkScript(kOrigin, 'k3y'), '"key":"k3y"'],
+    ['frame-guard.js', frameGuardScript(kOrigin), 'run({}, '],
+    ['frame-check.js', frameCheckScript(kOrigin, 't0k'), '"token":"t0k"'],
+    ['site-check.js', onServerSiteFunction(kOrigin), '"host":"portal.example.org","port":"443"'],
+    ['channel-shim.js', bridge.beforeContentScript, '"name":"DownloadChannel"'],
+  ])('%s: its text as written, with the values of the app side', (file, script, config) => {
+    expect(script).toContain(source(file));
+    expect(script).toContain(config);
+    expect(() => new Script(script)).not.toThrow();
+  });
+
+  it('refuses a page file that reached it as anything but text', () => {
+    const asModule = { run: () => {} } as unknown as string;
+    expect(() => pageFileCall(asModule, {})).toThrow(TypeError);
+    expect(() => pageFileValue(asModule, {})).toThrow(TypeError);
+  });
+});
