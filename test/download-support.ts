@@ -7,7 +7,13 @@ import { join } from 'node:path';
 
 import type { DownloadPorts } from '../src/downloads/download-and-open';
 import { nodeFileStore, nodeHttpClient } from '../src/downloads/node-platform';
-import { systemClock, type FileOpener } from '../src/downloads/ports';
+import {
+  systemClock,
+  type FileOpener,
+  type HttpClient,
+  type TimeLimits,
+  type Timers,
+} from '../src/downloads/ports';
 
 export type SeenRequest = { host: string; url: string; headers: IncomingMessage['headers'] };
 
@@ -99,7 +105,116 @@ export function recordingOpener(
   };
 }
 
-/** Node ports saving into `dir`, with time limits short enough that stalls show within seconds, long enough for a busy machine. */
+/**
+ * Time limits for downloads that must succeed: far beyond anything a busy machine takes, so only a
+ * server that truly stops can trip them. A test of a stall either runs its time as made-up time
+ * (see `fakeTimers`), or sets short limits of its own where any limit tripping is the failure it
+ * expects.
+ */
+export const kPatientLimits: TimeLimits = { connectMs: 30_000, idleMs: 30_000 };
+
+export type FakeTimers = Timers & {
+  /** Moves made-up time on by `ms`, running what falls due, in order. */
+  advance(ms: number): void;
+  /** Timers set and not yet run or cleared. */
+  pending(): number;
+  /** Called with the delay of each timer set, once it is set. */
+  onSet: ((ms: number) => void) | null;
+};
+
+/** Timers on made-up time, which passes only when a test says so. */
+export function fakeTimers(): FakeTimers {
+  let now = 0;
+  let next = 0;
+  const due = new Map<number, { at: number; run: () => void }>();
+  const timers: FakeTimers = {
+    now: () => now,
+    setTimeout(run, ms) {
+      const id = ++next;
+      due.set(id, { at: now + ms, run });
+      timers.onSet?.(ms);
+      return id;
+    },
+    clearTimeout(id) {
+      due.delete(id as number);
+    },
+    advance(ms) {
+      const end = now + ms;
+      for (;;) {
+        const [id, first] = [...due.entries()].sort((a, b) => a[1].at - b[1].at)[0] ?? [];
+        if (id === undefined || first === undefined || first.at > end) break;
+        due.delete(id);
+        now = first.at;
+        first.run();
+      }
+      now = end;
+    },
+    pending: () => due.size,
+    onSet: null,
+  };
+  return timers;
+}
+
+/** What a test does to made-up time at points of a download through `pacedClient`. */
+export type Pace = {
+  /** The connection is up and the download waits for the head. */
+  connected?(): void;
+  /** `bytes` of the body arrived, just before the download is handed them. */
+  arrived?(bytes: number): void;
+  /** The download asks for more of the body, having had `received` bytes of it so far. */
+  waiting?(received: number): void;
+};
+
+/**
+ * `http` with hooks at the moments a download waits on the network, so a test can let made-up
+ * time pass exactly while it waits (see `fakeTimers`): a stall is then the server's silence
+ * outlasting a limit, never the machine being slow.
+ */
+export function pacedClient(http: HttpClient, pace: Pace): HttpClient {
+  return {
+    reportsConnect: http.reportsConnect,
+    async request(request) {
+      const response = await http.request({
+        ...request,
+        onConnected: () => {
+          request.onConnected();
+          pace.connected?.();
+        },
+      });
+      let received = 0;
+      return {
+        ...response,
+        body: {
+          [Symbol.asyncIterator]() {
+            const inner = response.body[Symbol.asyncIterator]();
+            return {
+              async next() {
+                pace.waiting?.(received);
+                const step = await inner.next();
+                if (!step.done) {
+                  received += step.value.byteLength;
+                  pace.arrived?.(step.value.byteLength);
+                }
+                return step;
+              },
+              return: async () => (await inner.return?.()) ?? { done: true, value: undefined },
+            };
+          },
+        },
+      };
+    },
+  };
+}
+
+/**
+ * Polls `condition` until it holds. Never gives up by itself: the test's own timeout ends a wait
+ * that would never end, however busy the machine.
+ */
+export async function until(condition: () => boolean): Promise<void> {
+  while (!condition()) await new Promise((resolve) => setTimeout(resolve, 5));
+}
+
+/** Node ports saving into `dir`, with time limits only a server that truly stops can trip. */
 export function nodePorts(
   dir: string,
   origin: string,
@@ -111,7 +226,7 @@ export function nodePorts(
     clock: systemClock,
     opener: recordingOpener(),
     origin,
-    limits: { connectMs: 2000, idleMs: 1000 },
+    limits: kPatientLimits,
     ...overrides,
   };
 }

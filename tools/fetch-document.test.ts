@@ -5,6 +5,7 @@ import { basename, join } from 'node:path';
 import { nodeHttpClient } from '../src/downloads/node-platform';
 import {
   filesIn,
+  kPatientLimits,
   loopbackLookup,
   recordRequests,
   removeDir,
@@ -34,6 +35,7 @@ async function tool(
   argv: string[],
   env: Record<string, string | undefined> = {},
   http = nodeHttpClient(),
+  limits = kPatientLimits,
 ) {
   const out: string[] = [];
   const err: string[] = [];
@@ -41,7 +43,7 @@ async function tool(
     out: (line) => out.push(line),
     err: (line) => err.push(line),
     http,
-    limits: { connectMs: 2000, idleMs: 300 },
+    limits,
   });
   return { code, out, err: err.join('\n') };
 }
@@ -61,13 +63,20 @@ describe('fetch-document', () => {
     expect(await readFile(result.out[0]!)).toEqual(pdfDocument('Test document'));
   });
 
+  // Short limits only where the server goes silent: whichever wait they end, that is a stall.
+  const kStallLimits = { connectMs: 500, idleMs: 500 };
   it.each([
-    ['/test/status/404', 'refused: The server answered 404'],
-    ['/test/redirect/chain/6', 'failed: More than 5 redirects'],
-    ['/test/short', 'failed: The body from'],
-    ['/test/stall', 'stalled:'],
-  ])('prints why %s failed and exits 1', async (path, why) => {
-    const result = await tool([portal.origin + path, `--dir=${dir}`, `--origin=${portal.origin}`]);
+    ['/test/status/404', 'refused: The server answered 404', kPatientLimits],
+    ['/test/redirect/chain/6', 'failed: More than 5 redirects', kPatientLimits],
+    ['/test/short', 'failed: The body from', kPatientLimits],
+    ['/test/stall', 'stalled:', kStallLimits],
+  ])('prints why %s failed and exits 1', async (path, why, limits) => {
+    const result = await tool(
+      [portal.origin + path, `--dir=${dir}`, `--origin=${portal.origin}`],
+      {},
+      nodeHttpClient(),
+      limits,
+    );
     expect(result.code).toBe(1);
     expect(result.out).toEqual([]);
     expect(result.err).toContain(why);
@@ -155,5 +164,6 @@ describe('fetch-document', () => {
     expect(await readFile(ok.stdout.trim())).toEqual(pdfDocument('Compressed document'));
     const failed = await run([`${portal.origin}/test/status/500`, '--dir', dir]);
     expect(failed).toEqual({ code: 1, stdout: '' });
-  }, 20_000);
+    // Two starts of Node with tsx, which a busy machine can make slow.
+  }, 180_000);
 });

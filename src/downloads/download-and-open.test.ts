@@ -10,9 +10,10 @@ import {
   type DownloadPorts,
 } from './download-and-open';
 import { nodeFileStore } from './node-platform';
-import type { DownloadFailure, DownloadObserver, FileStore } from './ports';
+import type { DownloadFailure, DownloadObserver, FileStore, TimeLimits } from './ports';
 import {
   filesIn,
+  kPatientLimits,
   nodePorts,
   recordingOpener,
   removeDir,
@@ -99,7 +100,16 @@ describe('overlay pairing: true once at the start, false once at the end, on eve
       'failed',
     ],
     ['a broken body', () => run(download('/test/reset'), nodePorts(dir, portal.origin)), 'failed'],
-    ['a stall', () => run(download('/test/stall'), nodePorts(dir, portal.origin)), 'stalled'],
+    [
+      // The server goes silent; whichever wait its limit ends, it is a stall.
+      'a stall',
+      () =>
+        run(
+          download('/test/stall'),
+          nodePorts(dir, portal.origin, { limits: { connectMs: 500, idleMs: 500 } }),
+        ),
+      'stalled',
+    ],
     [
       'a document over the size limit',
       () =>
@@ -315,20 +325,23 @@ describe('concurrent downloads', () => {
 describe('progress', () => {
   it('is reported at most about four times a second and once at the end', async () => {
     const reports: [number, number | null, number][] = [];
+    // Each report is stamped with the time the reporter itself read, not a moment later.
+    let read = 0;
+    const clock = { now: () => (read = Date.now()) };
     const started = Date.now();
     await downloadAndOpenWith(
-      nodePorts(dir, portal.origin, { limits: { connectMs: 2000, idleMs: 2000 } }),
+      nodePorts(dir, portal.origin, { clock }),
       `${portal.origin}/test/stream?bytes=40000&chunk=1000&ms=25`,
       '',
       () => {},
-      { onProgress: (received, total) => reports.push([received, total, Date.now()]) },
+      { onProgress: (received, total) => reports.push([received, total, read]) },
     );
     const elapsed = Date.now() - started;
     expect(reports.at(-1)?.slice(0, 2)).toEqual([40000, 40000]);
     expect(reports.length).toBeLessThanOrEqual(Math.ceil(elapsed / 250) + 2);
     expect(reports.length).toBeGreaterThanOrEqual(2);
     for (let i = 1; i < reports.length - 1; i++) {
-      expect(reports[i]![2] - reports[i - 1]![2]).toBeGreaterThanOrEqual(240);
+      expect(reports[i]![2] - reports[i - 1]![2]).toBeGreaterThanOrEqual(250);
     }
   });
 
@@ -369,9 +382,10 @@ type Part = string | Error | 'hang';
 
 /**
  * Page chunks as the page's side hands them over: a fresh iterator per call, each read logged as
- * "next", an early end as "return" (into `log`, shared with other events when a test needs order).
+ * "next", an early end as "return" (into `log`, shared with other events when a test needs order);
+ * `onHang` is told when a read starts that never ends.
  */
-function pageChunks(parts: Part[], log: (string | boolean)[] = []) {
+function pageChunks(parts: Part[], log: (string | boolean)[] = [], onHang = () => {}) {
   let index = 0;
   const chunks: AsyncIterable<Uint8Array> = {
     [Symbol.asyncIterator]: () => ({
@@ -380,7 +394,10 @@ function pageChunks(parts: Part[], log: (string | boolean)[] = []) {
         const part = parts[index++];
         if (part === undefined) return { done: true, value: undefined };
         if (part instanceof Error) throw part;
-        if (part === 'hang') return new Promise<never>(() => {});
+        if (part === 'hang') {
+          onHang();
+          return new Promise<never>(() => {});
+        }
         return { done: false, value: Buffer.from(part) };
       },
       return: async () => {
@@ -445,14 +462,15 @@ describe('savePageDocument', () => {
     expect(texts.sort()).toEqual(['first', 'second']);
   });
 
-  it.each<[string, Part[], DownloadFailure]>([
-    ['a page that fails mid-way', ['one', new Error('revoked')], 'failed'],
-    ['a page that stops sending', ['one', 'hang'], 'stalled'],
-  ])('leaves no file after %s, and ends the chunks once', async (_name, parts, failure) => {
+  it.each<[string, Part[], DownloadFailure, TimeLimits]>([
+    ['a page that fails mid-way', ['one', new Error('revoked')], 'failed', kPatientLimits],
+    // Short, as the page never sends again.
+    ['a page that stops sending', ['one', 'hang'], 'stalled', { connectMs: 500, idleMs: 500 }],
+  ])('leaves no file after %s, and ends the chunks once', async (_name, parts, failure, limits) => {
     const page = pageChunks(parts);
     const result = await run(
       save('a.pdf', 'application/pdf', page.chunks),
-      nodePorts(dir, portal.origin),
+      nodePorts(dir, portal.origin, { limits }),
     );
     expect(result.events).toEqual([true, false, `failed:${failure}`]);
     expect(await filesIn(dir)).toEqual([]);
@@ -462,11 +480,10 @@ describe('savePageDocument', () => {
 
   it('stops on cancel even while the page is silent', async () => {
     const abort = new AbortController();
-    setTimeout(() => abort.abort(), 50);
-    const page = pageChunks(['one', 'hang']);
+    const page = pageChunks(['one', 'hang'], [], () => setImmediate(() => abort.abort()));
     const result = await run(
       save('a.pdf', 'application/pdf', page.chunks),
-      nodePorts(dir, portal.origin, { limits: { connectMs: 5000, idleMs: 5000 } }),
+      nodePorts(dir, portal.origin),
       { signal: abort.signal },
     );
     expect(result.events).toEqual([true, false, 'failed:cancelled']);

@@ -5,20 +5,29 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 import { handleDocument, rangedDocument } from '../../test/portal/documents';
 import { startPortal, type Portal } from '../../test/portal/server';
 import {
+  fakeTimers,
   filesIn,
+  kPatientLimits,
+  pacedClient,
   recordRequests,
   removeDir,
   startServer,
   tempDir,
+  type FakeTimers,
   type SeenRequest,
   type TestServer,
 } from '../../test/download-support';
-import { fetchDocument, resumeBasis, type DocumentRequest } from './fetch-document';
+import {
+  fetchDocument,
+  resumeBasis,
+  type DocumentRequest,
+  type FetchPorts,
+} from './fetch-document';
 import { nodeFileStore, nodeHttpClient } from './node-platform';
 import { DownloadError, systemClock, type HttpResponse } from './ports';
 
 const MiB = 1024 * 1024;
-const kLimits = { connectMs: 2000, idleMs: 1000, retryDelayMs: 5 };
+const kLimits = { ...kPatientLimits, retryDelayMs: 5 };
 
 let portal: Portal;
 let seen: SeenRequest[];
@@ -35,7 +44,11 @@ beforeEach(async () => {
 });
 afterEach(() => removeDir(dir));
 
-function fetchFrom(url: string, extra: Partial<DocumentRequest> = {}) {
+function fetchFrom(
+  url: string,
+  extra: Partial<DocumentRequest> = {},
+  ports: Partial<FetchPorts> = {},
+) {
   return fetchDocument(
     {
       url: url.startsWith('http') ? url : portal.origin + url,
@@ -46,8 +59,22 @@ function fetchFrom(url: string, extra: Partial<DocumentRequest> = {}) {
       limits: kLimits,
       ...extra,
     },
-    { http: nodeHttpClient(), files: nodeFileStore(), clock: systemClock },
+    { http: nodeHttpClient(), files: nodeFileStore(), clock: systemClock, ...ports },
   );
+}
+
+/**
+ * Made-up time for a download's tries: the pauses between them (all far shorter than the limits)
+ * pass at once, and nothing else passes unless the test says so.
+ */
+function tryTimers(): FakeTimers & { pauses: number[] } {
+  const timers = Object.assign(fakeTimers(), { pauses: [] as number[] });
+  timers.onSet = (ms) => {
+    if (ms >= kLimits.idleMs) return;
+    timers.pauses.push(ms);
+    queueMicrotask(() => timers.advance(ms));
+  };
+  return timers;
 }
 
 /** Compares whole documents without a byte-by-byte diff of megabytes. */
@@ -94,9 +121,9 @@ describe('a body that breaks off', () => {
   });
 
   it('is not resumed when it came compressed: its decoded bytes do not line up', async () => {
-    const error = await fetchFrom(`/test/resumable?gzip&bytes=${1 * MiB}&drop=4096`, {
-      limits: { ...kLimits, idleMs: 5000 },
-    }).catch((e: unknown) => e);
+    const error = await fetchFrom(`/test/resumable?gzip&bytes=${1 * MiB}&drop=4096`).catch(
+      (e: unknown) => e,
+    );
     expect(error).toHaveProperty('failure', 'failed');
     expect(seen).toHaveLength(1);
     expect(await filesIn(dir)).toEqual([]);
@@ -166,7 +193,17 @@ describe('against a server that breaks off as told', () => {
   });
 
   it.each(['reset', 'close', 'stall'])('resumes after a %s', async (mode) => {
-    const saved = await fetchFrom(`${server.origin}/doc?break=${mode}`);
+    const timers = tryTimers();
+    // Once the first answer's half is in and the server has gone silent, the window passes.
+    let silent = false;
+    const http = pacedClient(nodeHttpClient(), {
+      waiting(received) {
+        if (mode !== 'stall' || silent || received < doc.length / 2) return;
+        silent = true;
+        timers.advance(kLimits.idleMs);
+      },
+    });
+    const saved = await fetchFrom(`${server.origin}/doc?break=${mode}`, {}, { http, timers });
     expectBytes(await readFile(saved.uri), doc);
     expect(requests.map((r) => r.headers.range)).toEqual([undefined, `bytes=${doc.length / 2}-`]);
   });
@@ -211,13 +248,16 @@ describe('against a server that breaks off as told', () => {
   });
 
   it('gives up after three tries in a row that bring nothing new', async () => {
-    const started = Date.now();
-    const failure = await failureOf(fetchFrom(`${server.origin}/doc?ranges=ignore&always`));
+    const timers = tryTimers();
+    const failure = await failureOf(
+      fetchFrom(`${server.origin}/doc?ranges=ignore&always`, {}, { timers }),
+    );
     expect(failure).toBe('failed');
     // The first answer brought half; each try after starts again and breaks at that half.
     expect(requests).toHaveLength(4);
     expect(await filesIn(dir)).toEqual([]);
-    expect(Date.now() - started).toBeLessThan(10_000);
+    // The pause before a try doubles for each try in a row that brought nothing.
+    expect(timers.pauses).toEqual([5, 10, 20]);
   });
 
   it('applies the cookie and site rules to every try', async () => {
@@ -246,6 +286,11 @@ describe('against a server that breaks off as told', () => {
 
   it('is cancelled during the pause before a try', async () => {
     const abort = new AbortController();
+    // The pause is the only timer as long as a minute; the cancel comes once it is set.
+    const timers = fakeTimers();
+    timers.onSet = (ms) => {
+      if (ms === 60_000) setImmediate(() => abort.abort());
+    };
     const request = fetchDocument(
       {
         url: `${server.origin}/doc?break=reset`,
@@ -256,19 +301,10 @@ describe('against a server that breaks off as told', () => {
         limits: { ...kLimits, retryDelayMs: 60_000 },
         signal: abort.signal,
       },
-      { http: nodeHttpClient(), files: nodeFileStore(), clock: systemClock },
+      { http: nodeHttpClient(), files: nodeFileStore(), clock: systemClock, timers },
     );
-    await new Promise<void>((resolve) => {
-      const poll = setInterval(() => {
-        if (requests.length === 1 && requests[0]!.socket.destroyed) {
-          clearInterval(poll);
-          resolve();
-        }
-      }, 10);
-    });
-    await new Promise((r) => setTimeout(r, 50));
-    abort.abort();
     expect(await failureOf(request)).toBe('cancelled');
+    expect(requests).toHaveLength(1);
     expect(await filesIn(dir)).toEqual([]);
   });
 });

@@ -18,12 +18,17 @@ import {
 import { nodeFileStore, nodeHttpClient } from './node-platform';
 import { DownloadError, systemClock, type FileStore, type HttpClient } from './ports';
 import {
+  fakeTimers,
   filesIn,
+  kPatientLimits,
   loopbackLookup,
+  pacedClient,
   recordRequests,
   removeDir,
   startServer,
   tempDir,
+  type FakeTimers,
+  type Pace,
   type SeenRequest,
   type TestServer,
 } from '../../test/download-support';
@@ -45,7 +50,7 @@ beforeEach(async () => {
 });
 afterEach(() => removeDir(dir));
 
-const kLimits = { connectMs: 2000, idleMs: 1000 };
+const kLimits = kPatientLimits;
 
 function ports(overrides: Partial<FetchPorts> = {}): FetchPorts {
   return { http: nodeHttpClient(), files: nodeFileStore(), clock: systemClock, ...overrides };
@@ -135,15 +140,34 @@ describe('saving a document', () => {
     expect(await filesIn(dir)).toEqual([]);
   });
 
-  it.each([
-    ['silence inside the body', '/test/stall'],
-    ['no answer after connecting', '/test/stall-head'],
-  ])('is stalled by %s, and leaves no file', async (_name, path) => {
-    const started = Date.now();
-    expect(await failureOf(fetchFrom(path))).toBe('stalled');
-    expect(Date.now() - started).toBeLessThan(5000);
-    expect(await filesIn(dir)).toEqual([]);
-  });
+  // Made-up time passes only once the server has gone silent, so the idle limit is what ends it.
+  it.each<[string, string, (timers: FakeTimers) => Pace, RegExp]>([
+    [
+      'silence inside the body',
+      '/test/stall',
+      // The server sends 1 KiB, then nothing.
+      (timers) => ({
+        waiting: (received) => received >= 1024 && timers.advance(kLimits.idleMs),
+      }),
+      /^Fewer than 1024 bytes arrived in 30000 ms$/,
+    ],
+    [
+      'no answer after connecting',
+      '/test/stall-head',
+      (timers) => ({ connected: () => timers.advance(kLimits.idleMs) }),
+      /^Waiting for 127\.0\.0\.1:\d+ to answer took longer than 30000 ms$/,
+    ],
+  ])(
+    'is stalled by %s under the idle limit, and leaves no file',
+    async (_name, path, pace, message) => {
+      const timers = fakeTimers();
+      const http = pacedClient(nodeHttpClient(), pace(timers));
+      const error = await errorOf(fetchFrom(path, {}, ports({ http, timers })));
+      expect(error.failure).toBe('stalled');
+      expect(error.message).toMatch(message);
+      expect(await filesIn(dir)).toEqual([]);
+    },
+  );
 
   // The phone's client is such a one: its fetch resolves only at the head.
   const silentClient: HttpClient = {
@@ -157,8 +181,11 @@ describe('saving a document', () => {
   ])(
     'waits for a silent head under the longer limit only, on %s',
     async (_name, http, connectMs, idleMs, what) => {
+      const timers = fakeTimers();
+      // Made-up time passes once the server holds the request, which it never answers.
+      portal.server.once('request', () => timers.advance(400));
       const error = await errorOf(
-        fetchFrom('/test/stall-head', { limits: { connectMs, idleMs } }, ports({ http })),
+        fetchFrom('/test/stall-head', { limits: { connectMs, idleMs } }, ports({ http, timers })),
       );
       expect(error.failure).toBe('stalled');
       expect(error.message).toMatch(new RegExp(`^${what} .* took longer than 400 ms$`));
@@ -178,6 +205,8 @@ describe('saving a document', () => {
   });
 
   it('does not count the time the app spends writing against the server', async () => {
+    // Made-up time passes only while the app writes: each write outlasts the idle limit.
+    const timers = fakeTimers();
     const slow: FileStore = {
       ...nodeFileStore(),
       async createNew(d, name) {
@@ -187,7 +216,7 @@ describe('saving a document', () => {
           uri: file.uri,
           sink: {
             write: async (chunk) => {
-              await new Promise((r) => setTimeout(r, 150));
+              timers.advance(150);
               await file.sink.write(chunk);
             },
             close: () => file.sink.close(),
@@ -198,7 +227,7 @@ describe('saving a document', () => {
     const saved = await fetchFrom(
       '/test/stream?bytes=8192&chunk=2048&ms=1',
       { limits: { connectMs: 2000, idleMs: 100 } },
-      ports({ files: slow }),
+      ports({ files: slow, timers }),
     );
     expect(saved.bytes).toBe(8192);
   });
@@ -261,12 +290,16 @@ describe('saving a document', () => {
 
   it('leaves no file when cancelled while the file is being created', async () => {
     const abort = new AbortController();
+    let created: Promise<unknown> = Promise.resolve();
     const slowCreate: FileStore = {
       ...nodeFileStore(),
-      async createNew(d, name) {
+      createNew(d, name) {
         abort.abort();
-        await new Promise((r) => setTimeout(r, 30));
-        return nodeFileStore().createNew(d, name);
+        const file = new Promise((r) => setTimeout(r, 30)).then(() =>
+          nodeFileStore().createNew(d, name),
+        );
+        created = file;
+        return file;
       },
     };
     const request = fetchFrom(
@@ -275,7 +308,8 @@ describe('saving a document', () => {
       ports({ files: slowCreate }),
     );
     expect(await failureOf(request)).toBe('cancelled');
-    await new Promise((r) => setTimeout(r, 60));
+    // The file exists on disk by now, whatever the download did with it.
+    await created;
     expect(await filesIn(dir)).toEqual([]);
   });
 
@@ -334,13 +368,20 @@ describe('limits', () => {
   });
 
   it('fails a body that drips a byte at a time, though it is never silent for long', async () => {
+    // Made-up time passes as the bytes arrive: 20 ms for each, 50 bytes a second.
+    const timers = fakeTimers();
+    const http = pacedClient(nodeHttpClient(), { arrived: (bytes) => timers.advance(20 * bytes) });
     const error = await errorOf(
-      fetchFrom('/test/drip?ms=20', { limits: { connectMs: 2000, idleMs: 1000, minBytes: 1024 } }),
+      fetchFrom(
+        '/test/drip?ms=2',
+        { limits: { connectMs: 2000, idleMs: 1000, minBytes: 1024 } },
+        ports({ http, timers }),
+      ),
     );
     expect(error.failure).toBe('stalled');
     expect(error.message).toBe('Fewer than 1024 bytes arrived in 1000 ms');
     expect(await filesIn(dir)).toEqual([]);
-  }, 20_000);
+  });
 });
 
 describe('documents behind the session', () => {

@@ -27,10 +27,12 @@ import {
 import { DownloadError, systemClock } from './ports';
 import {
   filesIn,
+  kPatientLimits,
   recordRequests,
   removeDir,
   startServer,
   tempDir,
+  until,
   type SeenRequest,
 } from '../../test/download-support';
 
@@ -311,10 +313,7 @@ describe('the phone ports together', () => {
         onConnected: () => {},
       });
       // The app is busy elsewhere until the native side is done with the body.
-      const deadline = Date.now() + 10_000;
-      while (!expoFetch.requests[0]!.bodyOver && Date.now() < deadline) {
-        await new Promise((resolve) => setTimeout(resolve, 5));
-      }
+      await until(() => expoFetch.requests[0]!.bodyOver);
       await expect(bodyOf(response.body)).rejects.toThrow();
     } finally {
       await server.close();
@@ -367,7 +366,7 @@ describe('the phone ports together', () => {
   it('resumes a plain body through the phone client, which passes Range and If-Range on', async () => {
     const MiB = 1024 * 1024;
     const outcome = await downloadAndOpenWith(
-      { ...nativePorts(), limits: { connectMs: 5000, idleMs: 2000, retryDelayMs: 5 } },
+      { ...nativePorts(), limits: { ...kPatientLimits, retryDelayMs: 5 } },
       `${portal.origin}/test/resumable?bytes=${3 * MiB}`,
       '',
       () => {},
@@ -384,7 +383,7 @@ describe('the phone ports together', () => {
   it('does not resume a body the client decoded, which lost its length', async () => {
     const failures: string[] = [];
     await downloadAndOpenWith(
-      { ...nativePorts(), limits: { connectMs: 5000, idleMs: 2000, retryDelayMs: 5 } },
+      { ...nativePorts(), limits: { ...kPatientLimits, retryDelayMs: 5 } },
       `${portal.origin}/test/resumable?gzip&bytes=${1024 * 1024}&drop=4096`,
       '',
       () => {},
@@ -429,12 +428,20 @@ describe('the phone ports together', () => {
 
   it('opens one viewer at a time', async () => {
     let finishFirst: () => void = () => {};
-    launcher.mockImplementationOnce(
-      () => new Promise((resolve) => (finishFirst = () => resolve({ resultCode: 0 }))),
+    const firstOpen = new Promise<void>((opened) =>
+      launcher.mockImplementationOnce(
+        () =>
+          new Promise((resolve) => {
+            finishFirst = () => resolve({ resultCode: 0 });
+            opened();
+          }),
+      ),
     );
     const first = nativeOpener.open('file:///a.pdf', 'application/pdf');
     const second = nativeOpener.open('file:///b.pdf', 'application/pdf');
-    await new Promise((r) => setTimeout(r, 20));
+    await firstOpen;
+    // Turns enough for the second to reach the launcher, were it not held back.
+    for (let i = 0; i < 5; i++) await new Promise((r) => setImmediate(r));
     expect(launcher).toHaveBeenCalledTimes(1);
     finishFirst();
     await Promise.all([first, second]);

@@ -2,46 +2,22 @@ import { readFile } from 'node:fs/promises';
 
 import { kPdf } from './file-name';
 import { nodeFileStore } from './node-platform';
-import { DownloadError, type FileStore, type Timers } from './ports';
+import { DownloadError, type FileStore } from './ports';
 import { DocumentFile, Transfer } from './transfer';
-import { filesIn, removeDir, tempDir } from '../../test/download-support';
-
-/** Timers on made-up time: `advance` runs what falls due, in order. */
-function fakeTimers(): Timers & { advance(ms: number): void; pending(): number } {
-  let now = 0;
-  let next = 0;
-  const due = new Map<number, { at: number; run: () => void }>();
-  return {
-    now: () => now,
-    setTimeout(run, ms) {
-      const id = ++next;
-      due.set(id, { at: now + ms, run });
-      return id;
-    },
-    clearTimeout(id) {
-      due.delete(id as number);
-    },
-    advance(ms) {
-      const end = now + ms;
-      for (;;) {
-        const [id, first] = [...due.entries()].sort((a, b) => a[1].at - b[1].at)[0] ?? [];
-        if (id === undefined || first === undefined || first.at > end) break;
-        due.delete(id);
-        now = first.at;
-        first.run();
-      }
-      now = end;
-    },
-    pending: () => due.size,
-  };
-}
+import {
+  fakeTimers,
+  filesIn,
+  removeDir,
+  tempDir,
+  type FakeTimers,
+} from '../../test/download-support';
 
 const kWindow = { connectMs: 30_000, idleMs: 30_000, minBytes: 1024 };
 
 /** Feeds `transfer` a body as a server would; resolves the made-up time at which it stalled. */
 function feed(
   transfer: Transfer,
-  timers: ReturnType<typeof fakeTimers>,
+  timers: FakeTimers,
   arrivals: [everyMs: number, bytes: number],
   forMs: number,
 ): number | null {
