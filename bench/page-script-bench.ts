@@ -2,7 +2,7 @@
 // what its click listener adds to one click, each beside the same page without the script.
 import type { Page } from 'playwright-core';
 
-import { pageScript } from '../src/home/page-script';
+import { pageScript } from '../src/home/bridge/page-script';
 import { launchChromium } from '../test/browser/chromium';
 // localhost counts as secure, which cross-origin isolation needs; nothing listens there.
 const kOrigin = 'http://localhost:9';

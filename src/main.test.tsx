@@ -2,7 +2,7 @@ import { act, render, screen } from '@testing-library/react-native';
 import { BackHandler, DeviceEventEmitter, StyleSheet } from 'react-native';
 import * as WebViewModule from 'react-native-webview';
 
-import type { PortalPlatform } from './home/portal-platform';
+import type { PortalPlatform } from './home/controller/portal-platform';
 import { ParvelinApp } from './main';
 
 // Fake time makes these independent of the clock; a busy machine can still make one slow.

@@ -4,8 +4,8 @@ import { SafeAreaProvider } from 'react-native-safe-area-context';
 import * as WebViewModule from 'react-native-webview';
 
 import { HomePage } from './home-page';
-import type { PortalPlatform } from './portal-platform';
-import { kNoticeMs } from './portal-controller';
+import type { PortalPlatform } from './controller/portal-platform';
+import { kNoticeMs } from './controller/portal-controller';
 
 // Fake time makes these independent of the clock; a busy machine can still make one slow.
 jest.setTimeout(60_000);

@@ -3,8 +3,8 @@ import { ActivityIndicator, Image, StyleSheet, View } from 'react-native';
 
 import { serverOrigin as kServerOrigin } from '../config';
 import { kBrandColor, kLogoAsset } from '../theme';
-import { portalPlatform, type PortalPlatform } from './portal-platform';
-import { PortalView } from './portal-view';
+import { portalPlatform, type PortalPlatform } from './controller/portal-platform';
+import { PortalView } from './screens/portal-view';
 import { kProbeOptions } from './probe-options';
 import { chooseStartUrl } from './session-probe';
 

@@ -1,7 +1,7 @@
 import { open, rm, stat } from 'node:fs/promises';
 import { fileURLToPath } from 'node:url';
 
-import type { PickedFile, UploadPorts } from '../../src/home/upload-chooser';
+import type { PickedFile, UploadPorts } from '../../src/home/uploads/upload-chooser';
 
 export type FakeUploadOptions = {
   /** what "Take photo" / "Choose file" answers; default "files" */

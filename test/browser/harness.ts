@@ -1,8 +1,8 @@
 import type { Browser, BrowserContext, Page, Request } from 'playwright-core';
 
-import { createPortalBridge, type PortalBridge } from '../../src/home/portal-bridge';
-import type { PageDocumentOffer } from '../../src/home/page-documents';
-import type { UploadPorts } from '../../src/home/upload-chooser';
+import { createPortalBridge, type PortalBridge } from '../../src/home/bridge/portal-bridge';
+import type { PageDocumentOffer } from '../../src/home/bridge/page-documents';
+import type { UploadPorts } from '../../src/home/uploads/upload-chooser';
 import { launchChromium } from './chromium';
 import { createFakeUploadPorts } from './fake-upload-ports';
 

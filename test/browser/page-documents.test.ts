@@ -11,7 +11,7 @@ import {
   pageDocumentScript,
   type PageDocumentOffer,
   type PageDocumentRefusal,
-} from '../../src/home/page-documents';
+} from '../../src/home/bridge/page-documents';
 import { launchChromium } from './chromium';
 
 jest.setTimeout(30_000);

@@ -2,7 +2,7 @@
 // DownloadChannel, and real mouse clicks.
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 
-import { pageScript } from '../../src/home/page-script';
+import { pageScript } from '../../src/home/bridge/page-script';
 import { launchChromium } from './chromium';
 
 jest.setTimeout(30_000);

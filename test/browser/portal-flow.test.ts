@@ -14,9 +14,9 @@ import {
 } from '../../src/downloads/download-and-open';
 import { nodeFileStore, nodeHttpClient } from '../../src/downloads/node-platform';
 import { systemClock, type HttpClient } from '../../src/downloads/ports';
-import { kDownloadChannel } from '../../src/home/portal-bridge';
+import { kDownloadChannel } from '../../src/home/bridge/portal-bridge';
 import { withStoreCookies } from '../../src/phone-http';
-import { kPageDocumentChunkBytes } from '../../src/home/page-documents';
+import { kPageDocumentChunkBytes } from '../../src/home/bridge/page-documents';
 import {
   kDemoUser,
   kScriptCookie,

@@ -11,7 +11,7 @@ import {
   kTransferFailedMessage,
   kUploadChunkBytes,
   type PickedFile,
-} from '../../src/home/upload-chooser';
+} from '../../src/home/uploads/upload-chooser';
 import { kSessionCookie, startPortal, type Portal } from '../portal/server';
 import { nextUpload } from '../portal/uploads';
 import { createFakeUploadPorts, type FakeUploadOptions } from './fake-upload-ports';

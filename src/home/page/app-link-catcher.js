@@ -1,7 +1,7 @@
 // @ts-check
 // The page-side catcher of taps on links to other apps, for the portal's own pages: a tap the page
 // itself leaves alone is cancelled and handed to the app, with this run's secret (see
-// `appLinkScript` in src/home/external-links.ts).
+// `appLinkScript` in src/home/bridge/external-links.ts).
 // ES5 on purpose: older Android WebViews run it too.
 
 /**

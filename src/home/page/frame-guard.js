@@ -2,7 +2,7 @@
 // The page-side guard of the portal's own pages: it remembers, for as long as the document lives,
 // whether a frame of another site has been on the page (inserted, loaded, or found by a check),
 // and answers frame checks (frame-check.js) through `window._pvFG`. See `frameGuardScript` in
-// src/home/external-links.ts for why.
+// src/home/bridge/external-links.ts for why.
 // ES5 on purpose: older Android WebViews run it too.
 
 /**

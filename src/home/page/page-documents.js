@@ -2,7 +2,7 @@
 // The page's half of saving documents the page makes itself (blob: and data: links with a
 // `download` attribute): it reads the bytes and posts them to the app in bounded chunks, keeping
 // at most a window of them beyond those the app has taken. The messages are described in
-// src/home/page-documents.ts, which holds the app's half.
+// src/home/bridge/page-documents.ts, which holds the app's half.
 // ES5 on purpose: older Android WebViews run it too. Promise comes with fetch, which this needs.
 /* global Promise */
 /* eslint-disable es-x/no-promise */

@@ -1,7 +1,7 @@
 // @ts-check
 // The page side's test of the portal's own site, the rule the app applies with `isOnServerSite`:
 // the portal's scheme and port, its host or a subdomain of it. The app hands it to the scripts
-// that act only on the portal's pages (src/home/page-site-check.ts).
+// that act only on the portal's pages (src/home/page/page-site-check.ts).
 // ES5 on purpose: older Android WebViews run it too.
 
 /**

@@ -1,8 +1,8 @@
 // @ts-check
-// The page's half of the upload chooser (the app's half is src/home/upload-chooser.ts): on pages of
-// the portal's own site it catches a file input's activation (clicks, label clicks, showPicker(),
-// also on inputs outside the document), keeps the web view's own chooser shut, posts a request on
-// the upload channel, and builds the file the app sends back into the input.
+// The page's half of the upload chooser (the app's half is src/home/uploads/upload-chooser.ts):
+// on pages of the portal's own site it catches a file input's activation (clicks, label clicks,
+// showPicker(), also on inputs outside the document), keeps the web view's own chooser shut, posts
+// a request on the upload channel, and builds the file the app sends back into the input.
 // ES5 on purpose: older Android WebViews run it too. Typed arrays come with File and
 // DataTransfer, which this needs.
 /* global Uint8Array */

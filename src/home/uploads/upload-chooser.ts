@@ -1,12 +1,12 @@
-import { isOnServerSite } from '../site';
-import { kUploadChannel } from './channels';
-import { pageFileCall } from './page-file';
-import { onServerSiteFunction } from './page-site-check';
-import type { UploadCatcherConfig } from './page/page-config';
+import { isOnServerSite } from '../../site';
+import { kUploadChannel } from '../page/channels';
+import { pageFileCall } from '../page/page-file';
+import { onServerSiteFunction } from '../page/page-site-check';
+import type { UploadCatcherConfig } from '../page/page-config';
 
 // The page-side file as its text (see tools/page-files.js).
 // eslint-disable-next-line @typescript-eslint/no-require-imports
-const kUploadCatcher: string = require('./page/upload-catcher.js');
+const kUploadCatcher: string = require('../page/upload-catcher.js');
 
 /**
  * A file the user picked or photographed: a photo or re-encoded copy in the app's cache, or a
@@ -53,7 +53,7 @@ export const kTransferFailedMessage = 'The file could not be added to the page. 
 /** How long a tap or key press lets a page open the picker, as Chromium's user activation. */
 const kActivationMs = 5000;
 
-export { kUploadChannel } from './channels';
+export { kUploadChannel } from '../page/channels';
 
 // Chunks the page may hold unacknowledged, and how long the app waits for one receipt, so a page
 // that went away cannot keep an upload half-sent forever.

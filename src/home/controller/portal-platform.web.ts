@@ -1,6 +1,6 @@
-import { DownloadService } from '../downloads/download-service';
-import { kFontFamily } from '../theme';
-import { nativeUploadPorts } from './native-upload';
+import { DownloadService } from '../../downloads/download-service';
+import { kFontFamily } from '../../theme';
+import { nativeUploadPorts } from '../uploads/native-upload';
 import type { PortalPlatform } from './portal-platform';
 
 /**

@@ -1,9 +1,9 @@
 import NetInfo from '@react-native-community/netinfo';
 import { Linking } from 'react-native';
 
-import { DownloadService } from '../downloads/download-service';
-import { nativeUploadPorts } from './native-upload';
-import type { UploadPorts } from './upload-chooser';
+import { DownloadService } from '../../downloads/download-service';
+import { nativeUploadPorts } from '../uploads/native-upload';
+import type { UploadPorts } from '../uploads/upload-chooser';
 
 /** What the portal view needs from the phone beyond its web view. */
 export type PortalPlatform = {

@@ -1,6 +1,6 @@
 // What the portal view tells the user, in one plain sentence each.
-import type { DownloadFailure } from '../downloads/ports';
-import type { PageDocumentRefusal } from './page-documents';
+import type { DownloadFailure } from '../../downloads/ports';
+import type { PageDocumentRefusal } from '../bridge/page-documents';
 
 /** The notice for a download that did not open, or null when the user needs none (cancelled). */
 export function describeDownloadFailure(

@@ -1,9 +1,9 @@
 import { pageFileValue } from './page-file';
-import type { SiteConfig } from './page/page-config';
+import type { SiteConfig } from './page-config';
 
 // The page-side file as its text (see tools/page-files.js).
 // eslint-disable-next-line @typescript-eslint/no-require-imports
-const kSource: string = require('./page/site-check.js');
+const kSource: string = require('./site-check.js');
 
 /**
  * A script function of one Location (or URL), true when it is on the portal's own site: the scheme

@@ -1,7 +1,7 @@
 import { ActivityIndicator, Image, Pressable, StyleSheet, View } from 'react-native';
 
-import { AppText } from '../app-text';
-import { kBrandColor, kGrey700, kLogoAsset } from '../theme';
+import { AppText } from '../../app-text';
+import { kBrandColor, kGrey700, kLogoAsset } from '../../theme';
 
 export type LoadErrorViewProps = {
   message: string;

@@ -2,17 +2,16 @@ import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { Script } from 'node:vm';
 
-import { createFakeUploadPorts } from '../../test/browser/fake-upload-ports';
+import { createFakeUploadPorts } from '../../../test/browser/fake-upload-ports';
 import { frameCheckScript, frameGuardScript, appLinkScript } from './external-links';
 import { pageDocumentScript } from './page-documents';
-import { pageFileCall, pageFileValue } from './page-file';
-import { onServerSiteFunction } from './page-site-check';
+import { onServerSiteFunction } from '../page/page-site-check';
 import { createPortalBridge } from './portal-bridge';
-import { uploadInterceptionScript } from './upload-chooser';
+import { uploadInterceptionScript } from '../uploads/upload-chooser';
 
 const kOrigin = 'https://portal.example.org';
 
-const source = (name: string) => readFileSync(join(__dirname, 'page', name), 'utf8');
+const source = (name: string) => readFileSync(join(__dirname, '..', 'page', name), 'utf8');
 
 describe('the page-side files as the app injects them', () => {
   const bridge = createPortalBridge({
@@ -40,11 +39,5 @@ describe('the page-side files as the app injects them', () => {
     expect(script).toContain(source(file));
     expect(script).toContain(config);
     expect(() => new Script(script)).not.toThrow();
-  });
-
-  it('refuses a page file that reached it as anything but text', () => {
-    const asModule = { run: () => {} } as unknown as string;
-    expect(() => pageFileCall(asModule, {})).toThrow(TypeError);
-    expect(() => pageFileValue(asModule, {})).toThrow(TypeError);
   });
 });

@@ -1,4 +1,4 @@
-import { isOnServerSite } from '../site';
+import { isOnServerSite } from '../../site';
 
 /** The message the page script posts on `DownloadChannel`: a document link and the page's cookies. */
 export type ChannelMessage = { url: string; cookies: string };

@@ -13,16 +13,16 @@
 // taken `taken` chunks; {"id","stop":true} when it wants no more. The page keeps at most
 // kPageDocumentWindow chunks beyond `taken` in flight, so neither side ever holds the whole file.
 
-import { isOnServerSite } from '../site';
-import { kPageDocumentChannel, kPageDocumentEvent } from './channels';
-import { pageFileCall } from './page-file';
-import type { PageDocumentsConfig } from './page/page-config';
+import { isOnServerSite } from '../../site';
+import { kPageDocumentChannel, kPageDocumentEvent } from '../page/channels';
+import { pageFileCall } from '../page/page-file';
+import type { PageDocumentsConfig } from '../page/page-config';
 
 // The page-side file as its text (see tools/page-files.js).
 // eslint-disable-next-line @typescript-eslint/no-require-imports
-const kPageDocuments: string = require('./page/page-documents.js');
+const kPageDocuments: string = require('../page/page-documents.js');
 
-export { kPageDocumentChannel } from './channels';
+export { kPageDocumentChannel } from '../page/channels';
 /** Largest document a page may hand over; a bigger one is dropped. */
 export const kPageDocumentMaxBytes = 50 * 1024 * 1024;
 /** Bytes per chunk: a multiple of 3, so each chunk is 128 KiB of base64 without padding. */

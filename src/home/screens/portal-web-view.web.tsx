@@ -1,7 +1,7 @@
 import { forwardRef, useEffect, useImperativeHandle, useLayoutEffect, useRef } from 'react';
 import { StyleSheet, View } from 'react-native';
 
-import type { PortalWebViewHandle, PortalWebViewProps } from './web-view-types';
+import type { PortalWebViewHandle, PortalWebViewProps } from '../bridge/web-view-types';
 
 // The parts of the Navigation API this view uses (Chromium-based browsers have it).
 type NavigateEvent = Event & {

@@ -1,6 +1,6 @@
 // The names both sides of the web view must agree on: the envelope channels pages post to the app
 // on, and the window event the app answers page documents with. The page-side files get them from
-// here, through the config the app calls them with (src/home/page-file.ts).
+// here, through the config the app calls them with (src/home/page/page-file.ts).
 
 /** The envelope channel of the page's document links, and the name of its shim on the window. */
 export const kDownloadChannel = 'DownloadChannel';

@@ -1,14 +1,14 @@
-import { kAppLinkChannel, kFrameCheckChannel } from './channels';
+import { kAppLinkChannel, kFrameCheckChannel } from '../page/channels';
 import { isWebUrl } from './download-interception';
-import { pageFileCall } from './page-file';
-import { onServerSiteFunction } from './page-site-check';
-import type { AppLinkCatcherConfig, FrameCheckConfig } from './page/page-config';
+import { pageFileCall } from '../page/page-file';
+import { onServerSiteFunction } from '../page/page-site-check';
+import type { AppLinkCatcherConfig, FrameCheckConfig } from '../page/page-config';
 
 // The page-side files as their text (see tools/page-files.js).
 /* eslint-disable @typescript-eslint/no-require-imports */
-const kAppLinkCatcher: string = require('./page/app-link-catcher.js');
-const kFrameGuard: string = require('./page/frame-guard.js');
-const kFrameCheck: string = require('./page/frame-check.js');
+const kAppLinkCatcher: string = require('../page/app-link-catcher.js');
+const kFrameGuard: string = require('../page/frame-guard.js');
+const kFrameCheck: string = require('../page/frame-check.js');
 /* eslint-enable @typescript-eslint/no-require-imports */
 
 /** One way of following a link that leaves the web view, tried in order until one works. */
@@ -146,7 +146,7 @@ function decodeValue(text: string): string | null {
   }
 }
 
-export { kAppLinkChannel, kFrameCheckChannel } from './channels';
+export { kAppLinkChannel, kFrameCheckChannel } from '../page/channels';
 
 /**
  * The page-side catcher of taps on links to other apps, for the portal's own pages: a tap the page

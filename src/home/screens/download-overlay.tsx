@@ -1,8 +1,8 @@
 import { useEffect } from 'react';
 import { AccessibilityInfo, ActivityIndicator, Pressable, StyleSheet, View } from 'react-native';
 
-import { AppText } from '../app-text';
-import { kThemePrimary } from '../theme';
+import { AppText } from '../../app-text';
+import { kThemePrimary } from '../../theme';
 
 export type DownloadOverlayProps = {
   /** "42% · 1.2 MB of 2.9 MB", or the bytes so far; empty before the first byte */

@@ -1,6 +1,6 @@
 import * as fc from 'fast-check';
 
-import { createFakeUploadPorts } from '../../test/browser/fake-upload-ports';
+import { createFakeUploadPorts } from '../../../test/browser/fake-upload-ports';
 import {
   createUploadChooser,
   encodeBase64,

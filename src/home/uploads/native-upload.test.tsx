@@ -24,7 +24,7 @@ jest.mock('expo-image-manipulator', () => ({
   ImageManipulator: { manipulate: jest.fn() },
   SaveFormat: { JPEG: 'jpeg' },
 }));
-jest.mock('../downloads/native-platform', () => ({}));
+jest.mock('../../downloads/native-platform', () => ({}));
 // The phone's toast module, which the test runtime does not register.
 jest.mock('react-native/Libraries/Components/ToastAndroid/NativeToastAndroid', () => ({
   __esModule: true,

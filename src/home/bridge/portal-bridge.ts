@@ -1,9 +1,9 @@
-import { isOnServerSite } from '../site';
-import { kDownloadChannel } from './channels';
-import { pageFileCall } from './page-file';
+import { isOnServerSite } from '../../site';
+import { kDownloadChannel } from '../page/channels';
+import { pageFileCall } from '../page/page-file';
 import { pageScript } from './page-script';
-import type { ChannelShimConfig } from './page/page-config';
-import { onServerSiteExpression } from './page-site-check';
+import type { ChannelShimConfig } from '../page/page-config';
+import { onServerSiteExpression } from '../page/page-site-check';
 import {
   allowWebNavigation,
   createPolicyDownloadGate,
@@ -33,7 +33,7 @@ import {
   kUploadChannel,
   uploadInterceptionScript,
   type UploadPorts,
-} from './upload-chooser';
+} from '../uploads/upload-chooser';
 
 export type PortalBridgeDeps = {
   serverOrigin: string;
@@ -90,7 +90,7 @@ const kPassMs = 30_000;
 
 const kMaxPendingChecks = 4;
 
-export { kDownloadChannel } from './channels';
+export { kDownloadChannel } from '../page/channels';
 
 /**
  * Builds the web view's bridge to the portal. Pages talk to the app through
@@ -261,7 +261,7 @@ export function createPortalBridge(deps: PortalBridgeDeps): PortalBridge {
 
 // The page-side file as its text (see tools/page-files.js).
 // eslint-disable-next-line @typescript-eslint/no-require-imports
-const kChannelShimSource: string = require('./page/channel-shim.js');
+const kChannelShimSource: string = require('../page/channel-shim.js');
 const kChannelShim = pageFileCall(kChannelShimSource, {
   channel: kDownloadChannel,
   name: kDownloadChannel,

@@ -1,7 +1,7 @@
 import { Pressable, StyleSheet, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
-import { AppText } from '../app-text';
+import { AppText } from '../../app-text';
 
 export type NoticeProps = {
   message: string;

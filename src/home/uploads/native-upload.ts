@@ -3,7 +3,7 @@ import { ImageManipulator, SaveFormat } from 'expo-image-manipulator';
 import * as ImagePicker from 'expo-image-picker';
 import { Alert, Platform, ToastAndroid } from 'react-native';
 
-import { deleteFile, fileSize, readFileInChunks } from '../downloads/native-platform';
+import { deleteFile, fileSize, readFileInChunks } from '../../downloads/native-platform';
 import { kPhotoQuality, type PickedFile, type UploadPorts } from './upload-chooser';
 
 /** Why the app asks for the camera; also the build's camera permission text. */

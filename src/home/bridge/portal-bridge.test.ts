@@ -1,4 +1,4 @@
-import { createFakeUploadPorts } from '../../test/browser/fake-upload-ports';
+import { createFakeUploadPorts } from '../../../test/browser/fake-upload-ports';
 import { createPortalBridge } from './portal-bridge';
 
 const kOrigin = 'https://portal.example.org';

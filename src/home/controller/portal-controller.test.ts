@@ -1,9 +1,9 @@
-import { createFakeUploadPorts } from '../../test/browser/fake-upload-ports';
-import { kPageDocumentChannel, kPageDocumentMaxBytes } from './page-documents';
+import { createFakeUploadPorts } from '../../../test/browser/fake-upload-ports';
+import { kPageDocumentChannel, kPageDocumentMaxBytes } from '../bridge/page-documents';
 import { PortalController } from './portal-controller';
 import { describePageDocumentRefusal, kPolicyDownloadsThrottled } from './portal-messages';
 import type { PortalPlatform } from './portal-platform';
-import type { DownloadObserver } from '../downloads/ports';
+import type { DownloadObserver } from '../../downloads/ports';
 
 const kOrigin = 'https://portal.example.org';
 

@@ -2,7 +2,11 @@ import { forwardRef, useImperativeHandle, useRef } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { WebView } from 'react-native-webview';
 
-import { kUserAgent, type PortalWebViewHandle, type PortalWebViewProps } from './web-view-types';
+import {
+  kUserAgent,
+  type PortalWebViewHandle,
+  type PortalWebViewProps,
+} from '../bridge/web-view-types';
 
 /**
  * The portal's one web view: JavaScript and DOM storage on, pinch zoom without zoom buttons, every

@@ -2,12 +2,12 @@ import { useEffect, useState, useSyncExternalStore } from 'react';
 import { BackHandler, StyleSheet, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
-import { kBrandColor } from '../theme';
+import { kBrandColor } from '../../theme';
 import { DownloadOverlay } from './download-overlay';
 import { LoadErrorView } from './load-error-view';
 import { Notice } from './notice';
-import { PortalController } from './portal-controller';
-import type { PortalPlatform } from './portal-platform';
+import { PortalController } from '../controller/portal-controller';
+import type { PortalPlatform } from '../controller/portal-platform';
 import { PortalWebView } from './portal-web-view';
 
 export type PortalViewProps = {

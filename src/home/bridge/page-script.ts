@@ -1,11 +1,11 @@
-import { kDownloadChannel } from './channels';
-import { pageFileCall } from './page-file';
-import type { PageScriptConfig } from './page/page-config';
+import { kDownloadChannel } from '../page/channels';
+import { pageFileCall } from '../page/page-file';
+import type { PageScriptConfig } from '../page/page-config';
 
 // The page-side file as its text (see tools/page-files.js): a require, as for images, because
 // the file's module value is not what its own source declares.
 // eslint-disable-next-line @typescript-eslint/no-require-imports
-const kSource: string = require('./page/page-script.js');
+const kSource: string = require('../page/page-script.js');
 
 const kConfig: PageScriptConfig = { downloadChannel: kDownloadChannel };
 

@@ -1,4 +1,4 @@
-import { createFakeUploadPorts } from '../../test/browser/fake-upload-ports';
+import { createFakeUploadPorts } from '../../../test/browser/fake-upload-ports';
 import { classifyLink, parseIntentUri } from './external-links';
 import { createPortalBridge } from './portal-bridge';
 

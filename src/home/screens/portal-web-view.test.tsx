@@ -1,8 +1,8 @@
 // The web view's wiring to the bridge: which native events reach which bridge calls.
 import { render, screen } from '@testing-library/react-native';
 
-import { createFakeUploadPorts } from '../../test/browser/fake-upload-ports';
-import { createPortalBridge } from './portal-bridge';
+import { createFakeUploadPorts } from '../../../test/browser/fake-upload-ports';
+import { createPortalBridge } from '../bridge/portal-bridge';
 import { PortalWebView } from './portal-web-view';
 
 const kOrigin = 'https://portal.example.org';

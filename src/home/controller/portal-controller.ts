@@ -1,5 +1,5 @@
-import type { DownloadFailure, DownloadObserver } from '../downloads/ports';
-import { createPortalBridge, type PortalBridge } from './portal-bridge';
+import type { DownloadFailure, DownloadObserver } from '../../downloads/ports';
+import { createPortalBridge, type PortalBridge } from '../bridge/portal-bridge';
 import type { PortalPlatform } from './portal-platform';
 import {
   describeDownloadFailure,
@@ -9,7 +9,7 @@ import {
   kPolicyDownloadsThrottled,
   sumProgress,
 } from './portal-messages';
-import type { PortalWebViewHandle } from './web-view-types';
+import type { PortalWebViewHandle } from '../bridge/web-view-types';
 
 /** How long a notice stays before it goes by itself. */
 export const kNoticeMs = 6000;

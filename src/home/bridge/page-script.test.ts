@@ -14,7 +14,7 @@ describe('pageScript', () => {
   });
 
   it('is the page-side file as written, called with the shared channel name', () => {
-    const source = readFileSync(join(__dirname, 'page', 'page-script.js'), 'utf8');
+    const source = readFileSync(join(__dirname, '..', 'page', 'page-script.js'), 'utf8');
     expect(pageScript).toContain(source);
     expect(pageScript).toContain('run({"downloadChannel":"DownloadChannel"});');
   });
