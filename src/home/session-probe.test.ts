@@ -52,6 +52,10 @@ function answer(status: number, contentType: string | string[] | null, body: str
 
 const yes = '{"authenticated": true}';
 
+// An answer the probe must wait for, however slow a busy machine makes it; a server that never
+// answers is given a short limit of its own.
+const kPatient = { timeoutMs: 60_000 };
+
 describe('chooseStartUrl against a real server', () => {
   it.each<[string, number, string | string[] | null, string, 'dashboard' | 'login']>([
     ['JSON true', 200, 'application/json', yes, 'dashboard'],
@@ -92,14 +96,14 @@ describe('chooseStartUrl against a real server', () => {
     ['503', 503, 'text/html', 'Unavailable', 'login'],
   ])('%s → %s', async (_name, status, type, body, expected) => {
     handler = answer(status, type, body);
-    await expect(chooseStartUrl(origin)).resolves.toBe(
+    await expect(chooseStartUrl(origin, kPatient)).resolves.toBe(
       expected === 'dashboard' ? `${origin}/dashboard/` : `${origin}/auth/login/`,
     );
   });
 
   it('asks for JSON at the probe path with one GET', async () => {
     handler = answer(200, 'application/json', yes);
-    await chooseStartUrl(origin);
+    await chooseStartUrl(origin, kPatient);
     expect(hits).toEqual(['GET /api/auth/check/ accept=application/json']);
   });
 
@@ -110,7 +114,7 @@ describe('chooseStartUrl against a real server', () => {
         res.end();
       } else answer(200, 'application/json', yes)(req, res);
     };
-    await expect(chooseStartUrl(origin)).resolves.toBe(`${origin}/auth/login/`);
+    await expect(chooseStartUrl(origin, kPatient)).resolves.toBe(`${origin}/auth/login/`);
     expect(hits).toHaveLength(1);
   });
 
@@ -155,9 +159,9 @@ describe('chooseStartUrl against a real server', () => {
       res.on('close', () => (closed = true));
       pump();
     };
-    await expect(chooseStartUrl(origin, { fetch: phoneFetch, bodyLimitBytes: 1024 })).resolves.toBe(
-      `${origin}/auth/login/`,
-    );
+    await expect(
+      chooseStartUrl(origin, { ...kPatient, fetch: phoneFetch, bodyLimitBytes: 1024 }),
+    ).resolves.toBe(`${origin}/auth/login/`);
     await waitFor(() => closed);
     // Read whole, the body would have run on until memory or the string limit gave out.
     expect(written).toBeLessThan(32 * 1024 * 1024);
@@ -167,7 +171,11 @@ describe('chooseStartUrl against a real server', () => {
     const body = `{"authenticated": true, "pad": "${'x'.repeat(990)}"}`;
     handler = answer(200, 'application/json', body);
     await expect(
-      chooseStartUrl(origin, { fetch: phoneFetch, bodyLimitBytes: Buffer.byteLength(body) }),
+      chooseStartUrl(origin, {
+        ...kPatient,
+        fetch: phoneFetch,
+        bodyLimitBytes: Buffer.byteLength(body),
+      }),
     ).resolves.toBe(`${origin}/dashboard/`);
   });
 });
@@ -176,7 +184,7 @@ describe('the probe on the phone', () => {
   it("carries the store's session, leaves out a cookie no header can carry, and does not crash", async () => {
     mockCookieStore.byOrigin.set(origin, 'pv_session=abc; lang=caf\u00e9; csrftoken=t1');
     handler = answer(200, 'application/json', yes);
-    await expect(chooseStartUrl(origin, { fetch: phoneFetch })).resolves.toBe(
+    await expect(chooseStartUrl(origin, { ...kPatient, fetch: phoneFetch })).resolves.toBe(
       `${origin}/dashboard/`,
     );
     expect(cookiesSent).toEqual(['pv_session=abc; csrftoken=t1']);
@@ -188,9 +196,9 @@ describe('the probe on the phone', () => {
 
   it('goes without cookies when the store is empty or cannot be read', async () => {
     handler = answer(200, 'application/json', yes);
-    await chooseStartUrl(origin, { fetch: phoneFetch });
+    await chooseStartUrl(origin, { ...kPatient, fetch: phoneFetch });
     mockCookieStore.failWith = new Error("Cannot find native module 'WebViewCookies'");
-    await chooseStartUrl(origin, { fetch: phoneFetch });
+    await chooseStartUrl(origin, { ...kPatient, fetch: phoneFetch });
     expect(cookiesSent).toEqual([undefined, undefined]);
   });
 
@@ -204,11 +212,11 @@ describe('the probe on the phone', () => {
       });
       res.end(JSON.stringify({ authenticated: signedIn }));
     };
-    await expect(chooseStartUrl(origin, { fetch: phoneFetch })).resolves.toBe(
+    await expect(chooseStartUrl(origin, { ...kPatient, fetch: phoneFetch })).resolves.toBe(
       `${origin}/dashboard/`,
     );
     signedIn = false;
-    await expect(chooseStartUrl(origin, { fetch: phoneFetch })).resolves.toBe(
+    await expect(chooseStartUrl(origin, { ...kPatient, fetch: phoneFetch })).resolves.toBe(
       `${origin}/auth/login/`,
     );
     expect(hits).toHaveLength(2);
@@ -216,13 +224,9 @@ describe('the probe on the phone', () => {
   });
 });
 
-/** Polls `condition` until it holds; fails after 10 s. */
+/** Polls `condition` until it holds; the test's own timeout ends a wait that never would. */
 async function waitFor(condition: () => boolean): Promise<void> {
-  const deadline = Date.now() + 10_000;
-  while (!condition()) {
-    if (Date.now() > deadline) throw new Error('timed out');
-    await new Promise((resolve) => setTimeout(resolve, 10));
-  }
+  while (!condition()) await new Promise((resolve) => setTimeout(resolve, 10));
 }
 
 describe('isJsonMediaType', () => {

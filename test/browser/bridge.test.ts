@@ -197,8 +197,14 @@ describe('links to other apps', () => {
     expect(h.externals).toEqual(['tel:+911234567890']);
 
     await h.goto(`${otherOrigin}/links/`);
+    const offers = () => h.offered.filter((o) => o.url.startsWith('tel:')).length;
+    const before = offers();
     await h.page.click('#tel');
-    await new Promise((resolve) => setTimeout(resolve, 300));
+    // The policy has been asked about the tap and has answered, and a post the tap made in the
+    // page would be delivered before the answer to this round trip.
+    await waitUntil(() => offers() > before, 'the tap to reach the policy');
+    await h.page.evaluate(() => 0);
+    await h.settle();
     expect(h.externals).toHaveLength(1);
   });
 });
@@ -224,7 +230,8 @@ describe('pages that start downloads by script', () => {
 
   it('get at most a few downloads a minute, and one notice', async () => {
     let throttled = 0;
-    const urls = await loop({ policyDownloadsThrottled: () => void throttled++ });
+    // All within one moment of the bridge's clock, however long a busy machine takes over them.
+    const urls = await loop({ policyDownloadsThrottled: () => void throttled++, now: () => 1000 });
     expect(urls).toEqual([0, 1, 2].map((i) => `${portal.origin}/reports/download?id=${i}`));
     expect(throttled).toBe(1);
   });

@@ -29,6 +29,8 @@ export type HarnessOptions = {
   isDownloading?(): boolean;
   /** the policy held a download back for the rate; default: nothing */
   policyDownloadsThrottled?(): void;
+  /** the bridge's clock in milliseconds; default: the bridge's own */
+  now?(): number;
 };
 
 export type HarnessMessage = { data: string; senderUrl: string };
@@ -132,6 +134,7 @@ export async function openHarness(options: HarnessOptions): Promise<Harness> {
     pageDocumentRefused: (reason) => void refusals.push(reason),
     isDownloading: () => options.isDownloading?.() ?? false,
     policyDownloadsThrottled: () => options.policyDownloadsThrottled?.(),
+    now: options.now,
   });
 
   await context.exposeBinding('__pvHarnessPost', (source, data: unknown) => {
