@@ -1,3 +1,4 @@
+import { parseJsonObject } from '../../json-object';
 import { isOnServerSite } from '../../site';
 
 /** The message the page script posts on `DownloadChannel`: a document link and the page's cookies. */
@@ -16,14 +17,9 @@ export type InterceptionDeps = {
  * members ignored). Anything else gives null.
  */
 export function parseChannelMessage(text: string): ChannelMessage | null {
-  let value: unknown;
-  try {
-    value = JSON.parse(text);
-  } catch {
-    return null;
-  }
-  if (typeof value !== 'object' || value === null || Array.isArray(value)) return null;
-  const { url, cookies } = value as Record<string, unknown>;
+  const message = parseJsonObject(text);
+  if (message === null) return null;
+  const { url, cookies } = message;
   if (typeof url !== 'string' || typeof cookies !== 'string') return null;
   return { url, cookies };
 }

@@ -1,3 +1,4 @@
+import { parseJsonObject } from '../../json-object';
 import { kAppLinkChannel, kFrameCheckChannel } from '../page/channels';
 import { isWebUrl } from './download-interception';
 import { pageFileCall } from '../page/page-file';
@@ -167,14 +168,9 @@ export function appLinkScript(serverOrigin: string, key: string): string {
 
 /** Reads a tap message of `appLinkScript`; null when malformed. */
 export function parseAppLink(body: string): { href: string; key: string } | null {
-  let value: unknown;
-  try {
-    value = JSON.parse(body);
-  } catch {
-    return null;
-  }
-  if (typeof value !== 'object' || value === null) return null;
-  const { href, key } = value as Record<string, unknown>;
+  const message = parseJsonObject(body);
+  if (message === null) return null;
+  const { href, key } = message;
   if (typeof href !== 'string' || typeof key !== 'string') return null;
   return { href, key };
 }
@@ -208,14 +204,9 @@ export function frameCheckScript(serverOrigin: string, token: string): string {
 
 /** Reads a frame check answer; null when malformed. */
 export function parseFrameCheck(body: string): { token: string; clean: boolean } | null {
-  let value: unknown;
-  try {
-    value = JSON.parse(body);
-  } catch {
-    return null;
-  }
-  if (typeof value !== 'object' || value === null) return null;
-  const { token, clean } = value as Record<string, unknown>;
+  const message = parseJsonObject(body);
+  if (message === null) return null;
+  const { token, clean } = message;
   if (typeof token !== 'string' || typeof clean !== 'boolean') return null;
   return { token, clean };
 }

@@ -13,6 +13,7 @@
 // taken `taken` chunks; {"id","stop":true} when it wants no more. The page keeps at most
 // kPageDocumentWindow chunks beyond `taken` in flight, so neither side ever holds the whole file.
 
+import { parseJsonObject } from '../../json-object';
 import { isOnServerSite } from '../../site';
 import { kPageDocumentChannel, kPageDocumentEvent } from '../page/channels';
 import { pageFileCall } from '../page/page-file';
@@ -192,14 +193,8 @@ const kMaxChunkChars = Math.ceil(kPageDocumentChunkBytes / 3) * 4;
 
 /** Reads one message body; null for anything that is not exactly one of the four messages. */
 function parseMessage(body: string): PageMessage | null {
-  let value: unknown;
-  try {
-    value = JSON.parse(body);
-  } catch {
-    return null;
-  }
-  if (typeof value !== 'object' || value === null || Array.isArray(value)) return null;
-  const m = value as Record<string, unknown>;
+  const m = parseJsonObject(body);
+  if (m === null) return null;
   if (typeof m.id !== 'string' || !kIdPattern.test(m.id)) return null;
   const id = m.id;
   switch (m.type) {

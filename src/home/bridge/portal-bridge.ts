@@ -1,3 +1,4 @@
+import { parseJsonObject } from '../../json-object';
 import { isOnServerSite } from '../../site';
 import { kDownloadChannel } from '../page/channels';
 import { pageFileCall } from '../page/page-file';
@@ -283,14 +284,9 @@ function contained(script: string): string {
 }
 
 function parseEnvelope(data: string): { channel: string; body: string } | null {
-  let value: unknown;
-  try {
-    value = JSON.parse(data);
-  } catch {
-    return null;
-  }
-  if (typeof value !== 'object' || value === null) return null;
-  const { channel, body } = value as Record<string, unknown>;
+  const envelope = parseJsonObject(data);
+  if (envelope === null) return null;
+  const { channel, body } = envelope;
   if (typeof channel !== 'string' || typeof body !== 'string') return null;
   return { channel, body };
 }

@@ -1,3 +1,4 @@
+import { parseJsonObject } from '../../json-object';
 import { isOnServerSite } from '../../site';
 import { kUploadChannel } from '../page/channels';
 import { pageFileCall } from '../page/page-file';
@@ -250,14 +251,9 @@ type PageMessage =
 const kIdPattern = /^[A-Za-z0-9_-]{1,64}$/;
 
 function parsePageMessage(body: string): PageMessage | null {
-  let value: unknown;
-  try {
-    value = JSON.parse(body);
-  } catch {
-    return null;
-  }
-  if (typeof value !== 'object' || value === null) return null;
-  const { type, id, accept, capture, index, ok } = value as Record<string, unknown>;
+  const message = parseJsonObject(body);
+  if (message === null) return null;
+  const { type, id, accept, capture, index, ok } = message;
   if (typeof id !== 'string' || !kIdPattern.test(id)) return null;
   if (type === 'request') {
     return {
