@@ -14,7 +14,8 @@ import {
 } from '../../src/home/bridge/page-documents';
 import { launchChromium } from './chromium';
 
-jest.setTimeout(30_000);
+// A browser on a busy machine can be slow: this only stops a test that truly hangs.
+jest.setTimeout(60_000);
 
 const kOrigin = 'http://portal.test';
 const kOther = 'http://other.test';

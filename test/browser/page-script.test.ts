@@ -5,7 +5,8 @@ import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { pageScript } from '../../src/home/bridge/page-script';
 import { launchChromium } from './chromium';
 
-jest.setTimeout(30_000);
+// A browser on a busy machine can be slow: this only stops a test that truly hangs.
+jest.setTimeout(60_000);
 
 const kOrigin = 'http://portal.test';
 const kStyleText =
