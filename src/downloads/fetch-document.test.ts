@@ -440,6 +440,22 @@ describe('documents behind the session', () => {
     },
   );
 
+  it('saves the web page of another site that a portal link redirects to, as a file', async () => {
+    // The portal's web view takes back only its own site's pages, so handing this one back would
+    // end the tap in nothing.
+    const other = await startServer((_req, res) => {
+      res.writeHead(200, { 'Content-Type': 'text/html; charset=utf-8' });
+      res.end('<html><p>sign in elsewhere</p></html>');
+    }, '127.0.0.2');
+    try {
+      const path = `/test/redirect/to?url=${encodeURIComponent(`${other.origin}/login`)}`;
+      const saved = await fetchFrom(path, { cookies });
+      expect(basename(saved.uri)).toBe('Parvelin_1700000000123.html');
+    } finally {
+      await other.close();
+    }
+  });
+
   it.each([
     ['text/html; charset=utf-8', '.html'],
     ['application/xhtml+xml', '.html'],

@@ -137,7 +137,13 @@ export async function fetchDocument(
           expected = part;
           total = range.total;
         } else {
-          if (isWebPage(response) && isOnServerSite(first.href, request.origin)) {
+          // Only a page the portal's web view may show goes back to it (see `loadPage`); a chain
+          // that ended on another site is that site's answer, kept as a file like any other.
+          if (
+            isWebPage(response) &&
+            isOnServerSite(first.href, request.origin) &&
+            isOnServerSite(url.href, request.origin)
+          ) {
             response.discard();
             throw new PageAnswer(url.href);
           }
