@@ -104,6 +104,25 @@ describe('saving a document', () => {
     expect(await filesIn(dir)).toEqual([]);
   });
 
+  it('creates no file for a part of a document it did not ask for', async () => {
+    // A 206 to a request without Range is a piece of the document, not all of it.
+    const piece = pdfDocument('Whole document').subarray(0, 100);
+    const server = await startServer((_req, res) => {
+      res.writeHead(206, {
+        'Content-Type': 'application/pdf',
+        'Content-Range': `bytes 0-99/${pdfDocument('Whole document').length}`,
+        'Content-Length': String(piece.length),
+      });
+      res.end(piece);
+    });
+    try {
+      expect(await failureOf(fetchFrom(`${server.origin}/report.pdf`))).toBe('refused');
+      expect(await filesIn(dir)).toEqual([]);
+    } finally {
+      await server.close();
+    }
+  });
+
   it.each([
     ['a relative Location', '/test/redirect/relative', 'Test document'],
     ['an absolute Location', '/test/redirect/absolute', 'Test document'],

@@ -120,7 +120,14 @@ export async function fetchDocument(
       try {
         const { response, url } = await finalResponse(request, ports.http, transfer, range, file);
         const { status } = response;
-        if (status < 200 || status > 299 || (range !== null && status !== 200 && status !== 206)) {
+        // A 206 is only ever the rest this try asked for: to a plain GET it is a piece of the
+        // document that would be saved and opened as the whole.
+        if (
+          status < 200 ||
+          status > 299 ||
+          (range !== null && status !== 200 && status !== 206) ||
+          (range === null && status === 206)
+        ) {
           response.discard();
           throw new DownloadError('refused', `The server answered ${status} for ${url.href}`);
         }
