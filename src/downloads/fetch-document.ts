@@ -1,3 +1,4 @@
+import { isHeaderSafe } from '../phone-http';
 import { isOnServerSite } from '../site';
 import {
   dispositionFileName,
@@ -30,13 +31,7 @@ const kRedirectStatuses = new Set([301, 302, 303, 307, 308]);
  * Whether `text` can go out as a header value: tab and the printable ASCII range only. The phone's
  * HTTP client refuses the rest (DEL included), so it is refused here before anything is sent.
  */
-export function isSendableCookieText(text: string): boolean {
-  for (let i = 0; i < text.length; i++) {
-    const code = text.charCodeAt(i);
-    if ((code < 32 && code !== 9) || code >= 127) return false;
-  }
-  return true;
-}
+export const isSendableCookieText: (text: string) => boolean = isHeaderSafe;
 
 /**
  * Tracks which requests of one redirect chain carry the page's cookies: those on the server's own
