@@ -19,6 +19,17 @@ export function isOnServerSite(url: string, origin: string): boolean {
   return host === base || host.endsWith(`.${base}`);
 }
 
+/** `url` without its fragment, which no request carries; text that does not parse stays as it is. */
+export function withoutFragment(url: string): string {
+  try {
+    const parsed = new URL(url);
+    parsed.hash = '';
+    return parsed.href;
+  } catch {
+    return url;
+  }
+}
+
 function effectivePort(url: URL): string {
   if (url.port !== '') return url.port;
   return url.protocol === 'https:' ? '443' : url.protocol === 'http:' ? '80' : '';

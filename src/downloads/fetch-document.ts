@@ -1,5 +1,5 @@
 import { isHeaderSafe } from '../phone-http';
-import { isOnServerSite } from '../site';
+import { isOnServerSite, withoutFragment } from '../site';
 import {
   dispositionFileName,
   documentType,
@@ -244,7 +244,7 @@ async function finalResponse(
   const seen = new Set<string>();
   const { connectMs, idleMs } = transfer.limits;
   for (let redirects = 0; ; redirects++) {
-    seen.add(withoutHash(url));
+    seen.add(withoutFragment(url.href));
     const withCookies = scope.carries(url.href);
     if (http.reportsConnect) {
       transfer.wait(connectMs, `Connecting to ${url.host}`);
@@ -280,7 +280,7 @@ async function finalResponse(
         throw new DownloadError('failed', `More than ${kMaxRedirects} redirects`);
       }
       const next = parseHttpUrl(response.header('location') ?? '', url);
-      if (seen.has(withoutHash(next))) {
+      if (seen.has(withoutFragment(next.href))) {
         throw new DownloadError('failed', `Redirect loop back to ${next.href}`);
       }
       url = next;
@@ -374,10 +374,6 @@ function parseHttpUrl(text: string, base: URL | null): URL {
     throw new DownloadError('failed', `Not an http(s) URL: ${url.href}`);
   }
   return url;
-}
-
-function withoutHash(url: URL): string {
-  return url.href.replace(/#.*$/s, '');
 }
 
 /** A Content-Length value (repeats must agree), or null when absent or malformed. */

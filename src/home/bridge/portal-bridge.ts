@@ -1,5 +1,5 @@
 import { parseJsonObject } from '../../json-object';
-import { isOnServerSite } from '../../site';
+import { isOnServerSite, withoutFragment } from '../../site';
 import { kDownloadChannel } from '../page/channels';
 import { pageFileCall } from '../page/page-file';
 import { pageScript } from './page-script';
@@ -267,17 +267,6 @@ const kChannelShim = pageFileCall(kChannelShimSource, {
   channel: kDownloadChannel,
   name: kDownloadChannel,
 } satisfies ChannelShimConfig);
-
-/** The URL as the engine writes it, without its fragment (which no request carries). */
-function withoutFragment(url: string): string {
-  try {
-    const parsed = new URL(url);
-    parsed.hash = '';
-    return parsed.href;
-  } catch {
-    return url;
-  }
-}
 
 function contained(script: string): string {
   return `try {\n${script}\n} catch (e) {}`;
