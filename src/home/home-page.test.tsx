@@ -5,7 +5,7 @@ import * as WebViewModule from 'react-native-webview';
 
 import { HomePage } from './home-page';
 import type { PortalPlatform } from './controller/portal-platform';
-import { kNoticeMs } from './controller/portal-controller';
+import { noticeDurationMs } from './controller/portal-messages';
 
 // Fake time makes these independent of the clock; a busy machine can still make one slow.
 jest.setTimeout(60_000);
@@ -254,7 +254,7 @@ describe('HomePage', () => {
     });
     expect(screen.getByText('The download failed: the server refused it.')).toBeOnTheScreen();
     await act(async () => {
-      jest.advanceTimersByTime(kNoticeMs);
+      jest.advanceTimersByTime(noticeDurationMs('The download failed: the server refused it.'));
     });
     expect(screen.queryByTestId('notice')).toBeNull();
 

@@ -137,3 +137,49 @@ describe('a download answered with a web page of the portal', () => {
     expect(injected).toEqual([]);
   });
 });
+
+describe('notices', () => {
+  beforeEach(() => jest.useFakeTimers());
+  afterEach(() => jest.useRealTimers());
+
+  it('run their action once the notice has gone, and the action only once', () => {
+    const { controller } = controllerWith();
+    const seen: (string | undefined)[] = [];
+    const run = jest.fn(() => seen.push(controller.getSnapshot().notice?.message));
+    controller.showNotice({ message: 'Saved copy.', action: { label: 'Open', run } });
+    controller.runNoticeAction();
+    controller.runNoticeAction();
+    expect(run).toHaveBeenCalledTimes(1);
+    expect(seen).toEqual([undefined]);
+  });
+
+  it('go when dismissed, without running their action', () => {
+    const { controller } = controllerWith();
+    const run = jest.fn();
+    controller.showNotice({ message: 'Saved copy.', action: { label: 'Open', run } });
+    controller.dismissNotice();
+    expect(controller.getSnapshot().notice).toBeNull();
+    expect(run).not.toHaveBeenCalled();
+  });
+
+  it.each([
+    ['a short one', 'Done.', 10_000],
+    ['a long one', Array.from({ length: 30 }, () => 'word').join(' '), 16_000],
+  ])('stay at least 10 s and longer for longer text: %s', (_, message, stays) => {
+    const { controller } = controllerWith();
+    controller.showNotice({ message });
+    jest.advanceTimersByTime(stays - 1);
+    expect(controller.getSnapshot().notice).toEqual({ message });
+    jest.advanceTimersByTime(1);
+    expect(controller.getSnapshot().notice).toBeNull();
+  });
+
+  it('start their time afresh when another replaces them', () => {
+    const { controller } = controllerWith();
+    controller.showNotice({ message: 'First.' });
+    jest.advanceTimersByTime(9_000);
+    controller.showNotice({ message: 'Second.' });
+    jest.advanceTimersByTime(9_000);
+    expect(controller.getSnapshot().notice).toEqual({ message: 'Second.' });
+  });
+});

@@ -7,12 +7,11 @@ import {
   describePageDocumentRefusal,
   formatProgress,
   kPolicyDownloadsThrottled,
+  noticeDurationMs,
   sumProgress,
 } from './portal-messages';
 import type { PortalWebViewHandle } from '../bridge/web-view-types';
 
-/** How long a notice stays before it goes by itself. */
-export const kNoticeMs = 6000;
 // On Android a failed load reports "finished" just before the error; wait this long for it.
 const kLoadSettleMs = 300;
 
@@ -22,13 +21,19 @@ export type PortalSnapshot = {
   downloading: boolean;
   /** the overlay's progress line; empty before the first byte */
   progressText: string;
-  notice: { message: string; shareUri?: string } | null;
+  notice: Notice | null;
   /** the sentence for a page that could not load, or null */
   loadError: string | null;
   retrying: boolean;
   /** page-load progress from 0 to 1, or null when no page is loading */
   pageProgress: number | null;
 };
+
+/** A button on a notice: its label, and what a tap does once the notice has gone. */
+export type NoticeAction = { label: string; run(): void };
+
+/** A notice: one message, optionally one action beside it; the user can always dismiss it. */
+export type Notice = { message: string; action?: NoticeAction };
 
 type Running = { received: number; total: number | null; abort: AbortController };
 type Run = (changed: (on: boolean) => void, observer: DownloadObserver) => void;
@@ -122,11 +127,11 @@ export class PortalController {
     this.showNotice(null);
   }
 
-  /** The notice's "Share" action: offers the file no app could open to other apps. */
-  shareNoticeFile(): void {
-    const uri = this.snapshot.notice?.shareUri;
+  /** The notice's action was tapped: the notice goes, then the action runs. */
+  runNoticeAction(): void {
+    const action = this.snapshot.notice?.action;
     this.showNotice(null);
-    if (uri) void this.platform.shareFile(uri);
+    action?.run();
   }
 
   // Web view events.
@@ -196,12 +201,16 @@ export class PortalController {
         },
         onFailed: (failure: DownloadFailure, fileUri?: string) => {
           const text = describeDownloadFailure(failure);
-          if (text) {
-            this.showNotice({
-              message: text.message,
-              shareUri: text.offerShare ? fileUri : undefined,
-            });
-          }
+          if (!text) return;
+          const share = text.offerShare ? fileUri : undefined;
+          this.showNotice(
+            share
+              ? {
+                  message: text.message,
+                  action: { label: 'Share', run: () => void this.platform.shareFile(share) },
+                }
+              : { message: text.message },
+          );
         },
       },
     );
@@ -215,10 +224,19 @@ export class PortalController {
     });
   }
 
-  private showNotice(notice: PortalSnapshot['notice']): void {
+  /**
+   * Shows a notice in place of any other (null takes the current one away). It goes by itself
+   * after a while; nothing shows once the portal has left the screen.
+   */
+  showNotice(notice: Notice | null): void {
     if (!this.attached) return;
     clearTimeout(this.noticeTimer);
-    if (notice) this.noticeTimer = setTimeout(() => this.update({ notice: null }), kNoticeMs);
+    if (notice) {
+      this.noticeTimer = setTimeout(
+        () => this.update({ notice: null }),
+        noticeDurationMs(notice.message),
+      );
+    }
     this.update({ notice });
   }
 

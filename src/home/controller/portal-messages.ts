@@ -76,6 +76,19 @@ export function describeLoadError(
   return 'The page could not be loaded.';
 }
 
+/** The shortest time a notice stays on screen. */
+export const kNoticeMinMs = 10_000;
+
+/**
+ * How long a notice stays before it goes by itself: at least 10 s, and longer for longer text, at
+ * a slow reader's pace (about 150 words a minute, for a reader of a second language) with a few
+ * seconds to find the notice and decide on its button.
+ */
+export function noticeDurationMs(message: string): number {
+  const words = message.split(/\s+/).filter(Boolean).length;
+  return Math.max(kNoticeMinMs, 4000 + words * 400);
+}
+
 const kUnits = ['B', 'KB', 'MB', 'GB'] as const;
 
 /**

@@ -93,9 +93,10 @@ export function PortalView({ startUrl, serverOrigin, platform, revealed = true }
           <Notice
             message={state.notice.message}
             action={
-              state.notice.shareUri
-                ? { label: 'Share', onPress: () => controller.shareNoticeFile() }
-                : undefined
+              state.notice.action && {
+                label: state.notice.action.label,
+                onPress: () => controller.runNoticeAction(),
+              }
             }
             onDismiss={() => controller.dismissNotice()}
           />
