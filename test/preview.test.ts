@@ -10,6 +10,7 @@ import { exportWebApp } from '../tools/preview';
 import { launchChromium } from './browser/chromium';
 import { startPortal, type Portal } from './portal/server';
 import { nextUpload } from './portal/uploads';
+import { kFailureMessages } from '../src/home/controller/portal-messages';
 
 jest.setTimeout(240_000);
 
@@ -245,9 +246,7 @@ it('says when a document fails, and keeps no file of it', async () => {
   const opened = nothingOpens(app);
   await addLink(app, '/test/status/404?download', 'Missing report');
   await app.frame.getByText('Missing report').click();
-  await app.page
-    .getByText('The download failed: the server refused it.')
-    .waitFor({ timeout: kWait });
+  await app.page.getByText(kFailureMessages['not-there'].message).waitFor({ timeout: kWait });
   expect(await app.page.getByText('Downloading...').count()).toBe(0);
   expect(await savedFiles(app.page)).toEqual([]);
   expect(opened).toEqual([]);

@@ -53,9 +53,10 @@ async function run(
   const failures: [DownloadFailure, string | undefined][] = [];
   const promise = start(ports, (v) => events.push(v), {
     ...observer,
-    onFailed: (failure, uri) => {
+    onFailed: (failure, uri, status) => {
       events.push(`failed:${failure}`);
       failures.push([failure, uri]);
+      observer.onFailed?.(failure, uri, status);
     },
   });
   const syncStart = events.length === 1 && events[0] === true;
@@ -267,6 +268,19 @@ describe('after the transfer', () => {
     expect(opener.opened).toEqual([]);
     expect(await filesIn(dir)).toEqual([]);
   });
+});
+
+describe('a refused download', () => {
+  it.each([401, 403, 404, 410, 500, 503])(
+    'reports the status %p with its failure',
+    async (code) => {
+      const statuses: (number | undefined)[] = [];
+      await run(download(`/test/status/${code}`), nodePorts(dir, portal.origin), {
+        onFailed: (_failure, _uri, status) => statuses.push(status),
+      });
+      expect(statuses).toEqual([code]);
+    },
+  );
 });
 
 describe('a web page from the portal', () => {

@@ -179,11 +179,16 @@ function runDownload(
     ended = true;
     changed(false);
   };
-  const fail = (failure: DownloadFailure, reason: string, uri?: string): DownloadOutcome => {
+  const fail = (
+    failure: DownloadFailure,
+    reason: string,
+    uri?: string,
+    status?: number,
+  ): DownloadOutcome => {
     release();
     end();
     try {
-      observer.onFailed?.(failure, uri);
+      observer.onFailed?.(failure, uri, status);
     } catch {
       // As above.
     }
@@ -218,7 +223,7 @@ function runDownload(
       if (error instanceof PageAnswer) return page(error);
       const known =
         error instanceof DownloadError ? error : new DownloadError('failed', String(error));
-      return fail(known.failure, known.message);
+      return fail(known.failure, known.message, undefined, known.status);
     }
     end();
     try {

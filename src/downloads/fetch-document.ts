@@ -124,7 +124,11 @@ export async function fetchDocument(
           (range === null && status === 206)
         ) {
           response.discard();
-          throw new DownloadError('refused', `The server answered ${status} for ${url.href}`);
+          throw new DownloadError(
+            'refused',
+            `The server answered ${status} for ${url.href}`,
+            status,
+          );
         }
         let expected = response.decoded ? null : contentLength(response.header('content-length'));
         let total = expected;

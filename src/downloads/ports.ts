@@ -21,8 +21,11 @@ export type DownloadFailure =
 export type DownloadObserver = {
   /** bytes so far and total length when known; called at most ~4 times a second and once at the end */
   onProgress?(received: number, total: number | null): void;
-  /** why a download ended without opening; fileUri is set for 'no-viewer' so the UI can offer to share */
-  onFailed?(failure: DownloadFailure, fileUri?: string): void;
+  /**
+   * why a download ended without opening; fileUri is set for 'no-viewer' so the UI can offer to
+   * share, status for 'refused' when the server answered with an HTTP status
+   */
+  onFailed?(failure: DownloadFailure, fileUri?: string, status?: number): void;
   /**
    * The portal's own site answered with a web page instead of a document (typically the login page
    * once the session has expired): nothing is saved, and `url` is that page's final address, after
@@ -34,11 +37,12 @@ export type DownloadObserver = {
   signal?: AbortSignal;
 };
 
-/** A failure with its class and a sentence a developer can act on. */
+/** A failure with its class and a sentence a developer can act on; the HTTP status when refused. */
 export class DownloadError extends Error {
   constructor(
     readonly failure: DownloadFailure,
     message: string,
+    readonly status?: number,
   ) {
     super(message);
     this.name = 'DownloadError';

@@ -5,7 +5,11 @@ import * as WebViewModule from 'react-native-webview';
 
 import { HomePage } from './home-page';
 import type { PortalPlatform } from './controller/portal-platform';
-import { noticeDurationMs } from './controller/portal-messages';
+import {
+  kFailureMessages,
+  kLoadFailureMessages,
+  noticeDurationMs,
+} from './controller/portal-messages';
 
 // Fake time makes these independent of the clock; a busy machine can still make one slow.
 jest.setTimeout(60_000);
@@ -25,6 +29,7 @@ type DownloadCall = {
   onFailed?: (
     failure: 'offline' | 'refused' | 'stalled' | 'no-viewer' | 'failed' | 'cancelled',
     uri?: string,
+    status?: number,
   ) => void;
 };
 
@@ -249,12 +254,12 @@ describe('HomePage', () => {
     const { webView, downloads, platform } = await renderPortal();
     followDocumentLink(webView(), `${origin}/a.pdf`);
     act(() => {
-      downloads[0]!.onFailed?.('refused');
+      downloads[0]!.onFailed?.('refused', undefined, 404);
       downloads[0]!.changed(false);
     });
-    expect(screen.getByText('The download failed: the server refused it.')).toBeOnTheScreen();
+    expect(screen.getByText(kFailureMessages['not-there'].message)).toBeOnTheScreen();
     await act(async () => {
-      jest.advanceTimersByTime(noticeDurationMs('The download failed: the server refused it.'));
+      jest.advanceTimersByTime(noticeDurationMs(kFailureMessages['not-there'].message));
     });
     expect(screen.queryByTestId('notice')).toBeNull();
 
@@ -263,7 +268,7 @@ describe('HomePage', () => {
       downloads[1]!.changed(false);
       downloads[1]!.onFailed?.('no-viewer', 'file:///cache/Parvelin_1.xlsx');
     });
-    expect(screen.getByText('No app on this phone can open this file.')).toBeOnTheScreen();
+    expect(screen.getByText(kFailureMessages['cannot-open'].message)).toBeOnTheScreen();
     fireEvent.press(screen.getByRole('button', { name: 'Share' }));
     expect(platform.shareFile).toHaveBeenCalledWith('file:///cache/Parvelin_1.xlsx');
     expect(screen.queryByTestId('notice')).toBeNull();
@@ -304,13 +309,13 @@ describe('HomePage', () => {
 
     fail(-2, 'net::ERR_INTERNET_DISCONNECTED');
     await settle();
-    expect(screen.getByText('There is no internet connection.')).toBeOnTheScreen();
+    expect(screen.getByText(kLoadFailureMessages['no-connection'])).toBeOnTheScreen();
 
     fireEvent.press(screen.getByRole('button', { name: 'Try again' }));
     expect(mockWebViewCalls.reload).toHaveBeenCalledTimes(1);
     fail(-8, 'net::ERR_TIMED_OUT');
     await settle();
-    expect(screen.getByText('The portal took too long to answer.')).toBeOnTheScreen();
+    expect(screen.getByText(kLoadFailureMessages['too-slow'])).toBeOnTheScreen();
 
     act(() => connection.listener?.(false));
     expect(mockWebViewCalls.reload).toHaveBeenCalledTimes(1);
@@ -331,7 +336,7 @@ describe('HomePage', () => {
         nativeEvent: { code: -6, description: 'net::ERR_CONNECTION_REFUSED' },
       }),
     );
-    expect(screen.getByText('The portal could not be reached.')).toBeOnTheScreen();
+    expect(screen.getByText(kLoadFailureMessages['portal-down'])).toBeOnTheScreen();
 
     pressBack();
     expect(mockWebViewCalls.goBack).toHaveBeenCalledTimes(1);

@@ -183,3 +183,43 @@ describe('notices', () => {
     expect(controller.getSnapshot().notice).toEqual({ message: 'Second.' });
   });
 });
+
+describe('a download that failed', () => {
+  beforeEach(() => jest.useFakeTimers());
+  afterEach(() => jest.useRealTimers());
+  const report = `${kOrigin}/reports/monthly.pdf`;
+  const tap = (controller: PortalController) =>
+    controller.bridge.onMessage(
+      envelope('DownloadChannel', { url: report, cookies: 'a=1' }),
+      `${kOrigin}/dashboard/`,
+    );
+
+  it.each([
+    ['no connection', 'offline', undefined, 'Try again'],
+    ['a portal problem', 'refused', 503, 'Try again'],
+    ['a missing document', 'refused', 404, undefined],
+    ['a file no app opens', 'no-viewer', undefined, 'Share'],
+  ] as const)('after %p offers %p', (_, failure, status, label) => {
+    const { controller, downloads } = controllerWith((d) => {
+      d.changed(false);
+      d.observer.onFailed?.(failure, 'file:///cache/Parvelin_1.pdf', status);
+    });
+    tap(controller);
+    expect(controller.getSnapshot().notice?.action?.label).toBe(label);
+    expect(downloads).toHaveLength(1);
+  });
+
+  it('is downloaded again, the same way, by "Try again"', () => {
+    const { controller, downloads } = controllerWith((d) => {
+      d.changed(false);
+      if (downloads.length === 1) d.observer.onFailed?.('stalled');
+    });
+    tap(controller);
+    controller.runNoticeAction();
+    expect(downloads.map((d) => [d.url, d.cookies])).toEqual([
+      [report, 'a=1'],
+      [report, 'a=1'],
+    ]);
+    expect(controller.getSnapshot().notice).toBeNull();
+  });
+});

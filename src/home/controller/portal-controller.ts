@@ -70,7 +70,10 @@ export class PortalController {
     this.bridge = createPortalBridge({
       serverOrigin,
       startDownload: (url, cookies) =>
-        this.run((changed, observer) => platform.downloadAndOpen(url, cookies, changed, observer)),
+        this.run(
+          (changed, observer) => platform.downloadAndOpen(url, cookies, changed, observer),
+          true,
+        ),
       savePageDocument: (doc) =>
         this.run((changed, observer) =>
           platform.savePageDocument(doc, changed, {
@@ -175,8 +178,12 @@ export class PortalController {
     this.wasOnline = online;
   }
 
-  /** Runs one download; the overlay stays while any runs, each adding its own progress. */
-  private run(start: Run): void {
+  /**
+   * Runs one download; the overlay stays while any runs, each adding its own progress. A
+   * repeatable one (a link, not a page-made document whose data is gone) offers "Try again" on
+   * failures that trying again can mend, which runs the same download once more.
+   */
+  private run(start: Run, repeatable = false): void {
     const id = this.nextId++;
     const abort = new AbortController();
     start(
@@ -199,18 +206,16 @@ export class PortalController {
         onPage: (url) => {
           if (this.attached) this.bridge.loadPage(url);
         },
-        onFailed: (failure: DownloadFailure, fileUri?: string) => {
-          const text = describeDownloadFailure(failure);
+        onFailed: (failure: DownloadFailure, fileUri?: string, status?: number) => {
+          const text = describeDownloadFailure(failure, status);
           if (!text) return;
           const share = text.offerShare ? fileUri : undefined;
-          this.showNotice(
-            share
-              ? {
-                  message: text.message,
-                  action: { label: 'Share', run: () => void this.platform.shareFile(share) },
-                }
-              : { message: text.message },
-          );
+          const action: NoticeAction | undefined = share
+            ? { label: 'Share', run: () => void this.platform.shareFile(share) }
+            : text.retry && repeatable
+              ? { label: 'Try again', run: () => this.attached && this.run(start, repeatable) }
+              : undefined;
+          this.showNotice(action ? { message: text.message, action } : { message: text.message });
         },
       },
     );

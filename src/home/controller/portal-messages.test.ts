@@ -1,44 +1,86 @@
+import type { DownloadFailure } from '../../downloads/ports';
 import {
   describeDownloadFailure,
   describeLoadError,
+  downloadFailureCause,
+  type FailureCause,
+  kFailureMessages,
+  kLoadFailureMessages,
+  loadErrorCause,
+  type LoadFailureCause,
+  stillFailingText,
   formatBytes,
   formatProgress,
   sumProgress,
 } from './portal-messages';
 
 describe('download failure notices', () => {
-  it('says what went wrong, offers to share only a file no app can open, and stays quiet on cancel', () => {
-    expect(describeDownloadFailure('offline')?.message).toMatch(/could not be reached/);
-    expect(describeDownloadFailure('tls')?.message).toMatch(/secure connection/);
-    expect(describeDownloadFailure('cleartext')?.message).toMatch(/not secure/);
-    expect(describeDownloadFailure('refused')?.message).toMatch(/refused/);
-    expect(describeDownloadFailure('stalled')?.message).toMatch(/stalled/);
-    expect(describeDownloadFailure('no-viewer')).toEqual({
-      message: 'No app on this phone can open this file.',
-      offerShare: true,
+  it.each<[DownloadFailure, number | undefined, FailureCause, RegExp, boolean]>([
+    ['offline', undefined, 'no-connection', /no connection/, true],
+    ['stalled', undefined, 'too-slow', /too slow/, true],
+    ['refused', 404, 'not-there', /does not have this document/, false],
+    ['refused', 410, 'not-there', /does not have this document/, false],
+    ['refused', 401, 'not-allowed', /sign in again/, false],
+    ['refused', 403, 'not-allowed', /sign in again/, false],
+    ['refused', 500, 'portal-problem', /portal had a problem/, true],
+    ['refused', 503, 'portal-problem', /portal had a problem/, true],
+    ['refused', 599, 'portal-problem', /portal had a problem/, true],
+    ['refused', 400, 'not-sent', /did not send/, false],
+    ['refused', 600, 'not-sent', /did not send/, false],
+    // A web page where a document was expected, without a status of its own.
+    ['refused', undefined, 'not-sent', /did not send/, false],
+    ['too-large', undefined, 'too-large', /too large .*200 MB/, false],
+    ['no-space', undefined, 'no-space', /no space .* Delete some files/, true],
+    ['no-viewer', undefined, 'cannot-open', /no app on this phone can open it/, false],
+    ['tls', undefined, 'not-safe', /not safe/, true],
+    ['cleartext', undefined, 'unsafe-address', /not safe/, false],
+    ['failed', undefined, 'broke-off', /stopped before the end/, true],
+  ])('%p (status %p) is %p', (failure, status, cause, text, retry) => {
+    expect(downloadFailureCause(failure, status)).toBe(cause);
+    expect(describeDownloadFailure(failure, status)).toEqual({
+      message: expect.stringMatching(text),
+      retry,
+      offerShare: cause === 'cannot-open',
     });
-    expect(describeDownloadFailure('too-large')?.message).toMatch(
-      /^This document is too large to download/,
-    );
-    expect(describeDownloadFailure('no-space')?.message).toMatch(
-      /^There is not enough free space on this phone/,
-    );
-    expect(describeDownloadFailure('failed')?.offerShare).toBe(false);
+  });
+
+  it('says nothing for a download the user cancelled', () => {
     expect(describeDownloadFailure('cancelled')).toBeNull();
+  });
+
+  const everyText = [
+    ...Object.values(kFailureMessages).map((m) => m.message),
+    ...Object.values(kLoadFailureMessages),
+  ];
+
+  it.each(everyText)('%p uses plain words and short sentences', (text) => {
+    expect(text).not.toMatch(/stall|refus|server|fail|error|HTTP|\d{3}\b(?! MB)/i);
+    for (const sentence of text.split(/(?<=[.:])\s+/)) {
+      expect(sentence.split(/\s+/).length).toBeLessThanOrEqual(16);
+    }
   });
 });
 
-describe('describeLoadError', () => {
-  it.each<[number | undefined, string | undefined, RegExp]>([
-    [-2, 'net::ERR_INTERNET_DISCONNECTED', /no internet connection/],
-    [-2, 'net::ERR_NAME_NOT_RESOLVED', /could not be found/],
-    [-8, 'net::ERR_TIMED_OUT', /too long/],
-    [-6, 'net::ERR_CONNECTION_REFUSED', /could not be reached/],
-    [-1009, 'The Internet connection appears to be offline.', /no internet connection/],
-    [-1, 'net::ERR_SSL_PROTOCOL_ERROR', /could not be loaded/],
-    [undefined, undefined, /could not be loaded/],
-  ])('%p %p', (code, description, expected) => {
-    expect(describeLoadError(code, description)).toMatch(expected);
+describe('load errors', () => {
+  it.each<[number | undefined, string | undefined, LoadFailureCause]>([
+    [-2, 'net::ERR_INTERNET_DISCONNECTED', 'no-connection'],
+    [-2, 'net::ERR_NAME_NOT_RESOLVED', 'portal-not-found'],
+    [-8, 'net::ERR_TIMED_OUT', 'too-slow'],
+    [-6, 'net::ERR_CONNECTION_REFUSED', 'portal-down'],
+    [-1009, 'The Internet connection appears to be offline.', 'no-connection'],
+    [-1, 'net::ERR_SSL_PROTOCOL_ERROR', 'other'],
+    [undefined, undefined, 'other'],
+  ])('%p %p is %p', (code, description, cause) => {
+    expect(loadErrorCause(code, description)).toBe(cause);
+    expect(describeLoadError(code, description)).toBe(kLoadFailureMessages[cause]);
+  });
+
+  it.each<[LoadFailureCause, RegExp]>([
+    ['no-connection', /^Still no connection\. Last try: .*\b(4|16):05\b/],
+    ['too-slow', /^Still no connection\./],
+    ['other', /^It still did not work\. Last try: /],
+  ])('after another failed try, %p says so with the time of that try', (cause, text) => {
+    expect(stillFailingText(cause, new Date(2026, 0, 5, 16, 5))).toMatch(text);
   });
 });
 

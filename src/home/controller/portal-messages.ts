@@ -2,62 +2,173 @@
 import type { DownloadFailure } from '../../downloads/ports';
 import type { PageDocumentRefusal } from '../bridge/page-documents';
 
-/** The notice for a download that did not open, or null when the user needs none (cancelled). */
-export function describeDownloadFailure(
+/** Why something the user asked for did not work, in the user's terms. */
+export type FailureCause =
+  | 'no-connection'
+  | 'too-slow'
+  | 'not-there'
+  | 'not-allowed'
+  | 'portal-problem'
+  | 'not-sent'
+  | 'too-large'
+  | 'no-space'
+  | 'cannot-open'
+  | 'not-safe'
+  | 'unsafe-address'
+  | 'broke-off';
+
+/**
+ * Every failure message, by cause: what happened, then what to do, in short plain words for a
+ * reader of English as a second language. `retry`: trying the same again can help, so the notice
+ * offers "Try again"; `share`: the file is saved and can go to another app instead.
+ */
+export const kFailureMessages: Record<
+  FailureCause,
+  { message: string; retry: boolean; share?: true }
+> = {
+  'no-connection': {
+    message:
+      'The document did not download: there is no connection. Check that the phone is online.',
+    retry: true,
+  },
+  'too-slow': {
+    message: 'The document did not download: the connection was too slow. Try again later.',
+    retry: true,
+  },
+  'not-there': {
+    message: 'The portal does not have this document. It may have been moved or removed.',
+    retry: false,
+  },
+  'not-allowed': {
+    message: 'You cannot open this document. You may be signed out: please sign in again.',
+    retry: false,
+  },
+  'portal-problem': {
+    message: 'The portal had a problem and did not send the document. Try again later.',
+    retry: true,
+  },
+  'not-sent': {
+    message: 'The portal did not send the document. Reload the page and try the link again.',
+    retry: false,
+  },
+  'too-large': {
+    message: 'This document is too large for this phone (over 200 MB).',
+    retry: false,
+  },
+  'no-space': {
+    message:
+      'The phone is full: there is no space to save this document. Delete some files or photos, then try again.',
+    retry: true,
+  },
+  'cannot-open': {
+    message:
+      'The document is saved, but no app on this phone can open it. You can share it instead.',
+    retry: false,
+    share: true,
+  },
+  'not-safe': {
+    message:
+      'The connection to the portal is not safe, so the download stopped. On public Wi-Fi, sign in to the Wi-Fi first or use another network.',
+    retry: true,
+  },
+  'unsafe-address': {
+    message: 'The document was sent to an address that is not safe, so the download stopped.',
+    retry: false,
+  },
+  'broke-off': {
+    message: 'The download stopped before the end. Please try again.',
+    retry: true,
+  },
+};
+
+/**
+ * The cause of a download that did not open, from the core's failure and, when the portal
+ * answered, its HTTP status; null when the user needs no message (cancelled).
+ */
+export function downloadFailureCause(
   failure: DownloadFailure,
-): { message: string; offerShare: boolean } | null {
+  status?: number,
+): FailureCause | null {
   switch (failure) {
     case 'offline':
-      // The error cannot tell a phone without a network from a server that is down.
-      return {
-        message: 'The download failed: the server could not be reached.',
-        offerShare: false,
-      };
-    case 'tls':
-      return {
-        message: "The download failed: the server's secure connection could not be verified.",
-        offerShare: false,
-      };
-    case 'cleartext':
-      return {
-        message: 'The download failed: the server sent it to an address that is not secure.',
-        offerShare: false,
-      };
-    case 'refused':
-      return { message: 'The download failed: the server refused it.', offerShare: false };
+      // The error cannot tell a phone without a network from a portal that is down.
+      return 'no-connection';
     case 'stalled':
-      return { message: 'The download failed: the connection stalled.', offerShare: false };
+      return 'too-slow';
+    case 'refused':
+      if (status === 404 || status === 410) return 'not-there';
+      if (status === 401 || status === 403) return 'not-allowed';
+      if (status !== undefined && status >= 500 && status <= 599) return 'portal-problem';
+      return 'not-sent';
     case 'too-large':
-      return {
-        message: 'This document is too large to download on this phone (over 200 MB).',
-        offerShare: false,
-      };
+      return 'too-large';
     case 'no-space':
-      return {
-        message:
-          'There is not enough free space on this phone to save this document. Free some space and try again.',
-        offerShare: false,
-      };
+      return 'no-space';
     case 'no-viewer':
-      return { message: 'No app on this phone can open this file.', offerShare: true };
+      return 'cannot-open';
+    case 'tls':
+      return 'not-safe';
+    case 'cleartext':
+      return 'unsafe-address';
     case 'failed':
-      return { message: 'The download failed.', offerShare: false };
+      return 'broke-off';
     case 'cancelled':
       return null;
   }
 }
 
+/** The notice for a download that did not open, or null when the user needs none (cancelled). */
+export function describeDownloadFailure(
+  failure: DownloadFailure,
+  status?: number,
+): { message: string; retry: boolean; offerShare: boolean } | null {
+  const cause = downloadFailureCause(failure, status);
+  if (cause === null) return null;
+  const { message, retry, share } = kFailureMessages[cause];
+  return { message, retry, offerShare: share === true };
+}
+
+/** Why a page of the portal could not load, in the user's terms. */
+export type LoadFailureCause =
+  'no-connection' | 'portal-not-found' | 'too-slow' | 'portal-down' | 'other';
+
+/** The load-error screen's sentence by cause; each says what to do. */
+export const kLoadFailureMessages: Record<LoadFailureCause, string> = {
+  'no-connection': 'There is no internet connection. Check that the phone is online.',
+  'portal-not-found': 'The phone could not find the portal. Check that the phone is online.',
+  'too-slow': 'The portal took too long to answer. The connection may be slow.',
+  'portal-down': 'The portal could not be reached. It may be down for a short time.',
+  other: 'The page could not be loaded.',
+};
+
+/** The load-error screen's line after "Try again" failed once more. */
+export function stillFailingText(cause: LoadFailureCause, lastTry: Date): string {
+  const what = cause === 'other' ? 'It still did not work.' : 'Still no connection.';
+  return `${what} Last try: ${formatClock(lastTry)}.`;
+}
+
+/** A time of day as the phone shows it ("4:05 PM" or "16:05"). */
+export function formatClock(date: Date): string {
+  try {
+    return date.toLocaleTimeString(undefined, { hour: 'numeric', minute: '2-digit' });
+  } catch {
+    // An engine without the time-zone data.
+    const two = (n: number) => String(n).padStart(2, '0');
+    return `${two(date.getHours())}:${two(date.getMinutes())}`;
+  }
+}
+
 /**
- * The sentence for a top-frame page that could not load, from the web engine's error code and
+ * The cause of a top-frame page that could not load, from the web engine's error code and
  * description (Android's WebViewClient codes and Chromium's net::ERR_ names, iOS's NSURLError codes).
  */
-export function describeLoadError(
+export function loadErrorCause(
   code: number | undefined,
   description: string | undefined,
-): string {
+): LoadFailureCause {
   const d = (description ?? '').toUpperCase();
   if (d.includes('INTERNET_DISCONNECTED') || d.includes('NETWORK_CHANGED') || code === -1009) {
-    return 'There is no internet connection.';
+    return 'no-connection';
   }
   if (
     code === -2 ||
@@ -65,15 +176,19 @@ export function describeLoadError(
     d.includes('NAME_RESOLUTION') ||
     code === -1003
   ) {
-    return 'The portal could not be found. Check that the phone is online.';
+    return 'portal-not-found';
   }
-  if (code === -8 || d.includes('TIMED_OUT') || code === -1001) {
-    return 'The portal took too long to answer.';
-  }
-  if (code === -6 || d.includes('CONNECTION_REFUSED') || code === -1004) {
-    return 'The portal could not be reached.';
-  }
-  return 'The page could not be loaded.';
+  if (code === -8 || d.includes('TIMED_OUT') || code === -1001) return 'too-slow';
+  if (code === -6 || d.includes('CONNECTION_REFUSED') || code === -1004) return 'portal-down';
+  return 'other';
+}
+
+/** The load-error screen's sentence for a top-frame page that could not load. */
+export function describeLoadError(
+  code: number | undefined,
+  description: string | undefined,
+): string {
+  return kLoadFailureMessages[loadErrorCause(code, description)];
 }
 
 /** The shortest time a notice stays on screen. */
