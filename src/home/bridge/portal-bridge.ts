@@ -1,27 +1,19 @@
 import { parseJsonObject } from '../../json-object';
-import { isOnServerSite, withoutFragment } from '../../site';
+import { isOnServerSite } from '../../site';
 import { kDownloadChannel } from '../page/channels';
 import { pageFileCall } from '../page/page-file';
 import { pageScript } from './page-script';
 import type { ChannelShimConfig } from '../page/page-config';
 import { onServerSiteExpression } from '../page/page-site-check';
-import {
-  allowWebNavigation,
-  createPolicyDownloadGate,
-  handleChannelMessage,
-} from './download-interception';
+import { createAppLinkGate } from './app-link-gate';
+import { handleChannelMessage } from './download-interception';
 import {
   appLinkScript,
-  classifyLink,
-  frameCheckScript,
   frameGuardScript,
   kAppLinkChannel,
   kFrameCheckChannel,
-  parseAppLink,
-  parseFrameCheck,
-  runSecret,
-  type LinkStep,
 } from './external-links';
+import { createNavigationPolicy } from './navigation-policy';
 import {
   createPageDocumentReceiver,
   kPageDocumentChannel,
@@ -86,17 +78,15 @@ export type PortalBridge = {
   loadPage(url: string): void;
 };
 
-/** How long a page handed to `loadPage` may take to be offered to the policy. */
-const kPassMs = 30_000;
-
-const kMaxPendingChecks = 4;
-
 export { kDownloadChannel } from '../page/channels';
 
 /**
- * Builds the web view's bridge to the portal. Pages talk to the app through
- * `window.ReactNativeWebView.postMessage` with an envelope {"channel": name, "body": text};
- * `window.DownloadChannel.postMessage(text)` is the page script's shim for the download channel.
+ * Builds the web view's bridge to the portal: it routes the pages' messages and the web view's
+ * events to the parts that decide (downloads, the navigation policy, links to other apps, page
+ * documents, uploads) and assembles the scripts the web view runs in every page. Pages talk to the
+ * app through `window.ReactNativeWebView.postMessage` with an envelope {"channel": name, "body":
+ * text}; `window.DownloadChannel.postMessage(text)` is the page script's shim for the download
+ * channel.
  */
 export function createPortalBridge(deps: PortalBridgeDeps): PortalBridge {
   const uploads = createUploadChooser({
@@ -119,59 +109,25 @@ export function createPortalBridge(deps: PortalBridgeDeps): PortalBridge {
     },
   });
 
-  const now = deps.now ?? (() => performance.now());
-  const mayStartPolicyDownload = createPolicyDownloadGate({
-    isDownloading: deps.isDownloading,
-    now,
-    throttled: () => {
-      if (deps.isAttached()) deps.policyDownloadsThrottled();
-    },
+  const appLinks = createAppLinkGate(deps);
+  const policy = createNavigationPolicy({
+    ...deps,
+    now: deps.now ?? (() => performance.now()),
+    appLinks,
   });
-  // The one load `loadPage` asked for, until the policy is offered it or it is too late.
-  let pass: { url: string; until: number } | null = null;
 
   const onSite = onServerSiteExpression(deps.serverOrigin);
-  // Known only to the scripts the app runs in the main frame; see appLinkScript.
-  const linkKey = runSecret();
   // Each part guards itself, so a failure in one never keeps the others out of the page.
   const setUp = [
     contained(kChannelShim),
     contained(uploadInterceptionScript(deps.serverOrigin)),
     contained(pageDocumentScript),
-    contained(appLinkScript(deps.serverOrigin, linkKey)),
+    contained(appLinkScript(deps.serverOrigin, appLinks.key)),
     contained(frameGuardScript(deps.serverOrigin)),
   ].join('\n');
   // Document links are the portal's: on other sites the page script leaves clicks alone (its
   // link catcher counts as installed there), and the page adaptations still apply.
   const pageFinished = `if (!${onSite}) window._pvDI = true;\n${pageScript}`;
-
-  // The top page as far as the policy can know it: the web view reports a new top page only
-  // after the load has begun, so an allowed load to another site counts as leaving at once.
-  let topUrl = deps.serverOrigin;
-  // Whether anything of another site has been offered or has spoken since the top page last
-  // committed a navigation: a load (a frame's, or the top page leaving), or a message from a frame.
-  // The policy is offered frames' navigations without being told they are frames', so this alone
-  // cannot clear a page; the page's own guard (frameGuardScript) decides that.
-  let foreignSeen = false;
-  // Links to other apps that wait for the page's guard, by check token.
-  const pendingChecks = new Map<string, LinkStep[]>();
-  let checkCount = 0;
-  const follow = async (steps: LinkStep[]) => {
-    for (const step of steps) {
-      if (!deps.isAttached()) return;
-      if ('navigate' in step) {
-        // Loaded like any page link, so the navigation policy sees it again.
-        deps.injectJavaScript(`location.assign(${JSON.stringify(step.navigate)});true;`);
-        return;
-      }
-      try {
-        await deps.openExternal(step.open);
-        return;
-      } catch {
-        // No app took it: try the link's next way.
-      }
-    }
-  };
 
   return {
     beforeContentScript: `${setUp}\ntrue;`,
@@ -179,84 +135,27 @@ export function createPortalBridge(deps: PortalBridgeDeps): PortalBridge {
     // here; each part installs itself once per document.
     pageFinishedScript: `${setUp}\n${contained(pageFinished)}\ntrue;`,
     onMessage(data, senderUrl) {
-      const fromSite = isOnServerSite(senderUrl, deps.serverOrigin);
       // A frame of another site that can post is on the page, whatever it posts.
-      if (!fromSite) foreignSeen = true;
+      if (!isOnServerSite(senderUrl, deps.serverOrigin)) appLinks.foreignSeen();
       const envelope = parseEnvelope(data);
       if (envelope === null) return;
-      if (envelope.channel === kDownloadChannel) {
-        handleChannelMessage(deps, envelope.body, senderUrl);
-      } else if (envelope.channel === kUploadChannel) {
-        uploads.onPageMessage(envelope.body, senderUrl);
-      } else if (envelope.channel === kPageDocumentChannel) {
-        receivePageDocument(envelope.body, senderUrl);
-      } else if (envelope.channel === kAppLinkChannel) {
-        // A tap on a portal page: the one case where the user surely asked for the other app.
-        const tap = parseAppLink(envelope.body);
-        if (tap === null || tap.key !== linkKey || !fromSite) return;
-        const action = classifyLink(tap.href);
-        if (action.kind === 'leave' && deps.isAttached()) void follow(action.steps);
-      } else if (envelope.channel === kFrameCheckChannel) {
-        const answer = parseFrameCheck(envelope.body);
-        const steps = answer === null ? undefined : pendingChecks.get(answer.token);
-        if (answer === null || steps === undefined || !fromSite) return;
-        pendingChecks.delete(answer.token);
-        if (answer.clean && !foreignSeen && deps.isAttached()) void follow(steps);
+      switch (envelope.channel) {
+        case kDownloadChannel:
+          return handleChannelMessage(deps, envelope.body, senderUrl);
+        case kUploadChannel:
+          return uploads.onPageMessage(envelope.body, senderUrl);
+        case kPageDocumentChannel:
+          return receivePageDocument(envelope.body, senderUrl);
+        case kAppLinkChannel:
+          return appLinks.tapReported(envelope.body, senderUrl);
+        case kFrameCheckChannel:
+          return appLinks.frameCheckAnswered(envelope.body, senderUrl);
       }
     },
-    topPageChanged(url) {
-      topUrl = url;
-    },
-    topPageStarted(url) {
-      topUrl = url;
-      foreignSeen = false;
-      // Checks asked of the page before cannot speak for this one.
-      pendingChecks.clear();
-    },
-    loadPage(url) {
-      if (!deps.isAttached() || !isOnServerSite(url, deps.serverOrigin)) return;
-      pass = { url: withoutFragment(url), until: now() + kPassMs };
-      deps.injectJavaScript(`location.assign(${JSON.stringify(url)});true;`);
-    },
-    shouldStartLoad(url) {
-      if (pass !== null && now() > pass.until) pass = null;
-      // Let through once, or the page would be downloaded again, answer the same, and so on.
-      if (pass !== null && withoutFragment(url) === pass.url) {
-        pass = null;
-        return true;
-      }
-      const action = classifyLink(url);
-      switch (action.kind) {
-        case 'web': {
-          const allowed = allowWebNavigation(deps, url, mayStartPolicyDownload);
-          // Sub-frames are offered too, so an off-site frame on a portal page also counts; taps
-          // on that page still reach other apps through the page's own catcher.
-          if (allowed && !isOnServerSite(url, deps.serverOrigin)) foreignSeen = true;
-          return allowed;
-        }
-        case 'allow':
-          return true;
-        case 'leave':
-          // Only the portal's own pages may send the user to other apps: the policy cannot tell
-          // a tap from a script or a frame, and other sites' frames could open the dialler or a
-          // payment. So the page's guard is asked first; the link goes only if it answers that
-          // no frame of another site has been on the page.
-          if (
-            deps.isAttached() &&
-            !foreignSeen &&
-            isOnServerSite(topUrl, deps.serverOrigin) &&
-            // A page that keeps trying while its checks are out gets no more of them.
-            pendingChecks.size < kMaxPendingChecks
-          ) {
-            const token = `${++checkCount}.${Math.random().toString(36).slice(2)}`;
-            pendingChecks.set(token, action.steps);
-            deps.injectJavaScript(frameCheckScript(deps.serverOrigin, token));
-          }
-          return false;
-        case 'drop':
-          return false;
-      }
-    },
+    topPageChanged: (url) => appLinks.topPageChanged(url),
+    topPageStarted: (url) => appLinks.topPageStarted(url),
+    loadPage: (url) => policy.loadPage(url),
+    shouldStartLoad: (url) => policy.shouldStartLoad(url),
   };
 }
 
