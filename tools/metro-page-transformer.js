@@ -5,7 +5,7 @@
 const { createHash } = require('node:crypto');
 const { readFileSync } = require('node:fs');
 
-const { isPageFile, pageFileModule } = require('./page-files');
+const { kTransformKey, isPageFile, pageFileModule } = require('./page-files');
 
 // Expo's transformer, found the way expo itself finds its Metro config.
 const upstream = require(
@@ -17,12 +17,13 @@ const upstream = require(
 // Metro keys its cache on this file; the rule it applies lives in page-files.js too.
 const kOwnKey = createHash('sha256')
   .update(readFileSync(require.resolve('./page-files')))
+  .update(kTransformKey)
   .digest('hex');
 
 /** @param {{ filename: string; src: string }} args */
 function transform(args) {
   if (!isPageFile(args.filename)) return upstream.transform(args);
-  return upstream.transform({ ...args, src: pageFileModule(args.src) });
+  return upstream.transform({ ...args, src: pageFileModule(args.src, args.filename) });
 }
 
 // Babel writes the EXPO_PUBLIC_ values into the code it transforms, so they are part of the key:

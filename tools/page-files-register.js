@@ -13,5 +13,5 @@ const extensions = /** @type {Record<string, (module: any, filename: string) => 
 const loadJs = extensions['.js'];
 extensions['.js'] = (module, filename) => {
   if (!isPageFile(filename)) return loadJs?.(module, filename);
-  module._compile(pageFileModule(readFileSync(filename, 'utf8')), filename);
+  module._compile(pageFileModule(readFileSync(filename, 'utf8'), filename), filename);
 };

@@ -2,6 +2,7 @@ import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { Script } from 'node:vm';
 
+import { shippedPageText } from '../../../tools/page-files';
 import { createFakeUploadPorts } from '../../../test/browser/fake-upload-ports';
 import { frameCheckScript, frameGuardScript, appLinkScript } from './external-links';
 import { pageDocumentScript } from './page-documents';
@@ -11,7 +12,9 @@ import { uploadInterceptionScript } from '../uploads/upload-chooser';
 
 const kOrigin = 'https://portal.example.org';
 
-const source = (name: string) => readFileSync(join(__dirname, '..', 'page', name), 'utf8');
+// What the app ships of a page-side file: the one transform the bundler and the tests use.
+const shipped = (name: string) =>
+  shippedPageText(readFileSync(join(__dirname, '..', 'page', name), 'utf8'), name);
 
 describe('the page-side files as the app injects them', () => {
   const bridge = createPortalBridge({
@@ -35,9 +38,15 @@ describe('the page-side files as the app injects them', () => {
     ['frame-check.js', frameCheckScript(kOrigin, 't0k'), '"token":"t0k"'],
     ['site-check.js', onServerSiteFunction(kOrigin), '"host":"portal.example.org","port":"443"'],
     ['channel-shim.js', bridge.beforeContentScript, '"name":"DownloadChannel"'],
-  ])('%s: its text as written, with the values of the app side', (file, script, config) => {
-    expect(script).toContain(source(file));
+  ])('%s: its shipped text, with the values of the app side', (file, script, config) => {
+    expect(script).toContain(shipped(file));
     expect(script).toContain(config);
     expect(() => new Script(script)).not.toThrow();
+  });
+
+  it('ships no comments of the page-side files to the page', () => {
+    for (const script of [bridge.beforeContentScript, bridge.pageFinishedScript]) {
+      expect(script).not.toMatch(/@ts-check|@param|@type|ES5 on purpose/);
+    }
   });
 });

@@ -2,6 +2,7 @@ import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { runInNewContext, Script } from 'node:vm';
 
+import { shippedPageText } from '../../../tools/page-files';
 import { pageScript } from './page-script';
 
 // The behaviour in a real page is tested in Chromium (test/browser/page-script.test.ts); these are
@@ -13,9 +14,9 @@ describe('pageScript', () => {
     expect(pageScript.trim().endsWith('})();')).toBe(true);
   });
 
-  it('is the page-side file as written, called with the shared channel name', () => {
+  it('is the page-side file as shipped, called with the shared channel name', () => {
     const source = readFileSync(join(__dirname, '..', 'page', 'page-script.js'), 'utf8');
-    expect(pageScript).toContain(source);
+    expect(pageScript).toContain(shippedPageText(source));
     expect(pageScript).toContain('run({"downloadChannel":"DownloadChannel"});');
   });
 
