@@ -24,14 +24,28 @@ export function isHeaderSafe(text: string): boolean {
 
 /**
  * The pairs of a cookie store's header text ("a=1; b=2", as Android's CookieManager.getCookie
- * gives it) that can go out: each trimmed, empty ones and those with any character a header cannot
- * carry dropped. A dropped cookie is simply not sent; nothing here fails.
+ * gives it) that can go out: each without the spaces and tabs around it, empty ones and those with
+ * any character a header cannot carry dropped. A dropped cookie is simply not sent; nothing here
+ * fails.
  */
 export function headerSafeCookies(storeText: string): string[] {
-  return storeText
-    .split(';')
-    .map((pair) => pair.trim())
-    .filter((pair) => pair !== '' && isHeaderSafe(pair));
+  return (
+    storeText
+      .split(';')
+      // Only the header's own white space: trim() would also strip a no-break space, and so turn
+      // a value no header can carry into another one that it can.
+      .map((pair) => pair.replace(/^[ \t]+|[ \t]+$/g, ''))
+      .filter((pair) => pair !== '' && isHeaderSafe(pair))
+  );
+}
+
+/**
+ * A page's cookie text as a header can carry it: the text as given when it can go whole, else its
+ * pairs that can (by the rule of `headerSafeCookies`) joined by "; ", so one cookie such as
+ * "lang=हिंदी" is left out instead of failing every request; '' when no pair can go.
+ */
+export function headerSafeCookieText(pageText: string): string {
+  return isHeaderSafe(pageText) ? pageText : headerSafeCookies(pageText).join('; ');
 }
 
 /**

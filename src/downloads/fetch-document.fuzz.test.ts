@@ -1,7 +1,8 @@
 import * as fc from 'fast-check';
 
 import { isOnServerSite } from '../site';
-import { fetchDocument, isSendableCookieText, kMaxRedirects } from './fetch-document';
+import { headerSafeCookieText, isHeaderSafe } from '../phone-http';
+import { fetchDocument, kMaxRedirects } from './fetch-document';
 import type { FileStore, HttpClient, HttpRequest } from './ports';
 
 // Hosts chosen to sit on, beside and inside the portal's site.
@@ -42,7 +43,7 @@ const memoryFiles: FileStore = {
 };
 
 describe('the cookie rule over arbitrary redirect chains', () => {
-  it('never lets the cookie reach a host off the site, any host after leaving it, or a bad text anywhere', async () => {
+  it('never lets the cookie reach a host off the site, any host after leaving it, or a character no header can carry', async () => {
     await fc.assert(
       fc.asyncProperty(
         fc.array(hop, { minLength: 1, maxLength: kMaxRedirects + 2 }),
@@ -76,10 +77,6 @@ describe('the cookie rule over arbitrary redirect chains', () => {
             { http: client, files: memoryFiles, clock: { now: () => 0 } },
           ).catch(() => undefined);
 
-          if (!isSendableCookieText(cookies) && isOnServerSite(urls[0]!, kOrigin)) {
-            expect(sent).toEqual([]);
-            return;
-          }
           const firstSite = new URL(sent[0]!.url).origin;
           let left = false;
           for (const request of sent) {
@@ -89,7 +86,8 @@ describe('the cookie rule over arbitrary redirect chains', () => {
               expect(carries).toBe(false);
               expect(request.storeCookies).toBe(false);
             } else {
-              expect(request.headers).toEqual({ Cookie: cookies });
+              expect(request.headers).toEqual({ Cookie: headerSafeCookieText(cookies) });
+              expect(isHeaderSafe(request.headers.Cookie!)).toBe(true);
               expect(request.storeCookies).toBe(true);
             }
           }

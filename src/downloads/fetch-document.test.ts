@@ -10,7 +10,6 @@ import {
   contentLength,
   cookieScope,
   fetchDocument,
-  isSendableCookieText,
   PageAnswer,
   type DocumentRequest,
   type FetchPorts,
@@ -563,15 +562,23 @@ describe('the cookie rule against real servers', () => {
     ]);
   });
 
+  // A pair no header can carry would fail every download on the phone: it is left out alone.
   it.each([
-    ['a line break', 'a=1\r\nX-Evil: 1'],
-    ['a NUL', 'a=\u0000'],
-    ['a DEL', 'a=\u007f'],
-    ['a non-ASCII letter', 'name=José'],
-    ['a character outside the BMP', 'x=\u{1F600}'],
-  ])('refuses a cookie text with %s before any request', async (_name, cookies) => {
-    expect(await failureOf(fetchFrom('/test/document.pdf', { cookies }))).toBe('failed');
-    expect(seen).toHaveLength(0);
+    ['a line break', 'a=1; b=2\r\nX-Evil: 1', 'a=1'],
+    ['a NUL', 'a=\u0000; b=2', 'b=2'],
+    ['a DEL', 'a=1; b=\u007f', 'a=1'],
+    [
+      'a non-ASCII letter',
+      'lang=\u0939\u093f\u0902\u0926\u0940; pv_member=member',
+      'pv_member=member',
+    ],
+    ['a character outside the BMP', 'x=\u{1F600};\tb=2', 'b=2'],
+    ['a no-break space, which is not trimmed into a sendable value', 'a=\u00a0; b=2', 'b=2'],
+    ['nothing but such a pair', 'name=Jos\u00e9', ''],
+  ])('leaves out a cookie pair with %s and sends the rest', async (_name, cookies, sent) => {
+    const saved = await fetchFrom('/test/document.pdf', { cookies });
+    expect(await readFile(saved.uri)).toEqual(pdfDocument('Test document'));
+    expect(seen.map((r) => r.headers.cookie)).toEqual([sent]);
   });
 
   it('fetches another site without the cookie, so its text needs no check', async () => {
@@ -610,19 +617,6 @@ describe('the core over a client that hands over a short body as complete', () =
 });
 
 describe('pure rules', () => {
-  it.each([
-    ['empty', '', true],
-    ['pairs', 'a=1; b=2', true],
-    ['a tab', 'tab\there', true],
-    ['punctuation', '~!#$%&()*+', true],
-    ['unit separator (31)', '\u001f', false],
-    ['DEL (127)', '\u007f', false],
-    ['128', '\u0080', false],
-    ['a line feed', '\n', false],
-  ])('isSendableCookieText: %s → %s', (_name, text, ok) => {
-    expect(isSendableCookieText(text)).toBe(ok);
-  });
-
   it.each<[string, string[], boolean[]]>([
     ['same host', ['https://p.org/a', 'https://p.org/b'], [true, true]],
     ['subdomain', ['https://p.org/a', 'https://files.p.org/b'], [true, true]],

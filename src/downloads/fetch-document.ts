@@ -1,4 +1,4 @@
-import { isHeaderSafe } from '../phone-http';
+import { headerSafeCookieText } from '../phone-http';
 import { isOnServerSite, withoutFragment } from '../site';
 import {
   dispositionFileName,
@@ -28,12 +28,6 @@ export const kMaxRedirects = 5;
 const kRedirectStatuses = new Set([301, 302, 303, 307, 308]);
 
 /**
- * Whether `text` can go out as a header value: tab and the printable ASCII range only. The phone's
- * HTTP client refuses the rest (DEL included), so it is refused here before anything is sent.
- */
-export const isSendableCookieText: (text: string) => boolean = isHeaderSafe;
-
-/**
  * Tracks which requests of one redirect chain carry the page's cookies: those on the server's own
  * site (`origin`'s scheme, port and host or a subdomain), and only until a hop leaves the first
  * URL's site (its scheme, port, and host or a subdomain of it). Once left, never again.
@@ -53,7 +47,10 @@ export type FetchPorts = { http: HttpClient; files: FileStore; clock: Clock; tim
 
 export type DocumentRequest = {
   url: string;
-  /** The page's cookie text, sent as "Cookie" (even when empty) to the server's own site only. */
+  /**
+   * The page's cookie text, sent as "Cookie" (even when empty) to the server's own site only; a
+   * pair no header can carry is left out (see headerSafeCookieText).
+   */
   cookies: string;
   /** The portal's origin, e.g. "https://portal.example.org". */
   origin: string;
@@ -94,11 +91,9 @@ export async function fetchDocument(
   ports: FetchPorts,
 ): Promise<SavedDocument> {
   const first = parseHttpUrl(request.url, null);
-  // Only a chain whose first request carries the cookie can carry it later, so checking here
-  // covers every hop; a URL of another site is fetched without it and needs no check.
-  if (isOnServerSite(first.href, request.origin) && !isSendableCookieText(request.cookies)) {
-    throw new DownloadError('failed', 'The cookie text holds characters a header cannot carry');
-  }
+  // The phone's client refuses a header with any character it cannot carry, so one such cookie
+  // (a page's "lang=हिंदी") would fail every download: it is left out, and the rest goes.
+  request = { ...request, cookies: headerSafeCookieText(request.cookies) };
   const limits = request.limits ?? kDefaultTimeLimits;
   const progress = progressReporter(ports.clock, request.onProgress);
   let file: DocumentFile | null = null;

@@ -286,17 +286,16 @@ describe('the phone ports together', () => {
     }
   });
 
-  it('a page cookie no header can carry fails the download before anything is sent, without a crash', async () => {
+  it('a page cookie no header can carry is left out, the rest and the session go, without a crash', async () => {
     mockCookieStore.byOrigin.set(portal.origin, 'pv_session=s1; lang=caf\u00e9');
     const outcome = await downloadAndOpenWith(
       nativePorts(),
       `${portal.origin}/test/document.pdf`,
-      'lang=caf\u00e9',
+      'lang=\u0939\u093f\u0902\u0926\u0940; pv_member=member',
       () => {},
     );
-    expect(outcome).toMatchObject({ ok: false, failure: 'failed' });
-    expect(seen).toEqual([]);
-    expect(await filesIn(cache)).toEqual([]);
+    expect(outcome).toMatchObject({ ok: true });
+    expect(seen.map((r) => r.headers.cookie)).toEqual(['pv_member=member; pv_session=s1']);
   });
 
   it('reports a body that broke before it was read as broken, not whole, by reading at once', async () => {
