@@ -2,7 +2,18 @@
 // gzip, and files through fs. Node's own fetch is avoided on purpose: it takes a chunked body cut
 // short for a whole one and can hang on a corrupt gzip body.
 import { writevSync } from 'node:fs';
-import { mkdir, open, rm, statfs, type FileHandle } from 'node:fs/promises';
+import {
+  mkdir,
+  open,
+  readdir,
+  readFile,
+  rename,
+  rm,
+  stat,
+  statfs,
+  writeFile,
+  type FileHandle,
+} from 'node:fs/promises';
 import http from 'node:http';
 import https from 'node:https';
 import type { LookupFunction } from 'node:net';
@@ -11,6 +22,7 @@ import { dirname, join } from 'node:path';
 import type { Readable, TransformOptions, Writable } from 'node:stream';
 import { createGunzip, type ZlibOptions } from 'node:zlib';
 
+import type { SavedFolder } from './saved-documents';
 import {
   DownloadError,
   type FileOpener,
@@ -310,3 +322,31 @@ function rest(chunks: Uint8Array[], skip: number): Uint8Array[] {
 
 /** Tools have no viewer to hand files to. */
 export const noopOpener: FileOpener = { open: async () => 'opened' };
+
+/** The saved documents' folder as a directory on disk; `rename` is rename(2), which replaces at once. */
+export function nodeSavedFolder(dir: string): SavedFolder {
+  return {
+    async open() {
+      await mkdir(dir, { recursive: true });
+      return dir;
+    },
+    uriOf: (name) => join(dir, name),
+    async list() {
+      const entries = await readdir(dir, { withFileTypes: true });
+      return entries.filter((entry) => entry.isFile()).map((entry) => entry.name);
+    },
+    async size(name) {
+      try {
+        const stats = await stat(join(dir, name));
+        return stats.isFile() ? stats.size : null;
+      } catch (error) {
+        if ((error as NodeJS.ErrnoException).code === 'ENOENT') return null;
+        throw error;
+      }
+    },
+    readText: (name) => readFile(join(dir, name), 'utf8'),
+    writeText: (name, text) => writeFile(join(dir, name), text, 'utf8'),
+    rename: (from, to) => rename(join(dir, from), join(dir, to)),
+    remove: (name) => rm(join(dir, name), { force: true }),
+  };
+}

@@ -1,0 +1,284 @@
+import { existsSync } from 'node:fs';
+import { mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+
+import { nodeSavedFolder } from './node-platform';
+import { SavedDocuments, type NewSavedDocument, type SavedFolder } from './saved-documents';
+import { kRecordName, kRecordNextName, serializeRecord, type SavedEntry } from './saved-record';
+
+const kMin = 60_000;
+const kDay = 24 * 60 * kMin;
+
+let root = '';
+let dir = '';
+beforeEach(async () => {
+  root = await mkdtemp(join(tmpdir(), 'parvelin-saved-'));
+  dir = join(root, 'saved-documents');
+});
+afterEach(() => rm(root, { recursive: true, force: true }));
+
+function clockAt(start: number) {
+  const clock = { at: start, now: () => clock.at };
+  return clock;
+}
+
+function entry(file: string, fields: Partial<SavedEntry> = {}): SavedEntry {
+  return {
+    url: `https://portal.example.org/reports/${file}`,
+    from: `https://portal.example.org/reports/${file}`,
+    name: file,
+    file,
+    mimeType: 'application/pdf',
+    bytes: 4,
+    savedAt: 10 * kDay,
+    openedAt: 10 * kDay,
+    etag: '"v1"',
+    lastModified: null,
+    ...fields,
+  };
+}
+
+async function put(name: string, text = 'body'): Promise<string> {
+  await writeFile(join(dir, name), text);
+  return join(dir, name);
+}
+
+async function files(): Promise<string[]> {
+  return (await readdir(dir)).sort();
+}
+
+async function recorded(): Promise<string[]> {
+  const text = await readFile(join(dir, kRecordName), 'utf8');
+  return (JSON.parse(text) as { documents: SavedEntry[] }).documents.map((e) => e.file);
+}
+
+function newDoc(uri: string, fields: Partial<NewSavedDocument> = {}): NewSavedDocument {
+  return {
+    uri,
+    url: 'https://portal.example.org/reports/monthly.pdf',
+    from: 'https://portal.example.org/reports/monthly.pdf',
+    name: 'monthly.pdf',
+    mimeType: 'application/pdf',
+    bytes: 4,
+    savedAt: 10 * kDay,
+    etag: '"m1"',
+    lastModified: null,
+    ...fields,
+  };
+}
+
+describe('start-up', () => {
+  it.each([
+    ['cannot be read', '{"version":1,"documents":[{"file":"Parvelin_1.pdf"'],
+    ['is far too large', `{"version":1,"documents":[${' '.repeat(2 * 1024 * 1024)}]}`],
+    ['is of another kind', '\u0000\u0001binary'],
+  ])('starts afresh without the files when the record %s', async (_, text) => {
+    const saved = new SavedDocuments(nodeSavedFolder(dir), clockAt(10 * kDay));
+    await saved.startUp();
+    await put('Parvelin_1.pdf');
+    await put('statement.pdf');
+    await writeFile(join(dir, kRecordName), text);
+
+    const again = new SavedDocuments(nodeSavedFolder(dir), clockAt(10 * kDay));
+    expect(await again.list()).toEqual([]);
+    expect(await files()).toEqual([kRecordName]);
+    expect(await recorded()).toEqual([]);
+    // And it works from there.
+    await again.add(newDoc(await put('Parvelin_2.pdf')), await again.currentGeneration());
+    expect(await recorded()).toEqual(['Parvelin_2.pdf']);
+  });
+
+  it('never reaches outside the folder, whatever the record names', async () => {
+    await nodeSavedFolder(dir).open();
+    const outside = join(root, 'outside.pdf');
+    await writeFile(outside, 'not the app’s');
+    const keep = entry('Parvelin_1.pdf');
+    await put('Parvelin_1.pdf');
+    await writeFile(
+      join(dir, kRecordName),
+      serializeRecord([entry('../outside.pdf'), entry(outside), keep]),
+    );
+    const saved = new SavedDocuments(nodeSavedFolder(dir), clockAt(10 * kDay));
+    expect((await saved.list()).map((e) => e.file)).toEqual(['Parvelin_1.pdf']);
+    await saved.forgetAll();
+    expect(existsSync(outside)).toBe(true);
+    expect(await files()).toEqual([kRecordName]);
+  });
+
+  it('drops entries whose file is gone and removes files nothing names, but not others’ dot files', async () => {
+    await nodeSavedFolder(dir).open();
+    await put('Parvelin_1.pdf');
+    await put('orphan.csv');
+    await put('.nomedia');
+    await writeFile(
+      join(dir, kRecordName),
+      serializeRecord([entry('Parvelin_1.pdf'), entry('Parvelin_gone.pdf')]),
+    );
+    const saved = new SavedDocuments(nodeSavedFolder(dir), clockAt(10 * kDay));
+    await saved.startUp();
+    expect(await files()).toEqual(['.nomedia', kRecordName, 'Parvelin_1.pdf']);
+    expect(await recorded()).toEqual(['Parvelin_1.pdf']);
+  });
+
+  it('reads the complete next record when a replacement stopped between its two steps', async () => {
+    await nodeSavedFolder(dir).open();
+    await put('Parvelin_1.pdf');
+    await put('Parvelin_2.pdf');
+    // The old record was removed and the next one not yet named: as the phone's move does it.
+    await writeFile(
+      join(dir, kRecordNextName),
+      serializeRecord([entry('Parvelin_2.pdf'), entry('Parvelin_1.pdf', { savedAt: 1 })]),
+    );
+    const saved = new SavedDocuments(nodeSavedFolder(dir), clockAt(10 * kDay));
+    expect((await saved.list()).map((e) => e.file)).toEqual(['Parvelin_2.pdf', 'Parvelin_1.pdf']);
+    expect(await files()).toEqual([kRecordName, 'Parvelin_1.pdf', 'Parvelin_2.pdf']);
+  });
+
+  it('keeps the old record over a next one cut short, and removes the file only that one named', async () => {
+    await nodeSavedFolder(dir).open();
+    await put('Parvelin_1.pdf');
+    await put('Parvelin_2.pdf');
+    await writeFile(join(dir, kRecordName), serializeRecord([entry('Parvelin_1.pdf')]));
+    const next = serializeRecord([entry('Parvelin_2.pdf'), entry('Parvelin_1.pdf')]);
+    await writeFile(join(dir, kRecordNextName), next.slice(0, next.length - 9));
+    const saved = new SavedDocuments(nodeSavedFolder(dir), clockAt(10 * kDay));
+    await saved.startUp();
+    expect(await files()).toEqual([kRecordName, 'Parvelin_1.pdf']);
+  });
+
+  it('applies the limits: 60 days, then the oldest first down to 100 MB', async () => {
+    await nodeSavedFolder(dir).open();
+    const now = 100 * kDay;
+    const mb = 1_000_000;
+    const entries = [
+      entry('a-old.pdf', { savedAt: now - 61 * kDay, openedAt: now - 61 * kDay }),
+      entry('b.pdf', { savedAt: now - 5 * kDay, openedAt: now - 5 * kDay, bytes: 60 * mb }),
+      entry('c.pdf', { savedAt: now - 4 * kDay, openedAt: now - 4 * kDay, bytes: 30 * mb }),
+      entry('d.pdf', { savedAt: now - 3 * kDay, openedAt: now - 3 * kDay, bytes: 30 * mb }),
+    ];
+    for (const e of entries) await put(e.file);
+    await writeFile(join(dir, kRecordName), serializeRecord(entries));
+    const saved = new SavedDocuments(nodeSavedFolder(dir), clockAt(now));
+    expect((await saved.list()).map((e) => e.file)).toEqual(['d.pdf', 'c.pdf']);
+    expect(await files()).toEqual([kRecordName, 'c.pdf', 'd.pdf']);
+  });
+
+  it('without storage, keeps nothing and fails nothing', async () => {
+    const none: SavedFolder = { ...nodeSavedFolder(dir), open: async () => null };
+    const saved = new SavedDocuments(none, clockAt(0));
+    expect(await saved.directory()).toBeNull();
+    expect(await saved.list()).toEqual([]);
+    expect(await saved.find('https://portal.example.org/reports/monthly.pdf')).toBeNull();
+  });
+});
+
+describe('saving and opening', () => {
+  it('puts a new copy in place of the old one of the same URL, and finds it without fragment', async () => {
+    const clock = clockAt(10 * kDay);
+    const saved = new SavedDocuments(nodeSavedFolder(dir), clock);
+    const generation = await saved.currentGeneration();
+    await saved.add(newDoc(await put('Parvelin_1.pdf')), generation);
+    clock.at += kMin;
+    await saved.add(newDoc(await put('Parvelin_2.pdf'), { etag: '"m2"' }), generation);
+    expect(await files()).toEqual([kRecordName, 'Parvelin_2.pdf']);
+    const found = await saved.find('https://portal.example.org/reports/monthly.pdf#page=2');
+    expect(found).toMatchObject({
+      file: 'Parvelin_2.pdf',
+      etag: '"m2"',
+      uri: join(dir, 'Parvelin_2.pdf'),
+    });
+
+    // A copy whose file went (the system cleared the cache) is not found.
+    await rm(join(dir, 'Parvelin_2.pdf'));
+    expect(await saved.find('https://portal.example.org/reports/monthly.pdf')).toBeNull();
+  });
+
+  it('after a save, removes the oldest to keep within the limits, never the one just saved', async () => {
+    const clock = clockAt(10 * kDay);
+    const limits = { maxBytes: 10, maxAgeMs: 60 * kDay, recentMs: 5 * kMin, maxEntries: 500 };
+    const saved = new SavedDocuments(nodeSavedFolder(dir), clock, limits);
+    const generation = await saved.currentGeneration();
+    await saved.add(
+      newDoc(await put('one.pdf'), {
+        url: 'https://p.example/1',
+        from: 'https://p.example/1',
+        bytes: 6,
+      }),
+      generation,
+    );
+    clock.at += 10 * kMin;
+    const big = await saved.add(
+      newDoc(await put('two.pdf'), {
+        url: 'https://p.example/2',
+        from: 'https://p.example/2',
+        bytes: 20,
+      }),
+      generation,
+    );
+    expect(big?.file).toBe('two.pdf');
+    expect(await files()).toEqual([kRecordName, 'two.pdf']);
+  });
+
+  it('opening marks the copy as recently opened, so the limits pass it over', async () => {
+    const clock = clockAt(10 * kDay);
+    const limits = { maxBytes: 10, maxAgeMs: 60 * kDay, recentMs: 5 * kMin, maxEntries: 500 };
+    const saved = new SavedDocuments(nodeSavedFolder(dir), clock, limits);
+    const generation = await saved.currentGeneration();
+    const first = await saved.add(
+      newDoc(await put('one.pdf'), {
+        url: 'https://p.example/1',
+        from: 'https://p.example/1',
+        bytes: 6,
+      }),
+      generation,
+    );
+    clock.at += 60 * kMin;
+    expect(await saved.open(first!)).toBe(join(dir, 'one.pdf'));
+    clock.at += kMin;
+    await saved.add(
+      newDoc(await put('two.pdf'), {
+        url: 'https://p.example/2',
+        from: 'https://p.example/2',
+        bytes: 6,
+        savedAt: clock.at,
+      }),
+      generation,
+    );
+    expect(await files()).toEqual([kRecordName, 'one.pdf', 'two.pdf']);
+  });
+});
+
+describe('forgetAll', () => {
+  it('removes every document, and a download that began before it is not kept', async () => {
+    const saved = new SavedDocuments(nodeSavedFolder(dir), clockAt(10 * kDay));
+    const before = await saved.currentGeneration();
+    const kept = await saved.add(newDoc(await put('Parvelin_1.pdf')), before);
+    const inFlight = await put('Parvelin_2.pdf');
+    await saved.forgetAll();
+    expect(await files()).toEqual([kRecordName]);
+    expect(await saved.list()).toEqual([]);
+    expect(await saved.open(kept!)).toBeNull();
+
+    // The download that was running meanwhile ends: its file goes instead of being recorded.
+    await writeFile(inFlight, 'late');
+    expect(await saved.add(newDoc(inFlight), before)).toBeNull();
+    expect(await files()).toEqual([kRecordName]);
+    // One that began afterwards is kept.
+    const after = await saved.currentGeneration();
+    expect(await saved.add(newDoc(await put('Parvelin_3.pdf')), after)).not.toBeNull();
+  });
+
+  it('takes effect before anything asked after it, even before start-up is over', async () => {
+    await nodeSavedFolder(dir).open();
+    await put('Parvelin_1.pdf');
+    await writeFile(join(dir, kRecordName), serializeRecord([entry('Parvelin_1.pdf')]));
+    const saved = new SavedDocuments(nodeSavedFolder(dir), clockAt(10 * kDay));
+    const forgetting = saved.forgetAll();
+    const listed = saved.list();
+    const found = saved.find(entry('Parvelin_1.pdf').url!);
+    await forgetting;
+    expect(await listed).toEqual([]);
+    expect(await found).toBeNull();
+  });
+});

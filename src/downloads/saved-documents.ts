@@ -1,0 +1,256 @@
+// The documents the app keeps: one folder of saved files and the record that names them. Every
+// change goes through one queue, so the record on disk is always one this class wrote whole.
+import { withoutFragment } from '../site';
+import type { Clock } from './ports';
+import {
+  entriesToRemove,
+  isDocumentFileName,
+  kMaxRecordBytes,
+  kRecordName,
+  kRecordNextName,
+  kSavedLimits,
+  parseRecord,
+  serializeRecord,
+  type SavedEntry,
+  type SavedLimits,
+} from './saved-record';
+
+export type { SavedEntry } from './saved-record';
+
+/**
+ * The folder the saved documents and their record live in. The phone's adapter is in
+ * native-platform.ts (and its .web twin), Node's in node-platform.ts.
+ */
+export type SavedFolder = {
+  /**
+   * Makes the folder when it is missing and gives its location, which FileStore.createNew takes
+   * as its directory; null when the platform has no storage for it.
+   */
+  open(): Promise<string | null>;
+  /** The URI of `name` in the folder, as FileStore and FileOpener take it. */
+  uriOf(name: string): string;
+  /** The names of the files directly in the folder. */
+  list(): Promise<string[]>;
+  /** The size in bytes of `name`, or null when there is no such file. */
+  size(name: string): Promise<number | null>;
+  readText(name: string): Promise<string>;
+  /** Writes `text` as the whole of `name`, replacing what was there. */
+  writeText(name: string, text: string): Promise<void>;
+  /**
+   * Gives `from` the name `to`, replacing `to`. It need not be atomic: if it is cut short, `to`
+   * may be missing while `from` still holds everything (see SavedDocuments' reading of the record).
+   */
+  rename(from: string, to: string): Promise<void>;
+  /** Removes `name`; a name that is not there is not an error. */
+  remove(name: string): Promise<void>;
+};
+
+/** A document just written into the folder, to be recorded. */
+export type NewSavedDocument = Omit<SavedEntry, 'file' | 'openedAt'> & { uri: string };
+
+/** How many saved documents the error screen lists. */
+export const kListedDocuments = 20;
+
+/**
+ * The saved documents of this phone. The first call of any method first reads the record and
+ * puts the folder in order (see `startUp`); every method runs after the ones called before it.
+ * None throws: storage that fails leaves things as they were, and a record that cannot be read is
+ * started afresh.
+ */
+export class SavedDocuments {
+  private entries: SavedEntry[] = [];
+  private started: Promise<string | null> | null = null;
+  private queue: Promise<unknown> = Promise.resolve();
+  private generation = 0;
+
+  constructor(
+    private readonly folder: SavedFolder,
+    private readonly clock: Clock,
+    private readonly limits: SavedLimits = kSavedLimits,
+  ) {}
+
+  /**
+   * Reads the record and puts the folder in order, once a run: entries whose file is gone are
+   * dropped, files no entry names are removed (a record that could not be read names none), and
+   * the limits are applied.
+   */
+  startUp(): Promise<void> {
+    return this.serial(async () => {});
+  }
+
+  /** The folder new documents are written to, once start-up is over; null when there is none. */
+  directory(): Promise<string | null> {
+    return this.serial(async (dir) => dir);
+  }
+
+  /**
+   * A number that changes whenever every document is removed (`forgetAll`): a document fetched
+   * while it changed belongs to whoever was signed in before.
+   */
+  currentGeneration(): Promise<number> {
+    return this.serial(async () => this.generation);
+  }
+
+  /** The saved copy of `url` (without fragment) with its file still there, or null. */
+  find(url: string): Promise<(SavedEntry & { uri: string }) | null> {
+    return this.serial(async () => {
+      const entry = this.entries.find((e) => e.url === withoutFragment(url));
+      if (entry === undefined || !(await this.present(entry))) return null;
+      return { ...entry, uri: this.folder.uriOf(entry.file) };
+    });
+  }
+
+  /** The newest `limit` documents, newest first. */
+  list(limit = kListedDocuments): Promise<SavedEntry[]> {
+    return this.serial(async () =>
+      [...this.entries].sort((a, b) => b.savedAt - a.savedAt).slice(0, limit),
+    );
+  }
+
+  /**
+   * Records a document just written at `doc.uri` as opened now, in place of any copy of the same
+   * URL, then applies the limits. When every document was removed since `generation` was read, or
+   * the file is not one of the folder's, the file is removed instead and null returned.
+   */
+  add(doc: NewSavedDocument, generation: number): Promise<SavedEntry | null> {
+    return this.serial(async () => {
+      const file = this.nameOf(doc.uri);
+      if (file === null) return null;
+      if (generation !== this.generation) {
+        await this.removeFiles([file]);
+        return null;
+      }
+      const { uri: _uri, ...fields } = doc;
+      const url = fields.url === null ? null : withoutFragment(fields.url);
+      const entry: SavedEntry = { ...fields, url, file, openedAt: this.clock.now() };
+      const replaced = this.entries.filter(
+        (e) => e.file === file || (entry.url !== null && e.url === entry.url),
+      );
+      this.entries = [entry, ...this.entries.filter((e) => !replaced.includes(e))];
+      const pruned = entriesToRemove(this.entries, this.clock.now(), this.limits);
+      this.entries = this.entries.filter((e) => !pruned.includes(e));
+      await this.persist();
+      await this.removeFiles(
+        [...replaced, ...pruned].filter((e) => e.file !== file).map((e) => e.file),
+      );
+      return this.entries.includes(entry) ? entry : null;
+    });
+  }
+
+  /**
+   * The URI of `entry`'s file for the viewer, marking it opened now; null when it is no longer
+   * saved (removed meanwhile, or its file gone) or every document was removed since `generation`.
+   */
+  open(entry: SavedEntry, generation?: number): Promise<string | null> {
+    return this.serial(async () => {
+      if (generation !== undefined && generation !== this.generation) return null;
+      const current = this.entries.find((e) => e.file === entry.file && e.url === entry.url);
+      if (current === undefined || !(await this.present(current))) return null;
+      current.openedAt = this.clock.now();
+      await this.persist();
+      return this.folder.uriOf(current.file);
+    });
+  }
+
+  /** Removes every saved document and its record entry (nobody is signed in any more). */
+  forgetAll(): Promise<void> {
+    return this.serial(async () => {
+      this.generation++;
+      this.entries = [];
+      await this.persist();
+      const names = await this.folder.list().catch(() => [] as string[]);
+      await this.removeFiles(names.filter(isDocumentFileName));
+    });
+  }
+
+  // Runs `task` after everything queued before it, with the folder's location once start-up is
+  // over. A task's failure ends that task only.
+  private serial<T>(task: (dir: string | null) => Promise<T>): Promise<T> {
+    this.started ??= this.queue.then(() => this.putInOrder());
+    const run = this.queue.then(async () => task(await this.started));
+    this.queue = run.catch(() => {});
+    return run;
+  }
+
+  private async putInOrder(): Promise<string | null> {
+    let dir: string | null;
+    try {
+      dir = await this.folder.open();
+    } catch {
+      dir = null;
+    }
+    if (dir === null) return null;
+    this.entries = (await this.readRecord()) ?? [];
+    let names: Set<string>;
+    try {
+      names = new Set(await this.folder.list());
+    } catch {
+      // Without the folder's contents nothing can be told missing or left over: next time.
+      return dir;
+    }
+    const kept = this.entries.filter((e) => names.has(e.file));
+    const pruned = entriesToRemove(kept, this.clock.now(), this.limits);
+    this.entries = kept.filter((e) => !pruned.includes(e));
+    await this.persist();
+    const named = new Set(this.entries.map((e) => e.file));
+    await this.removeFiles(
+      [...names].filter((name) => !named.has(name) && (isDocumentFileName(name) || isStray(name))),
+    );
+    return dir;
+  }
+
+  // The record, or the complete next one when a replacement was cut short between removing the
+  // old and naming the new; null when neither can be read.
+  private async readRecord(): Promise<SavedEntry[] | null> {
+    for (const name of [kRecordName, kRecordNextName]) {
+      try {
+        const size = await this.folder.size(name);
+        if (size === null || size > kMaxRecordBytes) continue;
+        const entries = parseRecord(await this.folder.readText(name));
+        if (entries !== null) return entries;
+      } catch {
+        // Unreadable: the other one, or a fresh start.
+      }
+    }
+    return null;
+  }
+
+  // Whole or not at all: the next record is written completely before it replaces the old one.
+  private async persist(): Promise<void> {
+    try {
+      await this.folder.writeText(kRecordNextName, serializeRecord(this.entries));
+      await this.folder.rename(kRecordNextName, kRecordName);
+    } catch {
+      // The old record stands; what it names that is gone is dropped at the next start-up.
+    }
+  }
+
+  private async present(entry: SavedEntry): Promise<boolean> {
+    try {
+      return (await this.folder.size(entry.file)) !== null;
+    } catch {
+      return false;
+    }
+  }
+
+  private nameOf(uri: string): string | null {
+    const name = uri.slice(uri.replace(/[/\\]+$/, '').search(/[^/\\]*$/));
+    return isDocumentFileName(name) && this.folder.uriOf(name) === uri ? name : null;
+  }
+
+  private async removeFiles(names: string[]): Promise<void> {
+    for (const name of names) {
+      try {
+        await this.folder.remove(name);
+      } catch {
+        // Left for the next start-up.
+      }
+    }
+  }
+}
+
+// A record or next record of another version, or a leftover of a write cut short, which only
+// this class writes there: anything else with a leading dot is not the app's and stays.
+function isStray(name: string): boolean {
+  return name.startsWith('.saved-documents') && name !== kRecordName && name !== kRecordNextName;
+}

@@ -1,0 +1,184 @@
+import {
+  displayName,
+  entriesToRemove,
+  isDocumentFileName,
+  parseRecord,
+  serializeRecord,
+  strongEtag,
+  type SavedEntry,
+  type SavedLimits,
+} from './saved-record';
+
+const kDay = 24 * 60 * 60 * 1000;
+
+function entry(file: string, fields: Partial<SavedEntry> = {}): SavedEntry {
+  return {
+    url: `https://portal.example.org/reports/${file}`,
+    from: `https://portal.example.org/reports/${file}`,
+    name: file,
+    file,
+    mimeType: 'application/pdf',
+    bytes: 1000,
+    savedAt: 1_000_000,
+    openedAt: 1_000_000,
+    etag: '"v1"',
+    lastModified: null,
+    ...fields,
+  };
+}
+
+describe('the record', () => {
+  it('reads back what it wrote', () => {
+    const entries = [
+      entry('Parvelin_2.pdf', {
+        savedAt: 2,
+        etag: null,
+        lastModified: 'Sat, 19 Dec 2026 10:00:00 GMT',
+      }),
+      entry('paid members.csv', { savedAt: 1, url: null, from: null, mimeType: 'text/csv' }),
+    ];
+    expect(parseRecord(serializeRecord(entries))).toEqual(entries);
+  });
+
+  it.each([
+    ['malformed text', '{"version":1,"documents":[{"file":'],
+    ['an empty file', ''],
+    ['another version', JSON.stringify({ version: 2, documents: [] })],
+    ['no list', JSON.stringify({ version: 1, documents: {} })],
+    ['an array', '[]'],
+  ])('is not one this app wrote: %s', (_, text) => {
+    expect(parseRecord(text)).toBeNull();
+  });
+
+  it('leaves out entries that do not hold up, and keeps the rest', () => {
+    const good = entry('Parvelin_1.pdf');
+    const bad: Record<string, unknown>[] = [
+      { ...good, file: '../outside.pdf' },
+      { ...good, file: '/data/data/app/files/secret' },
+      { ...good, file: 'sub/dir.pdf' },
+      { ...good, file: '.saved-documents.json' },
+      { ...good, file: '' },
+      { ...good, file: 'bell\u0007.pdf' },
+      { ...good, bytes: -1 },
+      { ...good, bytes: 1.5 },
+      { ...good, savedAt: 'yesterday' },
+      { ...good, etag: 'W/"v1"' },
+      { ...good, etag: '"v1' },
+      { ...good, url: 'file:///etc/passwd', from: 'file:///etc/passwd' },
+      { ...good, url: 'https://portal.example.org/a#frag' },
+      { ...good, url: null },
+      { ...good, name: '' },
+      { ...good, name: 7 },
+    ];
+    const text = JSON.stringify({ version: 1, documents: [...bad, 'not an entry', good] });
+    expect(parseRecord(text)).toEqual([good]);
+  });
+
+  it('keeps the newer of two entries for the same file or the same URL', () => {
+    const older = entry('Parvelin_1.pdf', { savedAt: 1 });
+    const newer = entry('Parvelin_1.pdf', { savedAt: 2, bytes: 5 });
+    const sameUrl = entry('Parvelin_3.pdf', { savedAt: 3, url: older.url, from: older.from });
+    expect(parseRecord(serializeRecord([older, newer]))).toEqual([newer]);
+    expect(parseRecord(serializeRecord([newer, sameUrl]))).toEqual([sameUrl]);
+  });
+});
+
+describe('isDocumentFileName', () => {
+  it.each([
+    ['Parvelin_1797779052744.pdf', true],
+    ['paid members_2.csv', true],
+    ['..', false],
+    ['.', false],
+    ['..\\up.pdf', false],
+    ['a/b', false],
+    ['.saved-documents.json.new', false],
+    ['x'.repeat(256), false],
+  ])('%s: %s', (name, ok) => {
+    expect(isDocumentFileName(name)).toBe(ok);
+  });
+});
+
+describe('strongEtag', () => {
+  it.each([
+    ['"abc"', '"abc"'],
+    ['  "5f-1a"  ', '"5f-1a"'],
+    ['""', '""'],
+    ['W/"abc"', null],
+    ['abc', null],
+    ['"a"b"', null],
+    ['"caf\u00e9"', null],
+    ['"a b"', null],
+    [`"${'a'.repeat(300)}"`, null],
+    [null, null],
+  ])('%s → %s', (header, etag) => {
+    expect(strongEtag(header)).toBe(etag);
+  });
+});
+
+describe('displayName', () => {
+  it.each([
+    [
+      'statement-7.pdf',
+      'https://p.example/reports/download?id=7',
+      'Parvelin_1.pdf',
+      'statement-7.pdf',
+    ],
+    ['..\\..\\evil\u202Efdp.exe', null, 'Parvelin_1.pdf', 'evilfdp.exe'],
+    [null, 'https://p.example/reports/Loan%20summary.pdf', 'Parvelin_1.pdf', 'Loan summary.pdf'],
+    [null, 'https://p.example/reports/%E0%A4', 'Parvelin_1.pdf', '%E0%A4'],
+    [null, 'https://p.example/', 'Parvelin_1.pdf', 'Parvelin_1.pdf'],
+    ['   ', null, 'paid members.csv', 'paid members.csv'],
+  ])('%s, %s, %s → %s', (disposition, url, file, name) => {
+    expect(displayName(disposition, url, file)).toBe(name);
+  });
+});
+
+describe('entriesToRemove', () => {
+  const now = 100 * kDay;
+  const limits: SavedLimits = {
+    maxBytes: 3000,
+    maxAgeMs: 60 * kDay,
+    recentMs: 5 * 60_000,
+    maxEntries: 4,
+  };
+  const names = (entries: SavedEntry[]) => entries.map((e) => e.file);
+
+  it('removes what is over 60 days old, unless it was opened in the last 5 minutes', () => {
+    const old = entry('old', { savedAt: now - 61 * kDay, openedAt: now - 61 * kDay });
+    const oldButOpened = entry('opened', { savedAt: now - 61 * kDay, openedAt: now - 4 * 60_000 });
+    const young = entry('young', { savedAt: now - 59 * kDay, openedAt: now - 59 * kDay });
+    expect(names(entriesToRemove([old, oldButOpened, young], now, limits))).toEqual(['old']);
+  });
+
+  it('removes the oldest first until the rest fit, passing over the recently opened', () => {
+    const at = (file: string, days: number, bytes: number, openedAt = now - days * kDay) =>
+      entry(file, { savedAt: now - days * kDay, openedAt, bytes });
+    const entries = [
+      at('d', 1, 1000),
+      at('a', 4, 1000, now - 60_000),
+      at('b', 3, 1000),
+      at('c', 2, 1000),
+    ];
+    // 4000 bytes in all: 'a' is the oldest but was just opened, so 'b' goes.
+    expect(names(entriesToRemove(entries, now, limits))).toEqual(['b']);
+    // Too many documents, however small.
+    const many = [1, 2, 3, 4, 5, 6].map((days) => at(`n${days}`, days, 1));
+    expect(names(entriesToRemove(many, now, limits))).toEqual(['n5', 'n6']);
+  });
+
+  it('keeps a document that is alone over the size limit while it is recently opened', () => {
+    const big = entry('big', { savedAt: now, openedAt: now, bytes: 10_000 });
+    expect(entriesToRemove([big], now, limits)).toEqual([]);
+    expect(names(entriesToRemove([big], now + 5 * 60_000, limits))).toEqual(['big']);
+  });
+
+  it('counts a time in the future as new, not as recently opened', () => {
+    const ahead = entry('ahead', {
+      savedAt: now + 30 * kDay,
+      openedAt: now + 30 * kDay,
+      bytes: 4000,
+    });
+    expect(names(entriesToRemove([ahead], now, limits))).toEqual(['ahead']);
+    expect(entriesToRemove([{ ...ahead, bytes: 1 }], now, limits)).toEqual([]);
+  });
+});

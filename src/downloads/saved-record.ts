@@ -1,0 +1,239 @@
+// The record of saved documents: what each saved file is, where it came from and how to ask the
+// server whether it is still current. One JSON file beside the documents, read and written whole.
+import { parseJsonObject } from '../json-object';
+import { isHeaderSafe } from '../phone-http';
+
+/** One saved document as the record keeps it. */
+export type SavedEntry = {
+  /** the URL it was asked for, without fragment; null for a document the page made itself */
+  url: string | null;
+  /** the URL whose answer it is, after redirects (where its ETag belongs); null as `url` */
+  from: string | null;
+  /** what the member sees: the server's file name, else the URL's last path segment, else `file` */
+  name: string;
+  /** the file's name in the documents folder, never a path */
+  file: string;
+  mimeType: string;
+  bytes: number;
+  /** milliseconds since the epoch */
+  savedAt: number;
+  /** when it was last handed to the viewer, in milliseconds since the epoch */
+  openedAt: number;
+  /** the answer's strong ETag, as sent ("…"), or null */
+  etag: string | null;
+  /** the answer's Last-Modified, kept for the record only: it never answers for a copy */
+  lastModified: string | null;
+};
+
+/** Names the record itself takes in the documents folder; documents never start with a dot. */
+export const kRecordName = '.saved-documents.json';
+export const kRecordNextName = '.saved-documents.json.new';
+
+/** A record larger than this is not read: it is not one this app wrote. */
+export const kMaxRecordBytes = 1024 * 1024;
+/** The most documents the record names; the oldest go first beyond it. */
+export const kMaxEntries = 500;
+
+const kVersion = 1;
+const kMaxNameChars = 255;
+const kMaxUrlChars = 4096;
+const kMaxTypeChars = 200;
+const kMaxValidatorChars = 256;
+
+/**
+ * Whether `name` can be a document's file in the folder: one plain name (no separator, not "." or
+ * "..", no leading dot, which the record's own files have, no control characters), so a record
+ * can never make the app open or remove anything outside the folder.
+ */
+export function isDocumentFileName(name: string): boolean {
+  return (
+    name.length > 0 &&
+    name.length <= kMaxNameChars &&
+    !name.startsWith('.') &&
+    !/[/\\\p{Cc}]/u.test(name)
+  );
+}
+
+/**
+ * The ETag when it is a strong one that a request header can carry back ("…" with no quote inside,
+ * printable ASCII only), else null. A weak ETag (W/"…") only says two answers mean the same, not
+ * that they hold the same bytes, so it never stands for a copy.
+ */
+export function strongEtag(header: string | null): string | null {
+  const etag = header?.trim() ?? '';
+  if (etag.length > kMaxValidatorChars || !isHeaderSafe(etag)) return null;
+  return /^"[\x21\x23-\x7e]*"$/.test(etag) ? etag : null;
+}
+
+/** The record's text for `entries`. */
+export function serializeRecord(entries: readonly SavedEntry[]): string {
+  return JSON.stringify({ version: kVersion, documents: entries });
+}
+
+/**
+ * The entries a record's text names, or null when the text is not a record this app wrote
+ * (malformed, another version). Entries that do not hold up on their own (a member of the wrong
+ * kind, a file name that is a path, a second entry for the same file or URL) are left out, the
+ * newer of two kept; the rest stand.
+ */
+export function parseRecord(text: string): SavedEntry[] | null {
+  const record = parseJsonObject(text);
+  if (record === null || record.version !== kVersion || !Array.isArray(record.documents)) {
+    return null;
+  }
+  const entries = record.documents
+    .map(parseEntry)
+    .filter((entry): entry is SavedEntry => entry !== null)
+    .sort((a, b) => b.savedAt - a.savedAt);
+  const files = new Set<string>();
+  const urls = new Set<string>();
+  const kept: SavedEntry[] = [];
+  for (const entry of entries) {
+    if (files.has(entry.file) || (entry.url !== null && urls.has(entry.url))) continue;
+    files.add(entry.file);
+    if (entry.url !== null) urls.add(entry.url);
+    kept.push(entry);
+  }
+  return kept.slice(0, kMaxEntries);
+}
+
+function parseEntry(value: unknown): SavedEntry | null {
+  if (typeof value !== 'object' || value === null || Array.isArray(value)) return null;
+  const v = value as Record<string, unknown>;
+  const url = optionalUrl(v.url);
+  const from = optionalUrl(v.from);
+  if (url === undefined || from === undefined || (url === null) !== (from === null)) return null;
+  if (typeof v.file !== 'string' || !isDocumentFileName(v.file)) return null;
+  if (typeof v.name !== 'string' || v.name.length === 0 || v.name.length > kMaxNameChars) {
+    return null;
+  }
+  if (typeof v.mimeType !== 'string' || v.mimeType.length > kMaxTypeChars) return null;
+  if (!isCount(v.bytes) || !isTime(v.savedAt) || !isTime(v.openedAt)) return null;
+  const etag = v.etag === null ? null : typeof v.etag === 'string' ? strongEtag(v.etag) : undefined;
+  if (etag === undefined || (v.etag !== null && etag === null)) return null;
+  const lastModified = v.lastModified;
+  if (
+    lastModified !== null &&
+    (typeof lastModified !== 'string' || lastModified.length > kMaxValidatorChars)
+  ) {
+    return null;
+  }
+  return {
+    url,
+    from,
+    name: v.name,
+    file: v.file,
+    mimeType: v.mimeType,
+    bytes: v.bytes,
+    savedAt: v.savedAt,
+    openedAt: v.openedAt,
+    etag,
+    lastModified,
+  };
+}
+
+// null stays null; an http(s) URL without fragment stays; anything else is undefined (bad).
+function optionalUrl(value: unknown): string | null | undefined {
+  if (value === null) return null;
+  if (typeof value !== 'string' || value.length > kMaxUrlChars) return undefined;
+  try {
+    const url = new URL(value);
+    if (url.protocol !== 'http:' && url.protocol !== 'https:') return undefined;
+    url.hash = '';
+    return url.href === value ? value : undefined;
+  } catch {
+    return undefined;
+  }
+}
+
+function isCount(value: unknown): value is number {
+  return typeof value === 'number' && Number.isSafeInteger(value) && value >= 0;
+}
+
+function isTime(value: unknown): value is number {
+  return typeof value === 'number' && Number.isFinite(value) && value >= 0;
+}
+
+/**
+ * The name the member sees: the server's file name (its last path segment), else the last path
+ * segment of the answer's URL, else the saved file's own name; without control characters.
+ */
+export function displayName(
+  dispositionName: string | null,
+  answerUrl: string | null,
+  file: string,
+): string {
+  const candidates = [dispositionName, answerUrl === null ? null : lastSegment(answerUrl), file];
+  for (const candidate of candidates) {
+    const clean = (candidate?.split(/[/\\]/).pop() ?? '')
+      .replace(/[\p{Cc}\p{Cf}]/gu, '')
+      .trim()
+      .slice(0, kMaxNameChars);
+    if (clean !== '') return clean;
+  }
+  return file;
+}
+
+function lastSegment(url: string): string | null {
+  try {
+    const segment = new URL(url).pathname
+      .split('/')
+      .filter((part) => part !== '')
+      .pop();
+    if (segment === undefined) return null;
+    try {
+      return decodeURIComponent(segment);
+    } catch {
+      return segment;
+    }
+  } catch {
+    return null;
+  }
+}
+
+/** How much the documents folder may hold. */
+export type SavedLimits = {
+  maxBytes: number;
+  maxAgeMs: number;
+  /** a document opened this recently stays, whatever the other limits say */
+  recentMs: number;
+  maxEntries: number;
+};
+
+const kDayMs = 24 * 60 * 60 * 1000;
+
+export const kSavedLimits: SavedLimits = {
+  maxBytes: 100_000_000,
+  maxAgeMs: 60 * kDayMs,
+  recentMs: 5 * 60 * 1000,
+  maxEntries: kMaxEntries,
+};
+
+/**
+ * The entries to remove so the rest keep within `limits` at `now`: every one older than maxAgeMs,
+ * then the oldest first while the rest hold more than maxBytes or maxEntries. One opened within
+ * the last recentMs is never among them, even when that leaves the rest over a limit. Times in the
+ * future (the clock was set back) make a document new, but not recently opened.
+ */
+export function entriesToRemove(
+  entries: readonly SavedEntry[],
+  now: number,
+  limits: SavedLimits = kSavedLimits,
+): SavedEntry[] {
+  const recent = (e: SavedEntry) => Math.abs(now - e.openedAt) < limits.recentMs;
+  const remove = new Set<SavedEntry>();
+  for (const e of entries) {
+    if (!recent(e) && now - e.savedAt > limits.maxAgeMs) remove.add(e);
+  }
+  const oldestFirst = entries.filter((e) => !remove.has(e)).sort((a, b) => a.savedAt - b.savedAt);
+  let bytes = oldestFirst.reduce((sum, e) => sum + e.bytes, 0);
+  let count = oldestFirst.length;
+  for (const e of oldestFirst) {
+    if (bytes <= limits.maxBytes && count <= limits.maxEntries) break;
+    if (recent(e)) continue;
+    remove.add(e);
+    bytes -= e.bytes;
+    count--;
+  }
+  return entries.filter((e) => remove.has(e));
+}
