@@ -3,6 +3,12 @@ import type { TextStyle } from 'react-native';
 /** The brand colour (ARGB 0xFF6C63FF): the splash wordmark, spinners, the page-load bar. */
 export const kBrandColor = '#6C63FF';
 
+/**
+ * The brand colour darkened for white text on it (5.6:1; white on kBrandColor is 4.3:1, under the
+ * 4.5:1 that text needs): the fill of the app's own buttons.
+ */
+export const kBrandButtonColor = '#5A50E6';
+
 /** The packaged logo image. */
 export const kLogoAsset: number = require('../assets/images/logo.png');
 

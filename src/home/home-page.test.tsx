@@ -1,5 +1,5 @@
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
-import { BackHandler, DeviceEventEmitter, StyleSheet } from 'react-native';
+import { ActivityIndicator, BackHandler, DeviceEventEmitter, StyleSheet } from 'react-native';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 import * as WebViewModule from 'react-native-webview';
 
@@ -8,8 +8,12 @@ import type { PortalPlatform } from './controller/portal-platform';
 import {
   kFailureMessages,
   kLoadFailureMessages,
+  kSlowPage,
+  kWaitingForNetwork,
   noticeDurationMs,
 } from './controller/portal-messages';
+import { kNoBytesMs, kOverlayDelayMs } from './controller/download-activity';
+import { kSlowPageMs } from './controller/portal-controller';
 
 // Fake time makes these independent of the clock; a busy machine can still make one slow.
 jest.setTimeout(60_000);
@@ -209,6 +213,13 @@ describe('HomePage', () => {
       [`${origin}/reports/download?id=7`, 'a=1'],
     ]);
 
+    // The page is held at once; the overlay comes only if the downloads are still running.
+    expect(
+      screen.getByTestId('portal-content', { includeHiddenElements: true }).props.pointerEvents,
+    ).toBe('none');
+    act(() => jest.advanceTimersByTime(kOverlayDelayMs - 1));
+    expect(screen.queryByTestId('download-overlay')).toBeNull();
+    act(() => jest.advanceTimersByTime(1));
     const overlay = screen.getByTestId('download-overlay');
     expect(screen.getByText('Downloading...')).toBeOnTheScreen();
     expect(overlay.props.onStartShouldSetResponder()).toBe(true);
@@ -235,6 +246,7 @@ describe('HomePage', () => {
     followDocumentLink(webView(), `${origin}/reports/monthly.pdf`);
     expect(screen.queryByTestId('download-progress')).toBeNull();
 
+    act(() => jest.advanceTimersByTime(kOverlayDelayMs));
     act(() => downloads[0]!.onProgress?.(512 * 1024, 1024 * 1024));
     expect(screen.getByTestId('download-progress')).toHaveTextContent('50% · 512 KB of 1.0 MB');
     act(() => downloads[0]!.onProgress?.(3 * 1024 * 1024, null));
@@ -248,6 +260,41 @@ describe('HomePage', () => {
     });
     expect(screen.queryByText('Downloading...')).toBeNull();
     expect(screen.queryByTestId('notice')).toBeNull();
+  });
+
+  it('never shows the overlay for a download that ends at once, yet holds the page meanwhile', async () => {
+    const { webView, downloads } = await renderPortal();
+    followDocumentLink(webView(), `${origin}/reports/monthly.pdf`);
+    const content = () => screen.getByTestId('portal-content', { includeHiddenElements: true });
+    expect(content().props.pointerEvents).toBe('none');
+    act(() => jest.advanceTimersByTime(50));
+    act(() => downloads[0]!.changed(false));
+    expect(content().props.pointerEvents).toBe('auto');
+    act(() => jest.advanceTimersByTime(1000));
+    expect(screen.queryByTestId('download-overlay')).toBeNull();
+  });
+
+  it('says it is waiting for the network while no bytes come, and shows progress again when they do', async () => {
+    const { webView, downloads } = await renderPortal();
+    followDocumentLink(webView(), `${origin}/reports/monthly.pdf`);
+    const spinning = () => screen.UNSAFE_queryAllByType(ActivityIndicator).length > 0;
+    // No answer yet.
+    act(() => jest.advanceTimersByTime(kNoBytesMs - 1));
+    expect(screen.queryByText(kWaitingForNetwork)).toBeNull();
+    expect(spinning()).toBe(true);
+    act(() => jest.advanceTimersByTime(1));
+    expect(screen.getByText(kWaitingForNetwork)).toBeOnTheScreen();
+    expect(spinning()).toBe(false);
+
+    act(() => downloads[0]!.onProgress?.(1024, 1024 * 1024));
+    expect(screen.queryByText(kWaitingForNetwork)).toBeNull();
+    expect(screen.getByText('Downloading...')).toBeOnTheScreen();
+    // The same count again is no new bytes.
+    act(() => jest.advanceTimersByTime(kNoBytesMs - 1));
+    act(() => downloads[0]!.onProgress?.(1024, 1024 * 1024));
+    act(() => jest.advanceTimersByTime(1));
+    expect(screen.getByText(kWaitingForNetwork)).toBeOnTheScreen();
+    expect(screen.getByTestId('download-progress')).toHaveTextContent('0% · 1.0 KB of 1.0 MB');
   });
 
   it('says when a download failed, offers to share a file no app can open, and lets the notice go', async () => {
@@ -311,11 +358,19 @@ describe('HomePage', () => {
     await settle();
     expect(screen.getByText(kLoadFailureMessages['no-connection'])).toBeOnTheScreen();
 
+    expect(screen.queryByTestId('still-failing')).toBeNull();
     fireEvent.press(screen.getByRole('button', { name: 'Try again' }));
     expect(mockWebViewCalls.reload).toHaveBeenCalledTimes(1);
+    // A try that fails at once still shows, for a moment, that it is trying.
     fail(-8, 'net::ERR_TIMED_OUT');
+    expect(screen.getByRole('button', { name: 'Trying again…' })).toBeOnTheScreen();
+    expect(screen.getByText('Trying again…')).toBeOnTheScreen();
     await settle();
     expect(screen.getByText(kLoadFailureMessages['too-slow'])).toBeOnTheScreen();
+    expect(screen.getByTestId('still-failing')).toHaveTextContent(
+      /^Still no connection\. Last try: .*\d:\d\d/,
+    );
+    expect(screen.getByRole('button', { name: 'Try again' })).toBeOnTheScreen();
 
     act(() => connection.listener?.(false));
     expect(mockWebViewCalls.reload).toHaveBeenCalledTimes(1);
@@ -324,6 +379,25 @@ describe('HomePage', () => {
     act(finish);
     await settle();
     expect(screen.queryByTestId('load-error')).toBeNull();
+    expect(screen.queryByTestId('still-failing')).toBeNull();
+  });
+
+  it('adds a line under the bar when a page takes over 3 s to load', async () => {
+    const { webView } = await renderPortal();
+    const progress = (value: number) =>
+      act(() => webView().props.onLoadProgress({ nativeEvent: { progress: value } }));
+    progress(0.1);
+    act(() => jest.advanceTimersByTime(kSlowPageMs - 1));
+    progress(0.2);
+    expect(screen.queryByTestId('slow-page')).toBeNull();
+    act(() => jest.advanceTimersByTime(1));
+    expect(screen.getByText(kSlowPage)).toBeOnTheScreen();
+    progress(1);
+    expect(screen.queryByTestId('slow-page')).toBeNull();
+    // The next load starts its own time.
+    progress(0.1);
+    act(() => jest.advanceTimersByTime(kSlowPageMs - 1));
+    expect(screen.queryByTestId('slow-page')).toBeNull();
   });
 
   it('drops the error screen when the user steps back to a page that loads', async () => {

@@ -3,7 +3,9 @@ import { createPortalBridge, type PortalBridge } from '../bridge/portal-bridge';
 import type { PortalPlatform } from './portal-platform';
 import {
   describeDownloadFailure,
-  describeLoadError,
+  kLoadFailureMessages,
+  loadErrorCause,
+  stillFailingText,
   describePageDocumentRefusal,
   formatProgress,
   kPolicyDownloadsThrottled,
@@ -11,20 +13,37 @@ import {
   sumProgress,
 } from './portal-messages';
 import type { PortalWebViewHandle } from '../bridge/web-view-types';
+import { DownloadActivity } from './download-activity';
 
 // On Android a failed load reports "finished" just before the error; wait this long for it.
 const kLoadSettleMs = 300;
+/** A page load that takes longer than this gets a line under its bar. */
+export const kSlowPageMs = 3000;
+/** "Try again" on the error screen shows that it is trying for at least this long. */
+export const kRetryShownMs = 1000;
 
 /** What the portal view shows, apart from the web view itself. */
 export type PortalSnapshot = {
-  /** true while any download runs: the overlay is up */
+  /** true while any download runs: taps on the page are held */
   downloading: boolean;
+  /** the overlay is on screen: a download has been running for a moment */
+  overlay: boolean;
   /** the overlay's progress line; empty before the first byte */
   progressText: string;
+  /** no bytes arrived for a while (or no answer yet): the overlay says it is waiting */
+  waitingForNetwork: boolean;
+  /** the overlay's line for screen readers, changed at most every 10 % or 5 s */
+  announcement: string;
+  /** a picked photo is being made smaller */
+  preparingPhoto: boolean;
+  /** the page has been loading for over 3 s */
+  slowPage: boolean;
   notice: Notice | null;
   /** the sentence for a page that could not load, or null */
   loadError: string | null;
   retrying: boolean;
+  /** the error screen's line once "Try again" failed once more ("Still no connection…"), or null */
+  stillFailing: string | null;
   /** page-load progress from 0 to 1, or null when no page is loading */
   pageProgress: number | null;
 };
@@ -53,10 +72,25 @@ export class PortalController {
   private errorSeq = 0;
   private noticeTimer: ReturnType<typeof setTimeout> | undefined;
   private wasOnline: boolean | null = null;
+  private slowPageTimer: ReturnType<typeof setTimeout> | undefined;
+  private retryStartedAt: number | null = null;
+  private readonly activity = new DownloadActivity(() =>
+    this.update({
+      overlay: this.activity.state.overlay,
+      waitingForNetwork: this.activity.state.waiting,
+      announcement: this.activity.state.announcement,
+    }),
+  );
   private readonly listeners = new Set<() => void>();
   private snapshot: PortalSnapshot = {
     downloading: false,
+    overlay: false,
     progressText: '',
+    waitingForNetwork: false,
+    announcement: '',
+    preparingPhoto: false,
+    slowPage: false,
+    stillFailing: null,
     notice: null,
     loadError: null,
     retrying: false,
@@ -89,7 +123,18 @@ export class PortalController {
       isAttached: () => this.attached,
       openExternal: (url) => platform.openExternal(url),
       // What the user must know about an upload shows as a notice like any other.
-      upload: { ...platform.upload, showMessage: (message) => this.showNotice({ message }) },
+      upload: {
+        ...platform.upload,
+        showMessage: (message) => this.showNotice({ message }),
+        reencodeAsJpeg: async (uri) => {
+          this.update({ preparingPhoto: true });
+          try {
+            return await platform.upload.reencodeAsJpeg(uri);
+          } finally {
+            this.update({ preparingPhoto: false });
+          }
+        },
+      },
     });
   }
 
@@ -114,6 +159,8 @@ export class PortalController {
   detach(): void {
     this.attached = false;
     clearTimeout(this.noticeTimer);
+    clearTimeout(this.slowPageTimer);
+    this.activity.dispose();
   }
 
   /** The back action: one page back when there is one; the portal itself never closes. */
@@ -144,7 +191,19 @@ export class PortalController {
   }
 
   pageProgress(progress: number | null): void {
-    if (progress !== this.snapshot.pageProgress) this.update({ pageProgress: progress });
+    if (progress === this.snapshot.pageProgress) return;
+    if (progress === null) {
+      clearTimeout(this.slowPageTimer);
+      this.slowPageTimer = undefined;
+      this.update({ pageProgress: null, slowPage: false });
+      return;
+    }
+    if (this.slowPageTimer === undefined) {
+      this.slowPageTimer = setTimeout(() => {
+        if (this.attached) this.update({ slowPage: true });
+      }, kSlowPageMs);
+    }
+    this.update({ pageProgress: progress });
   }
 
   /**
@@ -156,18 +215,36 @@ export class PortalController {
       const seq = this.errorSeq;
       setTimeout(() => {
         if (seq === this.errorSeq && this.attached) {
-          this.update({ loadError: null, retrying: false });
+          this.retryStartedAt = null;
+          this.update({ loadError: null, retrying: false, stillFailing: null });
         }
       }, kLoadSettleMs);
     }
   }
 
   loadFailed(code: number | undefined, description: string | undefined): void {
-    this.errorSeq++;
-    this.update({ loadError: describeLoadError(code, description), retrying: false });
+    const seq = ++this.errorSeq;
+    const cause = loadErrorCause(code, description);
+    const loadError = kLoadFailureMessages[cause];
+    const started = this.retryStartedAt;
+    if (started === null) {
+      this.update({ loadError, retrying: false });
+      return;
+    }
+    // A try that fails at once still shows for a moment that it tried.
+    const show = () => {
+      if (seq !== this.errorSeq || !this.attached) return;
+      this.retryStartedAt = null;
+      const stillFailing = stillFailingText(cause, new Date());
+      this.update({ loadError, retrying: false, stillFailing });
+    };
+    const left = started + kRetryShownMs - Date.now();
+    if (left > 0) setTimeout(show, left);
+    else show();
   }
 
   retry(): void {
+    this.retryStartedAt = Date.now();
     this.update({ retrying: true });
     this.webView?.reload();
   }
@@ -223,6 +300,7 @@ export class PortalController {
 
   private updateDownloads(): void {
     const { received, total } = sumProgress(this.downloads.values());
+    this.activity.update(this.downloads.size, received, total);
     this.update({
       downloading: this.downloads.size > 0,
       progressText: received > 0 ? formatProgress(received, total) : '',

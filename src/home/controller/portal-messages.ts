@@ -191,6 +191,15 @@ export function describeLoadError(
   return kLoadFailureMessages[loadErrorCause(code, description)];
 }
 
+/** The overlay's line while no bytes arrive (or no answer yet). */
+export const kWaitingForNetwork = 'Waiting for the network…';
+/** Shown while a picked photo is made smaller before it goes to the page. */
+export const kPreparingPhoto = 'Preparing photo…';
+/** The loading view's line once the sign-in check takes a while. */
+export const kCheckingSignIn = 'Checking your sign-in…';
+/** The line under the page-load bar once a page takes a while. */
+export const kSlowPage = 'The page is still loading. The connection may be slow.';
+
 /** The shortest time a notice stays on screen. */
 export const kNoticeMinMs = 10_000;
 

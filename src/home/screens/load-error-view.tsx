@@ -1,16 +1,21 @@
 import { ActivityIndicator, Image, Pressable, StyleSheet, View } from 'react-native';
 
 import { AppText } from '../../app-text';
-import { kBrandColor, kGrey700, kLogoAsset } from '../../theme';
+import { kBrandButtonColor, kGrey700, kLogoAsset } from '../../theme';
 
 export type LoadErrorViewProps = {
   message: string;
   retrying: boolean;
+  /** once "Try again" failed once more: "Still no connection. Last try: 4:05 PM." */
+  stillFailing?: string | null;
   onRetry(): void;
 };
 
-/** Shown over the portal when a page cannot load: what happened, and a way to try again. */
-export function LoadErrorView({ message, retrying, onRetry }: LoadErrorViewProps) {
+/**
+ * Shown over the portal when a page cannot load: what happened, and a way to try again that
+ * shows it is trying and, when that fails too, says so with the time of the try.
+ */
+export function LoadErrorView({ message, retrying, stillFailing, onRetry }: LoadErrorViewProps) {
   return (
     <View testID="load-error" style={styles.screen}>
       <Image
@@ -18,20 +23,29 @@ export function LoadErrorView({ message, retrying, onRetry }: LoadErrorViewProps
         style={styles.logo}
         resizeMode="contain"
         accessibilityIgnoresInvertColors
+        alt=""
       />
       <AppText style={styles.message} accessibilityRole="alert">
         {message}
       </AppText>
+      {stillFailing && !retrying ? (
+        <AppText testID="still-failing" style={styles.still} accessibilityLiveRegion="polite">
+          {stillFailing}
+        </AppText>
+      ) : null}
       <Pressable
         accessibilityRole="button"
-        accessibilityLabel="Try again"
+        accessibilityLabel={retrying ? 'Trying again…' : 'Try again'}
         accessibilityState={{ busy: retrying, disabled: retrying }}
         disabled={retrying}
         onPress={onRetry}
         style={({ pressed }) => [styles.button, pressed && styles.pressed]}
       >
         {retrying ? (
-          <ActivityIndicator color="#FFFFFF" />
+          <View style={styles.row}>
+            <ActivityIndicator color="#FFFFFF" importantForAccessibility="no" aria-hidden />
+            <AppText style={[styles.buttonText, styles.trying]}>Trying again…</AppText>
+          </View>
         ) : (
           <AppText style={styles.buttonText}>Try again</AppText>
         )}
@@ -49,16 +63,22 @@ const styles = StyleSheet.create({
     padding: 32,
   },
   logo: { width: 80, height: 80, marginBottom: 24 },
-  message: { fontSize: 16, color: kGrey700, textAlign: 'center', marginBottom: 24 },
+  message: { fontSize: 16, color: kGrey700, textAlign: 'center', marginBottom: 16 },
+  still: { color: kGrey700, textAlign: 'center', marginBottom: 16, fontWeight: '600' },
   button: {
+    marginTop: 8,
     minHeight: 48,
     minWidth: 160,
+    maxWidth: '100%',
     paddingHorizontal: 24,
+    paddingVertical: 8,
     borderRadius: 24,
-    backgroundColor: kBrandColor,
+    backgroundColor: kBrandButtonColor,
     alignItems: 'center',
     justifyContent: 'center',
   },
+  row: { flexDirection: 'row', alignItems: 'center', flexWrap: 'wrap', justifyContent: 'center' },
   pressed: { opacity: 0.85 },
-  buttonText: { color: '#FFFFFF', fontWeight: '600', fontSize: 15 },
+  buttonText: { color: '#FFFFFF', fontWeight: '600', fontSize: 15, textAlign: 'center' },
+  trying: { marginLeft: 8 },
 });

@@ -2,7 +2,9 @@ import { useEffect, useState, useSyncExternalStore } from 'react';
 import { BackHandler, StyleSheet, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
-import { kBrandColor } from '../../theme';
+import { AppText } from '../../app-text';
+import { kBrandColor, kGrey700 } from '../../theme';
+import { kPreparingPhoto, kSlowPage } from '../controller/portal-messages';
 import { DownloadOverlay } from './download-overlay';
 import { LoadErrorView } from './load-error-view';
 import { Notice } from './notice';
@@ -72,22 +74,42 @@ export function PortalView({ startUrl, serverOrigin, platform, revealed = true }
               testID="page-progress"
               style={[styles.progressBar, { width: `${Math.max(5, state.pageProgress * 100)}%` }]}
               accessibilityRole="progressbar"
+              accessibilityLabel="Loading the page"
               accessibilityValue={{ min: 0, max: 100, now: Math.round(state.pageProgress * 100) }}
             />
+          )}
+          {state.pageProgress !== null && state.slowPage && (
+            <View style={styles.slowHolder} pointerEvents="none">
+              <AppText testID="slow-page" style={styles.slowText} accessibilityLiveRegion="polite">
+                {kSlowPage}
+              </AppText>
+            </View>
           )}
           {state.loadError !== null && (
             <LoadErrorView
               message={state.loadError}
               retrying={state.retrying}
+              stillFailing={state.stillFailing}
               onRetry={() => controller.retry()}
             />
           )}
         </View>
-        {state.downloading && (
+        {state.downloading && state.overlay && (
           <DownloadOverlay
             progressText={state.progressText}
+            waiting={state.waitingForNetwork}
+            announcement={state.announcement}
             onCancel={() => controller.cancelDownloads()}
           />
+        )}
+        {state.preparingPhoto && (
+          <View style={styles.pillHolder} pointerEvents="none">
+            <View style={styles.pill} accessibilityLiveRegion="polite" role="status">
+              <AppText testID="preparing-photo" style={styles.pillText}>
+                {kPreparingPhoto}
+              </AppText>
+            </View>
+          </View>
         )}
         {state.notice && (
           <Notice
@@ -110,4 +132,23 @@ const styles = StyleSheet.create({
   screen: { flex: 1, backgroundColor: '#FFFFFF' },
   content: { flex: 1 },
   progressBar: { position: 'absolute', top: 0, left: 0, height: 3, backgroundColor: kBrandColor },
+  slowHolder: { position: 'absolute', top: 3, left: 0, right: 0, alignItems: 'center' },
+  slowText: {
+    backgroundColor: '#FFFFFF',
+    color: kGrey700,
+    paddingHorizontal: 12,
+    paddingVertical: 4,
+    borderBottomLeftRadius: 8,
+    borderBottomRightRadius: 8,
+    textAlign: 'center',
+    maxWidth: '100%',
+  },
+  pillHolder: { position: 'absolute', top: 16, left: 16, right: 16, alignItems: 'center' },
+  pill: {
+    backgroundColor: '#323232',
+    borderRadius: 24,
+    paddingHorizontal: 20,
+    paddingVertical: 10,
+  },
+  pillText: { color: '#FFFFFF', textAlign: 'center' },
 });
