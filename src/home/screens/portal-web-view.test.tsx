@@ -1,5 +1,6 @@
 // The web view's wiring to the bridge: which native events reach which bridge calls.
-import { render, screen } from '@testing-library/react-native';
+import { act, render, screen } from '@testing-library/react-native';
+import { Dimensions } from 'react-native';
 
 import { createFakeUploadPorts } from '../../../test/browser/fake-upload-ports';
 import { createPortalBridge } from '../bridge/portal-bridge';
@@ -46,4 +47,41 @@ it('clears the mark of another site at the next page commit (onLoadStart), not a
   props.onLoadStart({ nativeEvent: { url: `${kOrigin}/members/` } });
   expect(offer('tel:100')).toBe(false);
   expect(checksAsked()).toBe(1);
+});
+
+describe('the text size of the pages', () => {
+  it.each([
+    [1, 100],
+    [1.3, 130],
+    [2, 200],
+    [0.85, 85],
+  ])('follows the font scale %p as textZoom %p', (fontScale, zoom) => {
+    const before = Dimensions.get('window');
+    const window = { width: 360, height: 740, scale: 3, fontScale };
+    act(() => Dimensions.set({ window, screen: window }));
+    render(
+      <PortalWebView
+        startUrl={`${kOrigin}/dashboard/`}
+        bridge={createPortalBridge({
+          serverOrigin: kOrigin,
+          startDownload: () => {},
+          injectJavaScript: () => {},
+          isAttached: () => true,
+          openExternal: () => undefined,
+          upload: createFakeUploadPorts(),
+          savePageDocument: () => {},
+          pageDocumentRefused: () => {},
+          isDownloading: () => false,
+          policyDownloadsThrottled: () => {},
+        })}
+        onCanGoBackChanged={() => {}}
+        onPageProgress={() => {}}
+        onPageLoaded={() => {}}
+        onLoadError={() => {}}
+        onProcessGone={() => {}}
+      />,
+    );
+    expect(screen.getByTestId('portal-web-view').props.textZoom).toBe(zoom);
+    act(() => Dimensions.set({ window: before, screen: before }));
+  });
 });

@@ -1,5 +1,5 @@
 import { forwardRef, useImperativeHandle, useRef } from 'react';
-import { StyleSheet, View } from 'react-native';
+import { StyleSheet, useWindowDimensions, View } from 'react-native';
 import { WebView } from 'react-native-webview';
 
 import {
@@ -25,6 +25,8 @@ export const PortalWebView = forwardRef<PortalWebViewHandle, PortalWebViewProps>
       onProcessGone,
     } = props;
     const webView = useRef<WebView>(null);
+    // Android's web view keeps text at 100 % whatever the phone's text size; follow the phone.
+    const { fontScale } = useWindowDimensions();
     useImperativeHandle(ref, () => ({
       goBack: () => webView.current?.goBack(),
       reload: () => webView.current?.reload(),
@@ -40,6 +42,7 @@ export const PortalWebView = forwardRef<PortalWebViewHandle, PortalWebViewProps>
         domStorageEnabled
         setBuiltInZoomControls
         setDisplayZoomControls={false}
+        textZoom={textZoomFor(fontScale)}
         // A target=_blank link would otherwise open a bare window with no way back.
         setSupportMultipleWindows={false}
         // Every scheme reaches the policy, which decides what other apps may open.
@@ -73,6 +76,11 @@ export const PortalWebView = forwardRef<PortalWebViewHandle, PortalWebViewProps>
     );
   },
 );
+
+/** The web view's text size in percent for the phone's font scale (1.3 → 130). */
+export function textZoomFor(fontScale: number): number {
+  return Number.isFinite(fontScale) && fontScale > 0 ? Math.round(fontScale * 100) : 100;
+}
 
 const styles = StyleSheet.create({
   webView: { flex: 1, backgroundColor: '#FFFFFF' },
