@@ -40,7 +40,6 @@ const platform: PortalPlatform = {
     fileSize: async () => 0,
     readFileInChunks: async function* () {},
     deleteFile: idle,
-    showMessage: () => {},
   },
   watchConnection: () => () => {},
 };

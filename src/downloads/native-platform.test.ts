@@ -2,7 +2,7 @@
 // a stand-in that talks real HTTP to the stand-in portal and keeps OkHttp's header checks, cookie
 // jar and disk cache; the web view's cookie store by its module's stand-in; expo-file-system by a
 // small fs-backed File), so what the adapter asks of them is checked without a device.
-import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 
 import { startActivityAsync } from 'expo-intent-launcher';
@@ -16,14 +16,7 @@ import * as expoFetch from '../../test/expo-fetch-stand-in';
 import { pdfDocument, rangedDocument } from '../../test/portal/documents';
 import { startPortal, type Portal } from '../../test/portal/server';
 import { downloadAndOpenWith } from './download-and-open';
-import {
-  deleteFile,
-  fileSize,
-  nativeFileStore,
-  nativeHttpClient,
-  nativeOpener,
-  readFileInChunks,
-} from './native-platform';
+import { nativeFileStore, nativeHttpClient, nativeOpener } from './native-platform';
 import { DownloadError, systemClock } from './ports';
 import {
   filesIn,
@@ -459,35 +452,6 @@ describe('the phone ports together', () => {
     const created = await nativeFileStore.createNew(`file://${cache}/`, 'Parvelin_5.pdf');
     expect(created).toBeNull();
     expect(readFileSync(join(cache, 'Parvelin_5.pdf'), 'utf8')).toBe('old');
-  });
-});
-
-describe('file helpers for uploads', () => {
-  it('reads a file in bounded chunks, tells its size and deletes it', async () => {
-    const path = join(cache, 'up', 'photo.jpg');
-    mkdirSync(join(cache, 'up'));
-    writeFileSync(path, Buffer.from('0123456789'));
-    const chunks: number[] = [];
-    for await (const chunk of readFileInChunks(`file://${path}`, 4)) chunks.push(chunk.byteLength);
-    expect(chunks).toEqual([4, 4, 2]);
-    expect(await fileSize(`file://${path}`)).toBe(10);
-    await deleteFile(`file://${path}`);
-    await deleteFile(`file://${path}`);
-    expect(await filesIn(join(cache, 'up'))).toEqual([]);
-  });
-
-  it("never deletes what is not the app's own: a picked document stays where it is", async () => {
-    const outside = await tempDir();
-    try {
-      const mine = join(outside, 'statement.pdf');
-      writeFileSync(mine, "the user's file");
-      await deleteFile(`file://${mine}`);
-      await deleteFile(`file://${cache}/../${outside.split('/').pop()}/statement.pdf`);
-      await deleteFile('content://com.android.providers.downloads.documents/document/42');
-      expect(readFileSync(mine, 'utf8')).toBe("the user's file");
-    } finally {
-      await removeDir(outside);
-    }
   });
 });
 

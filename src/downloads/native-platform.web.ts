@@ -207,28 +207,9 @@ export async function shareFile(fileUri: string): Promise<void> {
   }
 }
 
-/** Reads a saved file or a picked one (a blob: URL) in chunks of at most `chunkSize` bytes. */
-export async function* readFileInChunks(uri: string, chunkSize: number): AsyncIterable<Uint8Array> {
-  const blob = uri.startsWith(kScheme)
-    ? await (await fileHandle(uri)).getFile()
-    : await (await fetch(uri)).blob();
-  for (let start = 0; start < blob.size; start += chunkSize) {
-    yield new Uint8Array(await blob.slice(start, start + chunkSize).arrayBuffer());
-  }
-}
-
-/** The file's size in bytes. */
-export async function fileSize(uri: string): Promise<number> {
-  if (uri.startsWith(kScheme)) return (await (await fileHandle(uri)).getFile()).size;
-  return (await (await fetch(uri)).blob()).size;
-}
-
-/** Removes a saved file, or lets go of a picked one; a file that is not there is not an error. */
-export async function deleteFile(uri: string): Promise<void> {
-  if (!uri.startsWith(kScheme)) {
-    if (uri.startsWith('blob:')) URL.revokeObjectURL(uri);
-    return;
-  }
+/** Removes a saved file; a file that is not there is not an error. */
+async function deleteFile(uri: string): Promise<void> {
+  if (!uri.startsWith(kScheme)) return;
   const parts = segments(uri);
   const name = parts.pop() ?? '';
   try {

@@ -56,7 +56,6 @@ function fakePlatform() {
       fileSize: async () => 0,
       readFileInChunks: async function* () {},
       deleteFile: async () => {},
-      showMessage: jest.fn(),
     },
     watchConnection: (listener) => {
       connection.listener = listener;

@@ -122,7 +122,8 @@ export class PortalController {
       injectJavaScript: (script) => this.webView?.injectJavaScript(script),
       isAttached: () => this.attached,
       openExternal: (url) => platform.openExternal(url),
-      // What the user must know about an upload shows as a notice like any other.
+      // What the user must know about an upload (the camera's permissions too) shows as a notice
+      // like any other: the platform's upload ports have no other way to tell.
       upload: {
         ...platform.upload,
         showMessage: (message) => this.showNotice({ message }),

@@ -12,7 +12,8 @@ export type PortalPlatform = {
   shareFile(fileUri: string): Promise<void>;
   /** opens a link in another app; rejects when none takes it */
   openExternal(url: string): Promise<unknown>;
-  upload: UploadPorts;
+  /** the pickers and files of uploads; the portal adds how the user is told (its notice) */
+  upload: Omit<UploadPorts, 'showMessage'>;
   /** Calls `listener` with whether the phone is online, now and on every change; returns the unsubscribe. */
   watchConnection(listener: (online: boolean) => void): () => void;
 };

@@ -18,7 +18,7 @@ export const portalPlatform: PortalPlatform = {
     if (/^intent:/i.test(url)) throw new Error('A browser cannot start an Android intent');
     window.open(url, '_blank', 'noopener');
   },
-  upload: { ...nativeUploadPorts, chooseSource, showMessage: (text) => window.alert(text) },
+  upload: { ...nativeUploadPorts, chooseSource },
   watchConnection: (listener) => {
     const update = () => listener(navigator.onLine);
     update();

@@ -1,7 +1,7 @@
 import * as DocumentPicker from 'expo-document-picker';
 import { ImageManipulator } from 'expo-image-manipulator';
 import * as ImagePicker from 'expo-image-picker';
-import { Alert, Platform, ToastAndroid, type AlertButton } from 'react-native';
+import { Alert, Platform, type AlertButton } from 'react-native';
 
 import {
   kCameraBlockedMessage,
@@ -24,15 +24,14 @@ jest.mock('expo-image-manipulator', () => ({
   ImageManipulator: { manipulate: jest.fn() },
   SaveFormat: { JPEG: 'jpeg' },
 }));
-jest.mock('../../downloads/native-platform', () => ({}));
-// The phone's toast module, which the test runtime does not register.
-jest.mock('react-native/Libraries/Components/ToastAndroid/NativeToastAndroid', () => ({
-  __esModule: true,
-  default: { getConstants: () => ({ SHORT: 0, LONG: 1 }), show: jest.fn() },
-}));
+jest.mock('./upload-files', () => ({}));
 
 const picker = jest.mocked(DocumentPicker);
 const camera = jest.mocked(ImagePicker);
+
+// The ports as the portal completes them: what the user must be told goes to its notice.
+const tell = jest.fn();
+const ports = { ...nativeUploadPorts, showMessage: tell };
 
 /** Answers every alert by pressing the button with `text` (or dismissing it when null). */
 function answerAlerts(...texts: (string | null)[]) {
@@ -125,7 +124,7 @@ describe('the camera', () => {
     camera.requestCameraPermissionsAsync.mockResolvedValue(permission(true));
     camera.launchCameraAsync.mockResolvedValue(photo as never);
     const shown = answerAlerts('Continue');
-    const taken = await nativeUploadPorts.takePhoto();
+    const taken = await ports.takePhoto();
     expect(shown).toEqual([
       { title: 'Camera', message: kCameraReason, buttons: ['Not now', 'Continue'] },
     ]);
@@ -137,7 +136,7 @@ describe('the camera', () => {
     camera.getCameraPermissionsAsync.mockResolvedValue(permission(true));
     camera.launchCameraAsync.mockResolvedValue(photo as never);
     const shown = answerAlerts();
-    await expect(nativeUploadPorts.takePhoto()).resolves.not.toBeNull();
+    await expect(ports.takePhoto()).resolves.not.toBeNull();
     expect(shown).toEqual([]);
     expect(camera.requestCameraPermissionsAsync).not.toHaveBeenCalled();
   });
@@ -149,15 +148,14 @@ describe('the camera', () => {
     camera.getCameraPermissionsAsync.mockResolvedValue(permission(false));
     camera.requestCameraPermissionsAsync.mockResolvedValue(answer);
     answerAlerts(button);
-    await expect(nativeUploadPorts.takePhoto()).resolves.toBeNull();
+    await expect(ports.takePhoto()).resolves.toBeNull();
     expect(camera.launchCameraAsync).not.toHaveBeenCalled();
   });
 
   it('says where to allow the camera once the phone no longer asks', async () => {
     camera.getCameraPermissionsAsync.mockResolvedValue(permission(false, false));
-    const toast = jest.spyOn(ToastAndroid, 'show').mockImplementation(() => undefined);
-    await expect(nativeUploadPorts.takePhoto()).resolves.toBeNull();
-    expect(toast).toHaveBeenCalledWith(kCameraBlockedMessage, ToastAndroid.LONG);
+    await expect(ports.takePhoto()).resolves.toBeNull();
+    expect(tell.mock.calls).toEqual([[kCameraBlockedMessage]]);
     expect(camera.launchCameraAsync).not.toHaveBeenCalled();
   });
 });
@@ -166,13 +164,11 @@ describe('the camera on Android 9 and older', () => {
   const photo = { canceled: false, assets: [{ uri: 'file:///cache/p.jpg', fileName: null }] };
   const setApiLevel = (level: number) =>
     Object.defineProperty(Platform, 'Version', { get: () => level, configurable: true });
-  let toast: jest.SpyInstance;
 
   beforeEach(() => {
     setApiLevel(28);
     camera.getCameraPermissionsAsync.mockResolvedValue(permission(true));
     camera.launchCameraAsync.mockResolvedValue(photo as never);
-    toast = jest.spyOn(ToastAndroid, 'show').mockImplementation(() => undefined);
   });
   afterAll(() => setApiLevel(34));
 
@@ -180,7 +176,7 @@ describe('the camera on Android 9 and older', () => {
     camera.getMediaLibraryPermissionsAsync.mockResolvedValue(permission(false));
     camera.requestMediaLibraryPermissionsAsync.mockResolvedValue(permission(true));
     const shown = answerAlerts('Continue');
-    await expect(nativeUploadPorts.takePhoto()).resolves.not.toBeNull();
+    await expect(ports.takePhoto()).resolves.not.toBeNull();
     expect(shown).toEqual([
       { title: 'Storage', message: kCameraStorageReason, buttons: ['Not now', 'Continue'] },
     ]);
@@ -196,14 +192,14 @@ describe('the camera on Android 9 and older', () => {
     camera.getMediaLibraryPermissionsAsync.mockResolvedValue(permission(false, canAskAgain));
     camera.requestMediaLibraryPermissionsAsync.mockResolvedValue(answer);
     answerAlerts(button);
-    await expect(nativeUploadPorts.takePhoto()).resolves.toBeNull();
+    await expect(ports.takePhoto()).resolves.toBeNull();
     expect(camera.launchCameraAsync).not.toHaveBeenCalled();
-    expect(toast).toHaveBeenCalledWith(kCameraStorageRefusedMessage, ToastAndroid.LONG);
+    expect(tell.mock.calls).toEqual([[kCameraStorageRefusedMessage]]);
   });
 
   it("asks nothing about storage from Android 10 on, as the camera's own check does not", async () => {
     setApiLevel(29);
-    await expect(nativeUploadPorts.takePhoto()).resolves.not.toBeNull();
+    await expect(ports.takePhoto()).resolves.not.toBeNull();
     expect(camera.getMediaLibraryPermissionsAsync).not.toHaveBeenCalled();
   });
 
@@ -211,8 +207,8 @@ describe('the camera on Android 9 and older', () => {
     camera.getMediaLibraryPermissionsAsync.mockResolvedValue(permission(true));
     // ImagePickerModule.kt ensureCameraPermissionsAreGranted: UserRejectedPermissionsException.
     camera.launchCameraAsync.mockRejectedValue(new Error('User rejected permissions'));
-    await expect(nativeUploadPorts.takePhoto()).resolves.toBeNull();
-    expect(toast).toHaveBeenCalledWith(kCameraStorageRefusedMessage, ToastAndroid.LONG);
+    await expect(ports.takePhoto()).resolves.toBeNull();
+    expect(tell.mock.calls).toEqual([[kCameraStorageRefusedMessage]]);
   });
 });
 

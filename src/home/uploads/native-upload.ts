@@ -1,10 +1,10 @@
 import * as DocumentPicker from 'expo-document-picker';
 import { ImageManipulator, SaveFormat } from 'expo-image-manipulator';
 import * as ImagePicker from 'expo-image-picker';
-import { Alert, Platform, ToastAndroid } from 'react-native';
+import { Alert, Platform } from 'react-native';
 
-import { deleteFile, fileSize, readFileInChunks } from '../../downloads/native-platform';
 import { kPhotoQuality, type PickedFile, type UploadPorts } from './upload-chooser';
+import { deleteFile, fileSize, readFileInChunks } from './upload-files';
 
 /** Why the app asks for the camera; also the build's camera permission text. */
 export const kCameraReason = 'Parvelin uses the camera to take photos of receipts you upload.';
@@ -21,8 +21,12 @@ export const kCameraStorageRefusedMessage =
 /** The last Android version (API level) on which expo-image-picker's camera asks for storage. */
 const kCameraStorageMaxApi = 28;
 
-/** The phone's pickers, camera, image re-encoder, files and messages for the upload chooser. */
-export const nativeUploadPorts: UploadPorts = {
+/**
+ * The phone's pickers, camera, image re-encoder and files for the upload chooser. What the user
+ * must be told goes through the ports' own `showMessage`, which the portal supplies (its notice):
+ * the camera's messages too, so `takePhoto` is called on the completed ports.
+ */
+export const nativeUploadPorts: Omit<UploadPorts, 'showMessage'> = {
   chooseSource: () =>
     new Promise((resolve) => {
       Alert.alert(
@@ -51,9 +55,10 @@ export const nativeUploadPorts: UploadPorts = {
     return { uri: asset.uri, name: asset.name, mimeType: asset.mimeType ?? '' };
   },
 
-  async takePhoto(): Promise<PickedFile | null> {
-    if (!(await cameraAllowed())) return null;
-    if (!(await cameraStorageAllowed())) return null;
+  async takePhoto(this: UploadPorts): Promise<PickedFile | null> {
+    const tell = (text: string) => this.showMessage(text);
+    if (!(await cameraAllowed(tell))) return null;
+    if (!(await cameraStorageAllowed(tell))) return null;
     let result: ImagePicker.ImagePickerResult;
     try {
       // Full quality here: the upload flow re-encodes photos once, at the upload quality.
@@ -61,9 +66,7 @@ export const nativeUploadPorts: UploadPorts = {
     } catch (error) {
       // Its own permission check found one refused after all (turned off meanwhile).
       if (!/rejected permissions/i.test(String(error))) throw error;
-      nativeUploadPorts.showMessage(
-        needsCameraStorage() ? kCameraStorageRefusedMessage : kCameraBlockedMessage,
-      );
+      tell(needsCameraStorage() ? kCameraStorageRefusedMessage : kCameraBlockedMessage);
       return null;
     }
     const asset = result.canceled ? undefined : result.assets[0];
@@ -112,11 +115,6 @@ export const nativeUploadPorts: UploadPorts = {
   fileSize,
   readFileInChunks,
   deleteFile,
-
-  showMessage(text) {
-    if (Platform.OS === 'android') ToastAndroid.show(text, ToastAndroid.LONG);
-    else Alert.alert(text);
-  },
 };
 
 function needsCameraStorage(): boolean {
@@ -128,7 +126,7 @@ function needsCameraStorage(): boolean {
  * on a refusal without a word): asks for it first with the reason, and says what the user can do
  * when it is refused. True when not needed or allowed.
  */
-async function cameraStorageAllowed(): Promise<boolean> {
+async function cameraStorageAllowed(tell: (text: string) => void): Promise<boolean> {
   if (!needsCameraStorage()) return true;
   const current = await ImagePicker.getMediaLibraryPermissionsAsync(true);
   if (current.granted) return true;
@@ -136,7 +134,7 @@ async function cameraStorageAllowed(): Promise<boolean> {
     const asked = await ImagePicker.requestMediaLibraryPermissionsAsync(true);
     if (asked.granted) return true;
   }
-  nativeUploadPorts.showMessage(kCameraStorageRefusedMessage);
+  tell(kCameraStorageRefusedMessage);
   return false;
 }
 
@@ -155,15 +153,15 @@ function confirmReason(title: string, reason: string): Promise<boolean> {
 }
 
 /** Asks for the camera at the moment it is needed, saying why first; false when not allowed. */
-async function cameraAllowed(): Promise<boolean> {
+async function cameraAllowed(tell: (text: string) => void): Promise<boolean> {
   const current = await ImagePicker.getCameraPermissionsAsync();
   if (current.granted) return true;
   if (!current.canAskAgain) {
-    nativeUploadPorts.showMessage(kCameraBlockedMessage);
+    tell(kCameraBlockedMessage);
     return false;
   }
   if (!(await confirmReason('Camera', kCameraReason))) return false;
   const asked = await ImagePicker.requestCameraPermissionsAsync();
-  if (!asked.granted && !asked.canAskAgain) nativeUploadPorts.showMessage(kCameraBlockedMessage);
+  if (!asked.granted && !asked.canAskAgain) tell(kCameraBlockedMessage);
   return asked.granted;
 }
