@@ -1,9 +1,10 @@
-import { act, render, screen } from '@testing-library/react-native';
-import { BackHandler, DeviceEventEmitter, StyleSheet } from 'react-native';
+import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import { useState } from 'react';
+import { BackHandler, DeviceEventEmitter, StyleSheet, Text } from 'react-native';
 import * as WebViewModule from 'react-native-webview';
 
 import type { PortalPlatform } from './home/controller/portal-platform';
-import { ParvelinApp } from './main';
+import { AppErrorBoundary, kBrokeMessage, ParvelinApp } from './main';
 
 // Fake time makes these independent of the clock; a busy machine can still make one slow.
 jest.setTimeout(60_000);
@@ -127,5 +128,63 @@ describe('ParvelinApp', () => {
     expect(screen.queryByTestId('loading-view')).toBeNull();
     expect(screen.getByTestId('portal-web-view').props.source.uri).toBe(`${origin}/auth/login/`);
     expect(probe.started).toBe(1);
+  });
+});
+
+describe('an error while drawing', () => {
+  function Breaks({ when }: { when: { now: boolean } }) {
+    if (when.now) throw new Error('drawing broke');
+    return <Text>Working</Text>;
+  }
+
+  it('shows a plain screen whose "Start again" makes the app anew', () => {
+    const when = { now: true };
+    const quiet = jest.spyOn(console, 'error').mockImplementation(() => {});
+    render(
+      <AppErrorBoundary>
+        <Breaks when={when} />
+      </AppErrorBoundary>,
+    );
+    expect(screen.getByText(kBrokeMessage)).toBeOnTheScreen();
+    when.now = false;
+    fireEvent.press(screen.getByRole('button', { name: 'Start again' }));
+    expect(screen.getByText('Working')).toBeOnTheScreen();
+    expect(screen.queryByTestId('app-broke')).toBeNull();
+    quiet.mockRestore();
+  });
+
+  it('remounts everything below: state made before is gone', () => {
+    const when = { now: false };
+    let made = 0;
+    function Counts() {
+      const [id] = useState(() => ++made);
+      return <Text>{`run ${id}`}</Text>;
+    }
+    const quiet = jest.spyOn(console, 'error').mockImplementation(() => {});
+    const { rerender } = render(
+      <AppErrorBoundary>
+        <Counts />
+        <Breaks when={when} />
+      </AppErrorBoundary>,
+    );
+    expect(screen.getByText('run 1')).toBeOnTheScreen();
+    when.now = true;
+    rerender(
+      <AppErrorBoundary>
+        <Counts />
+        <Breaks when={{ ...when }} />
+      </AppErrorBoundary>,
+    );
+    expect(screen.getByTestId('app-broke')).toBeOnTheScreen();
+    when.now = false;
+    rerender(
+      <AppErrorBoundary>
+        <Counts />
+        <Breaks when={when} />
+      </AppErrorBoundary>,
+    );
+    fireEvent.press(screen.getByRole('button', { name: 'Start again' }));
+    expect(screen.getByText('run 2')).toBeOnTheScreen();
+    quiet.mockRestore();
   });
 });

@@ -1,12 +1,14 @@
 import { registerRootComponent } from 'expo';
 import { StatusBar } from 'expo-status-bar';
-import { useCallback, useEffect, useState } from 'react';
-import { Animated, Easing, Platform, StyleSheet, View } from 'react-native';
+import { Component, useCallback, useEffect, useState, type ReactNode } from 'react';
+import { Animated, Easing, Platform, Pressable, StyleSheet, View } from 'react-native';
 import { initialWindowMetrics, SafeAreaProvider } from 'react-native-safe-area-context';
 
+import { AppText } from './app-text';
 import { loadFonts } from './fonts';
 import { HomePage, type HomePageProps } from './home/home-page';
 import { SplashScreen } from './splash/splash-screen';
+import { kBrandButtonColor, kGrey700 } from './theme';
 
 /** How long the home page takes to fade in over the splash. */
 export const kHandOffFadeMs = 1000;
@@ -70,6 +72,61 @@ export function ParvelinApp({ home }: ParvelinAppProps) {
   );
 }
 
+/** What the user sees when something in the app broke while drawing its screens. */
+export const kBrokeMessage = 'Something went wrong in the app. Start it again to go on.';
+
+type BoundaryProps = { children: ReactNode };
+
+/**
+ * Catches an error thrown while the screens are drawn, anywhere below it, so the app never ends
+ * in the system's crash dialog: a plain screen with "Start again", which makes everything below
+ * anew (a fresh splash, session check and portal).
+ */
+export class AppErrorBoundary extends Component<BoundaryProps, { broken: boolean; run: number }> {
+  state = { broken: false, run: 0 };
+
+  static getDerivedStateFromError(): Partial<{ broken: boolean }> {
+    return { broken: true };
+  }
+
+  private startAgain = () => this.setState(({ run }) => ({ broken: false, run: run + 1 }));
+
+  render() {
+    if (!this.state.broken) {
+      // A new key remounts the whole tree below.
+      return (
+        <View key={this.state.run} style={styles.fill}>
+          {this.props.children}
+        </View>
+      );
+    }
+    return (
+      <View testID="app-broke" style={styles.broke}>
+        <AppText style={styles.brokeText} accessibilityRole="alert">
+          {kBrokeMessage}
+        </AppText>
+        <Pressable
+          accessibilityRole="button"
+          accessibilityLabel="Start again"
+          onPress={this.startAgain}
+          style={({ pressed }) => [styles.button, pressed && styles.pressed]}
+        >
+          <AppText style={styles.buttonText}>Start again</AppText>
+        </Pressable>
+      </View>
+    );
+  }
+}
+
+/** The app inside its error boundary: what the system starts. */
+export function ParvelinRoot() {
+  return (
+    <AppErrorBoundary>
+      <ParvelinApp />
+    </AppErrorBoundary>
+  );
+}
+
 /** In a browser the keyboard could still reach a hidden page; inert keeps focus out too. */
 function setInert(view: View | null, inert: boolean): void {
   // On the web a view is its DOM element.
@@ -79,10 +136,31 @@ function setInert(view: View | null, inert: boolean): void {
 /** Starts the app. The title ("Parvelin") and the launch frame come from the app config. */
 export function main(): void {
   loadFonts();
-  registerRootComponent(ParvelinApp);
+  registerRootComponent(ParvelinRoot);
 }
 
 const styles = StyleSheet.create({
   root: { flex: 1, backgroundColor: '#FFFFFF' },
   fill: { flex: 1 },
+  broke: {
+    flex: 1,
+    backgroundColor: '#FFFFFF',
+    alignItems: 'center',
+    justifyContent: 'center',
+    padding: 32,
+  },
+  brokeText: { fontSize: 16, color: kGrey700, textAlign: 'center', marginBottom: 24 },
+  button: {
+    minHeight: 48,
+    minWidth: 160,
+    maxWidth: '100%',
+    paddingHorizontal: 24,
+    paddingVertical: 8,
+    borderRadius: 24,
+    backgroundColor: kBrandButtonColor,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  pressed: { opacity: 0.85 },
+  buttonText: { color: '#FFFFFF', fontWeight: '600', fontSize: 15, textAlign: 'center' },
 });

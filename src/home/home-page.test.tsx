@@ -3,11 +3,12 @@ import { ActivityIndicator, BackHandler, DeviceEventEmitter, StyleSheet } from '
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 import * as WebViewModule from 'react-native-webview';
 
-import { HomePage } from './home-page';
+import { HomePage, kSlowCheckMs } from './home-page';
 import type { PortalPlatform } from './controller/portal-platform';
 import {
   kFailureMessages,
   kLoadFailureMessages,
+  kCheckingSignIn,
   kSlowPage,
   kWaitingForNetwork,
   noticeDurationMs,
@@ -116,6 +117,18 @@ afterEach(() => {
 });
 
 describe('HomePage', () => {
+  it('says what it waits for once the sign-in check takes over 2 s', async () => {
+    render(
+      <SafeAreaProvider>
+        <HomePage serverOrigin={origin} chooseStart={() => new Promise(() => {})} />
+      </SafeAreaProvider>,
+    );
+    act(() => jest.advanceTimersByTime(kSlowCheckMs - 1));
+    expect(screen.queryByText(kCheckingSignIn)).toBeNull();
+    act(() => jest.advanceTimersByTime(1));
+    expect(screen.getByText(kCheckingSignIn)).toBeOnTheScreen();
+  });
+
   it('shows the loading view during the probe, then the portal on the chosen page with the web view set up', async () => {
     const { webView } = await renderPortal('/auth/login/');
     expect(screen.queryByTestId('loading-view')).toBeNull();

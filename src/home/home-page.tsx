@@ -2,11 +2,16 @@ import { useEffect, useState } from 'react';
 import { ActivityIndicator, Image, StyleSheet, View } from 'react-native';
 
 import { serverOrigin as kServerOrigin } from '../config';
-import { kBrandColor, kLogoAsset } from '../theme';
+import { AppText } from '../app-text';
+import { kBrandColor, kGrey700, kLogoAsset } from '../theme';
+import { kCheckingSignIn } from './controller/portal-messages';
 import { portalPlatform, type PortalPlatform } from './controller/portal-platform';
 import { PortalView } from './screens/portal-view';
 import { kProbeOptions } from './probe-options';
 import { chooseStartUrl } from './session-probe';
+
+/** The loading view says what it waits for once the session check takes this long. */
+export const kSlowCheckMs = 2000;
 
 export type HomePageProps = {
   serverOrigin?: string;
@@ -31,6 +36,12 @@ export function HomePage({
   revealed = true,
 }: HomePageProps) {
   const [startUrl, setStartUrl] = useState<string | null>(null);
+  const [slowCheck, setSlowCheck] = useState(false);
+
+  useEffect(() => {
+    const timer = setTimeout(() => setSlowCheck(true), kSlowCheckMs);
+    return () => clearTimeout(timer);
+  }, []);
 
   useEffect(() => {
     let attached = true;
@@ -50,6 +61,15 @@ export function HomePage({
         <Image source={kLogoAsset} style={styles.logo} resizeMode="contain" />
         <View style={styles.gap} />
         <ActivityIndicator size="large" color={kBrandColor} accessibilityLabel="Loading" />
+        {slowCheck && (
+          <AppText
+            testID="checking-sign-in"
+            style={styles.checking}
+            accessibilityLiveRegion="polite"
+          >
+            {kCheckingSignIn}
+          </AppText>
+        )}
       </View>
     );
   }
@@ -64,7 +84,14 @@ export function HomePage({
 }
 
 const styles = StyleSheet.create({
-  loading: { flex: 1, backgroundColor: '#FFFFFF', alignItems: 'center', justifyContent: 'center' },
+  loading: {
+    flex: 1,
+    backgroundColor: '#FFFFFF',
+    alignItems: 'center',
+    justifyContent: 'center',
+    padding: 32,
+  },
+  checking: { marginTop: 16, color: kGrey700, textAlign: 'center' },
   logo: { width: 80, height: 80 },
   gap: { height: 24 },
 });
