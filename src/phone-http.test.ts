@@ -1,4 +1,9 @@
-import { headerSafeCookies, isHeaderSafe, withStoreCookies } from './phone-http';
+import {
+  addressRefusal,
+  headerSafeCookies,
+  isHeaderSafe,
+  withStoreCookies,
+} from './phone-http';
 
 describe('isHeaderSafe', () => {
   it.each<[string, boolean]>([
@@ -48,5 +53,30 @@ describe('withStoreCookies', () => {
     ['a nameless store cookie still goes', '', 'flag', 'flag'],
   ])('%s', (_name, page, store, expected) => {
     expect(withStoreCookies(page, store)).toBe(expected);
+  });
+});
+
+describe('addressRefusal', () => {
+  // What expo/fetch's file interceptor would take is decided on the parsed URL's text, as the
+  // client is handed it.
+  it.each<[string, RegExp | null]>([
+    ['https://portal.example.org/reports/1.pdf', null],
+    ['http://127.0.0.1:8090/x.pdf', null],
+    ['http://filesystem.local/data/data/app/app_webview/Default/Cookies', /own disk/],
+    ['http://FileSystem.LOCAL/x', /own disk/],
+    ['http://filesystem.local:8080/x', /own disk/],
+    ['http://filesystem.local.example.com/x', /own disk/],
+    ['http://filesystem.localhost/x', /own disk/],
+    ['http://filesystem.local@portal.example.org/x', /own disk/],
+    // Not the interceptor's prefix: these go to the network as any other address.
+    ['https://filesystem.local/x', null],
+    ['http://portal.example.org/http://filesystem.local/x', null],
+    ['file:///data/data/app/databases/x', /Not an http\(s\) URL/],
+    ['content://media/external/1', /Not an http\(s\) URL/],
+    ['ftp://portal.example.org/x', /Not an http\(s\) URL/],
+  ])('%s', (url, refusal) => {
+    const reason = addressRefusal(new URL(url));
+    if (refusal === null) expect(reason).toBeNull();
+    else expect(reason).toMatch(refusal);
   });
 });

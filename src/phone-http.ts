@@ -69,3 +69,27 @@ function cookieName(pair: string): string {
   const at = pair.indexOf('=');
   return at === -1 ? '' : pair.slice(0, at).trim();
 }
+
+/**
+ * The text expo/fetch answers from the phone's own disk instead of the network: its
+ * OkHttpFileUrlInterceptor turns a URL whose text begins with it (a plain prefix, so also
+ * "http://filesystem.local.example.com/") into a file path, before any connection or cleartext
+ * policy, and expo hands a file: URL to OkHttp with this prefix in place of "file://".
+ */
+export const kPhoneDiskUrlPrefix = 'http://filesystem.local';
+
+/**
+ * Why the app's own requests never go to `url`, or null when they may: only http and https are
+ * fetched, and never a URL the phone's client would answer from its disk (kPhoneDiskUrlPrefix),
+ * which would hand any file the app can read (the web view's cookie database among them) to
+ * whoever chose the URL. `url` must be the parsed URL whose text (href) the client is given.
+ */
+export function addressRefusal(url: URL): string | null {
+  if (url.protocol !== 'http:' && url.protocol !== 'https:') {
+    return `Not an http(s) URL: ${url.href}`;
+  }
+  if (url.href.startsWith(kPhoneDiskUrlPrefix)) {
+    return `A URL the phone would answer from its own disk: ${url.href}`;
+  }
+  return null;
+}

@@ -20,11 +20,18 @@
 // - Accept-Encoding "zstd, br, gzip" unless set, and gzip/br bodies decoded with Content-Encoding
 //   and Content-Length removed (TransparentCompressionInterceptor.kt);
 // - redirect 'manual' hands back the 3xx itself (NativeRequest.kt);
+// - the phone's own disk answers, not the network, for a file: URL (NativeRequest.kt hands it on as
+//   "http://filesystem.local" + its path) and for every URL whose text begins with
+//   "http://filesystem.local", a plain prefix (OkHttpFileUrlInterceptor.kt, an application
+//   interceptor, so before the cookie jar, the disk cache, the cleartext policy and any
+//   connection): 200 with the file's bytes, or 404 "File not found". What it served is in
+//   `diskReads`; any other scheme is refused as OkHttp's HttpUrl refuses it;
 // - a body that fails before the first read is handed over as complete with the bytes so far
 //   (NativeResponse.kt: the pump's IOException is followed by BODY_COMPLETED, and startStreaming
 //   returns the queued bytes); after the first read a failure errors the stream.
 // Tests that use it must also stand in for '../modules/web-view-cookies' (its __mocks__), the
 // store this reads as the jar.
+import { existsSync, readFileSync } from 'node:fs';
 import http from 'node:http';
 import https from 'node:https';
 import type { Readable } from 'node:stream';
@@ -47,6 +54,8 @@ export type StandInRequest = {
 export const requests: StandInRequest[] = [];
 /** Requests that would have ended the app on a phone, with the reason. */
 export const crashes: string[] = [];
+/** Paths the file interceptor answered from the disk, whether the file was there or not. */
+export const diskReads: string[] = [];
 
 /**
  * Which hosts plain http may reach: Android refuses it in a release build unless the network
@@ -62,6 +71,7 @@ const diskCache = new Map<string, Stored>();
 export function resetStandIn(): void {
   requests.length = 0;
   crashes.length = 0;
+  diskReads.length = 0;
   standIn.cleartextPermitted = () => true;
   diskCache.clear();
 }
@@ -115,7 +125,65 @@ function directives(value: string | null | undefined): Set<string> {
   );
 }
 
-export async function fetch(url: string, init: Init = {}): Promise<StandInResponse> {
+// OkHttpFileUrlInterceptor.kt: fakeHttpUrlPrefix, and handleFileUrl for a java.net.URL of "file".
+// The interceptor guesses the type from the file's name (URLConnection); here it is always
+// octet-stream, which no rule of the app depends on.
+const kFakeHttpUrlPrefix = 'http://filesystem.local';
+const kFileScheme = 'file://';
+const kAssetUrl = 'file:///android_asset/';
+
+// The URL text OkHttp works with: expo hands the JS string over as a java.net.URL, a file: one
+// rewritten onto the interceptor's prefix, and OkHttp takes its text as an HttpUrl, which only
+// http and https pass (a simplification: an unknown scheme fails earlier on the phone, as
+// java.net.MalformedURLException, with the same effect). WHATWG's href stands in for HttpUrl's
+// canonical toString().
+function okHttpUrl(url: string): string {
+  let parsed: URL;
+  try {
+    parsed = new URL(url);
+  } catch {
+    throw new Error(`fetch failed: java.net.MalformedURLException: no protocol: ${url}`);
+  }
+  if (parsed.protocol === 'file:') parsed = new URL(kFakeHttpUrlPrefix + parsed.pathname);
+  if (parsed.protocol !== 'http:' && parsed.protocol !== 'https:') {
+    throw new Error(
+      `fetch failed: java.lang.IllegalArgumentException: Expected URL scheme 'http' or 'https' but was '${parsed.protocol.slice(0, -1)}'`,
+    );
+  }
+  return parsed.href;
+}
+
+// OkHttpFileUrlInterceptor.intercept: the first "http://filesystem.local" in the text becomes
+// "file://"; when the text then begins with "file://", the rest is a path on the disk.
+function fromDisk(text: string): StandInResponse | null {
+  const restored = text.replace(kFakeHttpUrlPrefix, kFileScheme);
+  if (!restored.startsWith(kFileScheme)) return null;
+  // java.io.File drops a trailing separator.
+  const path = restored.startsWith(kAssetUrl)
+    ? null
+    : restored.slice(kFileScheme.length).replace(/(.)\/+$/, '$1');
+  diskReads.push(path ?? restored);
+  // An app's assets are not on this disk: the interceptor's "asset not found" answer.
+  if (path === null || !existsSync(path)) {
+    return responseOf(
+      404,
+      [['Content-Type', 'text/plain']],
+      bufferedBody(Buffer.from('File not found')),
+    );
+  }
+  const bytes = readFileSync(path);
+  return responseOf(
+    200,
+    [
+      ['Content-Type', 'application/octet-stream'],
+      ['Content-Length', String(bytes.byteLength)],
+    ],
+    bufferedBody(bytes),
+  );
+}
+
+export async function fetch(requested: string, init: Init = {}): Promise<StandInResponse> {
+  const url = okHttpUrl(requested);
   const credentials = init.credentials === 'omit' ? 'omit' : 'include';
   const headers: Record<string, string> = {};
   for (const [name, value] of Object.entries(init.headers ?? {})) {
@@ -134,6 +202,9 @@ export async function fetch(url: string, init: Init = {}): Promise<StandInRespon
     bodyOver: false,
   };
   requests.push(record);
+
+  const disk = fromDisk(url);
+  if (disk !== null) return disk;
 
   if (credentials === 'include') {
     const jar = await getCookieHeader(url);

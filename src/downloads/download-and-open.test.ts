@@ -135,9 +135,13 @@ describe('overlay pairing: true once at the start, false once at the end, on eve
       'offline',
     ],
     [
-      'a bad cookie text',
-      () => run(download('/test/document.pdf', 'a=\n'), nodePorts(dir, portal.origin)),
-      'failed',
+      'an address the app never fetches',
+      () =>
+        run(
+          (p, c, o) => downloadAndOpenWith(p, 'http://filesystem.local/data/x', '', c, o),
+          nodePorts(dir, portal.origin),
+        ),
+      'blocked-address',
     ],
     [
       'not a URL',

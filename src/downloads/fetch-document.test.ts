@@ -58,7 +58,7 @@ function ports(overrides: Partial<FetchPorts> = {}): FetchPorts {
 function fetchFrom(path: string, extra: Partial<DocumentRequest> = {}, p = ports()) {
   return fetchDocument(
     {
-      url: path.startsWith('http') ? path : portal.origin + path,
+      url: /^[a-z]+:/i.test(path) ? path : portal.origin + path,
       cookies: '',
       origin: portal.origin,
       dir,
@@ -135,14 +135,26 @@ describe('saving a document', () => {
     ['a sixth redirect', '/test/redirect/chain/6', 'failed', 6],
     ['a loop', '/test/redirect/loop', 'failed', 2],
     ['a redirect without Location', '/test/redirect/no-location', 'refused', 1],
-    [
-      'a redirect to another scheme',
-      `/test/redirect/to?url=${encodeURIComponent('ftp://x/y')}`,
-      'failed',
-      1,
-    ],
   ])('fails on %s', async (_name, path, failure, requests) => {
     expect(await failureOf(fetchFrom(path))).toBe(failure);
+    expect(seen).toHaveLength(requests);
+    expect(await filesIn(dir)).toEqual([]);
+  });
+
+  // expo/fetch on the phone answers these from the phone's own disk (the stand-in in
+  // native-platform.test.ts shows the file that would leak), or they are not web addresses at all.
+  const hop = (url: string) => `/test/redirect/to?url=${encodeURIComponent(url)}`;
+  it.each([
+    ['a link to the disk', 'http://filesystem.local/data/data/app/app_webview/Default/Cookies', 0],
+    ['a link to a file', 'file:///data/data/app/app_webview/Default/Cookies', 0],
+    ['a redirect to the disk', hop('http://filesystem.local/data/x'), 1],
+    ['a redirect to a look-alike host', hop('http://filesystem.local.example.com/x'), 1],
+    ['a redirect to it in capitals', hop('http://FILESYSTEM.local:8080/x'), 1],
+    ['a redirect to a file', hop('file:///data/x'), 1],
+    ['a redirect to another scheme', hop('ftp://x/y'), 1],
+  ])('refuses %s before asking for it, and leaves no file', async (_name, path, requests) => {
+    const error = await errorOf(fetchFrom(path));
+    expect(error.failure).toBe('blocked-address');
     expect(seen).toHaveLength(requests);
     expect(await filesIn(dir)).toEqual([]);
   });

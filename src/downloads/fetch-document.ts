@@ -1,4 +1,4 @@
-import { headerSafeCookieText } from '../phone-http';
+import { addressRefusal, headerSafeCookieText } from '../phone-http';
 import { isOnServerSite, withoutFragment } from '../site';
 import {
   dispositionFileName,
@@ -82,9 +82,11 @@ export const kMaxTriesWithoutBytes = 3;
  * `dir`, named by the time stamp and the document's type. A body that breaks off (reset, too
  * slow, cut short) is asked for again from where it broke when the server allows that (see
  * `resumeBasis`). Throws PageAnswer for a web page from the portal's own site (no file is made),
- * else DownloadError: 'offline' without a connection, 'refused' for any other final status (no
- * file is made), 'stalled' when a time limit runs out, 'too-large' or 'no-space' when the document
- * does not fit, 'cancelled' on abort, 'failed' for the rest; a partial file is always removed.
+ * else DownloadError: 'blocked-address' before asking for a URL the app never fetches (the first
+ * or a redirect's; see addressRefusal), 'offline' without a connection, 'refused' for any other
+ * final status (no file is made), 'stalled' when a time limit runs out, 'too-large' or 'no-space'
+ * when the document does not fit, 'cancelled' on abort, 'failed' for the rest; a partial file is
+ * always removed.
  */
 export async function fetchDocument(
   request: DocumentRequest,
@@ -362,6 +364,7 @@ function pauseFor(ms: number, signal: AbortSignal | undefined, timers: Timers): 
   });
 }
 
+// Every URL of a chain, the first included, passes here before it is asked for.
 function parseHttpUrl(text: string, base: URL | null): URL {
   let url: URL;
   try {
@@ -369,9 +372,8 @@ function parseHttpUrl(text: string, base: URL | null): URL {
   } catch {
     throw new DownloadError('failed', `Not a URL: ${text}`);
   }
-  if (url.protocol !== 'http:' && url.protocol !== 'https:') {
-    throw new DownloadError('failed', `Not an http(s) URL: ${url.href}`);
-  }
+  const refusal = addressRefusal(url);
+  if (refusal !== null) throw new DownloadError('blocked-address', refusal);
   return url;
 }
 

@@ -291,6 +291,37 @@ describe('the phone ports together', () => {
     expect(seen.map((r) => r.headers.cookie)).toEqual(['pv_member=member; pv_session=s1']);
   });
 
+  describe("a link or redirect that the phone's client would answer from its own disk", () => {
+    // The web view's cookie database, HttpOnly session and all, as the app's own files hold it.
+    let webViewData: string;
+    let secret: string;
+    beforeEach(async () => {
+      webViewData = await tempDir();
+      secret = join(webViewData, 'Cookies');
+      writeFileSync(secret, 'SQLite format 3 pv_session=the-member-session');
+    });
+    afterEach(() => removeDir(webViewData));
+
+    const disk = (path: string) => `http://filesystem.local${path}`;
+    const via = (url: string) => `${portal.origin}/test/redirect/to?url=${encodeURIComponent(url)}`;
+    it.each<[string, (path: string) => string]>([
+      ['a document link redirected to it', (path) => via(disk(path))],
+      ['a link naming it, as a channel message can', (path) => disk(path)],
+      ['a file: link', (path) => `file://${path}`],
+      ['a document link redirected to a file: URL', (path) => via(`file://${path}`)],
+    ])('%s is refused: nothing is read, saved or opened', async (_name, link) => {
+      const failures: string[] = [];
+      const outcome = await downloadAndOpenWith(nativePorts(), link(secret), '', () => {}, {
+        onFailed: (failure) => failures.push(failure),
+      });
+      expect(outcome).toMatchObject({ ok: false, failure: 'blocked-address' });
+      expect(failures).toEqual(['blocked-address']);
+      expect(expoFetch.diskReads).toEqual([]);
+      expect(await filesIn(cache)).toEqual([]);
+      expect(launcher).not.toHaveBeenCalled();
+    });
+  });
+
   it('reports a body that broke before it was read as broken, not whole, by reading at once', async () => {
     const server = await startServer((_req, res) => {
       res.writeHead(200, { 'Content-Type': 'application/pdf', 'Transfer-Encoding': 'chunked' });

@@ -4,12 +4,15 @@
 /**
  * Why a download ended without opening its file. 'offline': no connection was made (the server
  * could not be reached); 'tls': the secure connection failed; 'cleartext': the phone refused a
- * plain http address (typically a redirect from https).
+ * plain http address (typically a redirect from https); 'blocked-address': the link or a redirect
+ * led to an address the app never fetches (not http(s), or one the phone would answer from its
+ * own disk; see addressRefusal), so nothing was asked of it.
  */
 export type DownloadFailure =
   | 'offline'
   | 'tls'
   | 'cleartext'
+  | 'blocked-address'
   | 'refused'
   | 'stalled'
   | 'too-large'

@@ -1,5 +1,8 @@
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 
 import * as webViewCookies from '../../modules/web-view-cookies';
 import * as expoFetch from '../../test/expo-fetch-stand-in';
@@ -193,6 +196,29 @@ describe('the probe on the phone', () => {
     ]);
     expect(mockCookieStore.asked).toContain(`${origin}/api/auth/check/`);
   });
+
+  it.each([
+    ['the disk', (dir: string) => `http://filesystem.local${dir}`],
+    ['a host the same prefix takes', () => 'http://filesystem.local.example.com'],
+  ])(
+    "never asks an origin that the phone's client would answer from %s",
+    async (_name, originOf) => {
+      // What the probe would read there, were it asked.
+      const dir = mkdtempSync(join(tmpdir(), 'parvelin-probe-'));
+      try {
+        mkdirSync(join(dir, 'api', 'auth'), { recursive: true });
+        writeFileSync(join(dir, 'api', 'auth', 'check'), yes);
+        const diskOrigin = originOf(dir);
+        await expect(chooseStartUrl(diskOrigin, { ...kPatient, fetch: phoneFetch })).resolves.toBe(
+          `${diskOrigin}/auth/login/`,
+        );
+        expect(expoFetch.requests).toEqual([]);
+        expect(expoFetch.diskReads).toEqual([]);
+      } finally {
+        rmSync(dir, { recursive: true, force: true });
+      }
+    },
+  );
 
   it('goes without cookies when the store is empty or cannot be read', async () => {
     handler = answer(200, 'application/json', yes);

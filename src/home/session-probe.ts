@@ -1,5 +1,5 @@
 import { getCookieHeader } from '../../modules/web-view-cookies';
-import { kNoCacheHeaders, withStoreCookies } from '../phone-http';
+import { addressRefusal, kNoCacheHeaders, withStoreCookies } from '../phone-http';
 
 /** The portal's paths the home page uses. */
 export const kProbePath = '/api/auth/check/';
@@ -49,7 +49,8 @@ export type ProbeOptions = {
  * Never throws.
  *
  * The request carries the web view's stored cookies that a header can carry (the session is
- * HttpOnly there) and keeps out of the HTTP client's disk cache.
+ * HttpOnly there) and keeps out of the HTTP client's disk cache. An origin whose probe URL the
+ * app never fetches (see addressRefusal) is not asked at all: the login page.
  */
 export async function chooseStartUrl(
   serverOrigin: string,
@@ -89,6 +90,8 @@ async function probe(
   signal: AbortSignal,
 ) {
   const url = serverOrigin + kProbePath;
+  const refusal = addressRefusal(new URL(url));
+  if (refusal !== null) throw new Error(refusal);
   const headers: Record<string, string> = { Accept: 'application/json', ...kNoCacheHeaders };
   const cookies = withStoreCookies('', await storeCookies(url).catch(() => ''));
   if (cookies !== '') headers.Cookie = cookies;

@@ -34,6 +34,7 @@ describe('download failure notices', () => {
     ['no-viewer', undefined, 'cannot-open', /no app on this phone can open it/, false],
     ['tls', undefined, 'not-safe', /not safe/, true],
     ['cleartext', undefined, 'unsafe-address', /not safe/, false],
+    ['blocked-address', undefined, 'unsafe-address', /not safe/, false],
     ['failed', undefined, 'broke-off', /stopped before the end/, true],
   ])('%p (status %p) is %p', (failure, status, cause, text, retry) => {
     expect(downloadFailureCause(failure, status)).toBe(cause);

@@ -109,6 +109,7 @@ export function downloadFailureCause(
     case 'tls':
       return 'not-safe';
     case 'cleartext':
+    case 'blocked-address':
       return 'unsafe-address';
     case 'failed':
       return 'broke-off';
