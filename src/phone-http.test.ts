@@ -1,9 +1,4 @@
-import {
-  addressRefusal,
-  headerSafeCookies,
-  isHeaderSafe,
-  withStoreCookies,
-} from './phone-http';
+import { addressRefusal, headerSafeCookies, isHeaderSafe, withStoreCookies } from './phone-http';
 
 describe('isHeaderSafe', () => {
   it.each<[string, boolean]>([
