@@ -290,8 +290,10 @@ describe('a refused download', () => {
 describe('a web page from the portal', () => {
   it('is not saved: its address goes to onPage once the overlay is off', async () => {
     const opener = recordingOpener();
-    const final = `${portal.origin}/reports/monthly.pdf?next=/download/`;
-    const url = `${portal.origin}/test/redirect/to?url=${encodeURIComponent(final)}`;
+    const report = '/reports/monthly.pdf?next=/download/';
+    const url = `${portal.origin}/test/redirect/to?url=${encodeURIComponent(report)}`;
+    // Signed out, the report redirects on to the login page: that page's address comes back.
+    const final = `${portal.origin}/auth/login/?next=${encodeURIComponent(report).replace(/%2F/g, '/')}`;
     const events: (boolean | string)[] = [];
     const outcome = await downloadAndOpenWith(
       nodePorts(dir, portal.origin, { opener }),

@@ -4,6 +4,7 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 
 import { handleDocument, rangedDocument } from '../../test/portal/documents';
 import { startPortal, type Portal } from '../../test/portal/server';
+import { visitorOf } from '../../test/portal/visitor';
 import {
   fakeTimers,
   filesIn,
@@ -272,7 +273,8 @@ describe('against a server that breaks off as told', () => {
 
   it('resumes on another host served by the stand-in portal too', async () => {
     const other = await startServer((req, res) => {
-      if (!handleDocument(req, res, false)) res.writeHead(404).end();
+      // Signed out, with no cookies at all.
+      if (!handleDocument(req, res, visitorOf(new Map(), new Set()))) res.writeHead(404).end();
     }, '127.0.0.2');
     try {
       const saved = await fetchFrom(`${other.origin}/test/resumable?bytes=${3 * MiB}`);

@@ -454,11 +454,12 @@ describe('documents behind the session', () => {
   });
 
   it.each([
-    ['/reports/monthly.pdf', '/reports/monthly.pdf'],
-    // Redirected first: the page's own address is the one handed back.
+    // Redirected to the login page, which names the document in `next`: the page's own address
+    // is the one handed back.
+    ['/reports/monthly.pdf', '/auth/login/?next=/reports/monthly.pdf'],
     [
       `/test/redirect/to?url=${encodeURIComponent('/reports/monthly.pdf?m=3')}`,
-      '/reports/monthly.pdf?m=3',
+      '/auth/login/?next=/reports/monthly.pdf%3Fm%3D3',
     ],
   ])(
     'hands back the login page %s answers without the session, saving nothing',

@@ -375,8 +375,9 @@ describe('the phone ports together', () => {
   it('saves no login page: it hands its address back, for the web view', async () => {
     const pages: string[] = [];
     const events: boolean[] = [];
-    const url = `${portal.origin}/reports/export/?group=3`;
-    const outcome = await downloadAndOpenWith(nativePorts(), url, '', (v) => events.push(v), {
+    const report = `${portal.origin}/reports/export/?group=3`;
+    const url = `${portal.origin}/auth/login/?next=/reports/export/%3Fgroup%3D3`;
+    const outcome = await downloadAndOpenWith(nativePorts(), report, '', (v) => events.push(v), {
       onPage: (page) => pages.push(`${page} ${events.join()}`),
       onFailed: () => pages.push('failed'),
     });

@@ -67,9 +67,10 @@ describe('DownloadChannel', () => {
       );
     });
     await waitUntil(() => h.downloads.length > 0, 'the download');
-    expect(h.downloads).toEqual([
-      { url: `${portal.origin}/reports/monthly.pdf`, cookies: 'pv_member=member' },
-    ]);
+    // The page's own cookie text: the member's name and the CSRF token, not the HttpOnly session.
+    const cookies = await h.page.evaluate(() => document.cookie);
+    expect(cookies).toMatch(/^pv_member=member; csrftoken=[0-9a-f]{32}$/);
+    expect(h.downloads).toEqual([{ url: `${portal.origin}/reports/monthly.pdf`, cookies }]);
     expect(h.messages[0]?.senderUrl).toBe(`${portal.origin}/dashboard/`);
   });
 
@@ -78,7 +79,10 @@ describe('DownloadChannel', () => {
     await h.page.click('#report-export');
     await waitUntil(() => h.downloads.length > 0, 'the download');
     expect(h.downloads).toEqual([
-      { url: `${portal.origin}/reports/export/?group=3`, cookies: 'pv_member=member' },
+      {
+        url: `${portal.origin}/reports/export/?group=3`,
+        cookies: await h.page.evaluate(() => document.cookie),
+      },
     ]);
     expect(await samePage()).toBe(true);
   });
@@ -276,9 +280,11 @@ describe('a report link whose session has expired', () => {
       await expired.goto(`${portal.origin}/members/`);
       await expired.page.evaluate((target) => location.assign(target), report);
       await waitUntil(() => outcomes.length === 1, 'the download');
-      expect(await outcomes[0]).toMatchObject({ ok: false, failure: 'page', url: report });
-      // The report's own URL, which the policy would otherwise take for a document again.
-      await waitUntil(() => expired.page.url() === report, 'the login page');
+      // The login page names the report in `next`, so the policy would take its address for a
+      // document again.
+      const login = `${portal.origin}/auth/login/?next=/reports/download%3Fid%3D7`;
+      expect(await outcomes[0]).toMatchObject({ ok: false, failure: 'page', url: login });
+      await waitUntil(() => expired.page.url() === login, 'the login page');
       await expired.pageFinished();
       expect(await expired.page.locator('#sign-in').count()).toBe(1);
       expect(expired.blocked).toEqual([report]);

@@ -18,6 +18,7 @@ import { kDownloadChannel } from '../../src/home/bridge/portal-bridge';
 import { withStoreCookies } from '../../src/phone-http';
 import { kPageDocumentChunkBytes } from '../../src/home/bridge/page-documents';
 import {
+  kCsrfCookie,
   kDemoUser,
   kScriptCookie,
   kSessionCookie,
@@ -168,7 +169,10 @@ describe('signed in on the portal', () => {
     // The page handed over its own cookie text; the session came from the web view's store.
     const href = await page.$eval(id, (a) => (a as HTMLAnchorElement).href);
     const pageCookies = await page.evaluate(() => document.cookie);
-    expect(pageCookies).toBe(`${kScriptCookie}=${kDemoUser.username}`);
+    // The member's name and the CSRF token; the HttpOnly session is not the page's to read.
+    expect(pageCookies).toMatch(
+      new RegExp(`^${kScriptCookie}=${kDemoUser.username}; ${kCsrfCookie}=[0-9a-f]{32}$`),
+    );
     expect(channelMessages()).toEqual([JSON.stringify({ url: href, cookies: pageCookies })]);
     expect(harness.downloads).toEqual([{ url: href, cookies: pageCookies }]);
     expect(sentCookies[0]).toContain(`${kSessionCookie}=`);

@@ -1,29 +1,76 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { crc32, gzipSync } from 'node:zlib';
 
-import { loginPage } from './pages';
+import { reportFormPage } from './pages';
+import { csrfFailure, readBody, redirectToLogin, sendPage, type Visitor } from './visitor';
 
 /**
- * Serves the portal's documents (reports, exports, faults). Returns false when `req` is not for a
- * document, so the portal answers it itself.
+ * Serves the portal's documents (reports, exports, members' files, faults). Returns false when
+ * `req` is not for a document, so the portal answers it itself.
  *
- * The dashboard's reports need a session; without one they answer the login page (200 HTML), as
- * the real portal does. Everything under /test/ is open and exists to reproduce download faults.
+ * The dashboard's documents need a session; without one they redirect to the login page with the
+ * document's address in `next`, as a real portal does. Everything under /test/ is open and exists
+ * to reproduce download faults.
  */
 export function handleDocument(
   req: IncomingMessage,
   res: ServerResponse,
-  signedIn: boolean,
+  visitor: Visitor,
 ): boolean {
   if (req.method !== 'GET' && req.method !== 'HEAD') return false;
   const url = new URL(req.url ?? '/', 'http://portal.invalid');
-  const report = kReports[url.pathname] ?? statement(url.pathname);
+  const report = kReports[url.pathname] ?? statement(url.pathname) ?? memberFile(url.pathname);
   if (report) {
-    if (!signedIn) sendHtml(res, loginPage());
+    if (!visitor.signedIn) redirectToLogin(res, url);
     else report(req, res, url);
     return true;
   }
+  if (url.pathname === '/test/no-frames/') {
+    // A page that refuses to be shown in any frame, a common framework's default.
+    res.writeHead(200, { 'Content-Type': 'text/html; charset=utf-8', 'X-Frame-Options': 'DENY' });
+    res.end('<!doctype html><title>Framed</title><h1>Not in a frame</h1>');
+    return true;
+  }
   return url.pathname.startsWith('/test/') && serveTest(req, res, url);
+}
+
+/**
+ * The monthly report form at /reports/monthly/: GET shows it, a POST with the CSRF token answers
+ * the report itself (no address a GET could fetch again). Returns false for other paths.
+ */
+export async function handleReportForm(
+  req: IncomingMessage,
+  res: ServerResponse,
+  visitor: Visitor,
+): Promise<boolean> {
+  const url = new URL(req.url ?? '/', 'http://portal.invalid');
+  if (url.pathname !== kReportFormPath) return false;
+  if (!visitor.signedIn) {
+    req.resume();
+    redirectToLogin(res, url);
+    return true;
+  }
+  if (req.method !== 'POST') {
+    sendPage(res, 200, visitor, reportFormPage({ csrf: visitor.csrf }));
+    return true;
+  }
+  const form = new URLSearchParams(await readBody(req));
+  if (!visitor.csrfMatches(form)) {
+    csrfFailure(res);
+    return true;
+  }
+  const month = /^\d{4}-\d{2}$/.test(form.get('month') ?? '') ? form.get('month')! : '2026-03';
+  send(res, kPdfType, monthlyReport(month), {
+    'Content-Disposition': `attachment; filename="report-${month}.pdf"`,
+  });
+  return true;
+}
+
+export const kReportFormPath = '/reports/monthly/';
+
+/** The report the monthly form answers for `month` ("2026-03"). */
+export function monthlyReport(month: string): Buffer {
+  return pdfDocument(`Monthly report ${month}`);
 }
 
 type Route = (req: IncomingMessage, res: ServerResponse, url: URL) => void;
@@ -33,6 +80,10 @@ const kXlsxType = 'application/vnd.openxmlformats-officedocument.spreadsheetml.s
 
 const kReports: Record<string, Route> = {
   '/reports/monthly.pdf': (_req, res) => send(res, kPdfType, pdfDocument('Monthly report')),
+  '/reports/export.pdf': (_req, res, url) =>
+    send(res, kPdfType, pdfDocument(`Export, month ${url.searchParams.get('month') ?? '?'}`), {
+      'Content-Disposition': `attachment; filename="export-${url.searchParams.get('month') ?? '0'}.pdf"`,
+    }),
   // Chunked, with a file name in upper case.
   '/reports/ANNUAL.PDF': (_req, res) => {
     res.writeHead(200, {
@@ -66,6 +117,42 @@ const kReports: Record<string, Route> = {
           'Content-Disposition': 'attachment; filename="ledger.xlsx"',
         }),
 };
+
+/**
+ * Members' files on neutral addresses (/uploads/N/file/), each answered as a common framework's
+ * file response writes it: a plain file name, a UTF-8 name alone in `filename*`, octet-stream with
+ * only the name telling the type, and `inline`.
+ */
+export const kMemberFiles: Record<string, { type: string; disposition: string; body: Buffer }> = {
+  '6': {
+    type: kPdfType,
+    disposition: 'attachment; filename="receipt-6.pdf"',
+    body: pdfDocument('Receipt 6'),
+  },
+  '7': {
+    type: 'text/csv',
+    disposition: "attachment; filename*=utf-8''Beitr%C3%A4ge%20M%C3%A4rz.csv",
+    body: Buffer.from('member,paid\nAsha,500\nMeena,750\n'),
+  },
+  '8': {
+    type: 'application/octet-stream',
+    disposition: 'attachment; filename="minutes-8.pdf"',
+    body: pdfDocument('Minutes 8'),
+  },
+  '9': {
+    type: kPdfType,
+    disposition: 'inline; filename="notice-9.pdf"',
+    body: pdfDocument('Notice 9'),
+  },
+};
+
+function memberFile(pathname: string): Route | undefined {
+  const id = /^\/uploads\/(\d+)\/file\/$/.exec(pathname)?.[1];
+  const file = id === undefined ? undefined : kMemberFiles[id];
+  if (file === undefined) return undefined;
+  return (_req, res) =>
+    send(res, file.type, file.body, { 'Content-Disposition': file.disposition });
+}
 
 function statement(pathname: string): Route | undefined {
   const id = /^\/reports\/files\/statement-(\d+)\.pdf$/.exec(pathname)?.[1];
@@ -333,10 +420,6 @@ function send(
     ...headers,
   });
   res.end(body);
-}
-
-function sendHtml(res: ServerResponse, html: string): void {
-  send(res, 'text/html; charset=utf-8', html);
 }
 
 /** A one-page PDF showing `title`, written out object by object with a correct xref table. */

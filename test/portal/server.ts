@@ -4,9 +4,27 @@ import { createServer, type IncomingMessage, type Server, type ServerResponse } 
 import type { AddressInfo } from 'node:net';
 import { extname, join, normalize, sep } from 'node:path';
 
-import { handleDocument } from './documents';
+import { handleDocument, handleReportForm } from './documents';
 import { dashboardPage, loginPage, membersPage } from './pages';
 import { handleUpload } from './uploads';
+import {
+  csrfFailure,
+  csrfSetCookie,
+  kCsrfCookie,
+  kCsrfField,
+  kLoginPath,
+  kSessionCookie,
+  methodNotAllowed,
+  newToken,
+  readBody,
+  readCookies,
+  redirectToLogin,
+  safeNext,
+  sendPage,
+  visitorOf,
+} from './visitor';
+
+export { kCsrfCookie, kCsrfField, kLoginPath, kSessionCookie, readCookies };
 
 export type Portal = {
   /** e.g. "http://127.0.0.1:43117" */
@@ -23,7 +41,6 @@ export type PortalOptions = {
   staticDir?: string;
 };
 
-export const kSessionCookie = 'pv_session';
 export const kScriptCookie = 'pv_member';
 export const kDemoUser = { username: 'member', password: 'member' };
 
@@ -50,15 +67,6 @@ export async function startPortal(options: PortalOptions = {}): Promise<Portal> 
   };
 }
 
-export function readCookies(req: IncomingMessage): Map<string, string> {
-  const jar = new Map<string, string>();
-  for (const part of (req.headers.cookie ?? '').split(';')) {
-    const eq = part.indexOf('=');
-    if (eq > 0) jar.set(part.slice(0, eq).trim(), part.slice(eq + 1).trim());
-  }
-  return jar;
-}
-
 async function route(
   req: IncomingMessage,
   res: ServerResponse,
@@ -66,17 +74,31 @@ async function route(
   options: PortalOptions,
 ): Promise<void> {
   const url = new URL(req.url ?? '/', 'http://portal.invalid');
-  const session = readCookies(req).get(kSessionCookie);
-  const signedIn = session !== undefined && sessions.has(session);
+  const cookies = readCookies(req);
+  const session = cookies.get(kSessionCookie);
+  const visitor = visitorOf(cookies, sessions);
 
-  if (handleDocument(req, res, signedIn) || handleUpload(req, res, signedIn)) return;
+  if (
+    handleDocument(req, res, visitor) ||
+    (await handleReportForm(req, res, visitor)) ||
+    handleUpload(req, res, visitor)
+  ) {
+    return;
+  }
 
   switch (url.pathname) {
     case '/api/auth/check/':
-      return send(res, 200, 'application/json', JSON.stringify({ authenticated: signedIn }));
-    case '/auth/login/':
+      return send(
+        res,
+        200,
+        'application/json',
+        JSON.stringify({ authenticated: visitor.signedIn }),
+      );
+    case kLoginPath: {
+      const next = url.searchParams.get('next');
       if (req.method === 'POST') {
         const form = new URLSearchParams(await readBody(req));
+        if (!visitor.csrfMatches(form)) return csrfFailure(res);
         if (
           form.get('username') === kDemoUser.username &&
           form.get('password') === kDemoUser.password
@@ -84,32 +106,41 @@ async function route(
           const id = randomBytes(16).toString('hex');
           sessions.add(id);
           res.writeHead(302, {
-            Location: '/dashboard/',
+            // The page asked for before the sign-in, as long as it is one of this site's.
+            Location: safeNext(form.get('next') ?? next) ?? '/dashboard/',
             'Set-Cookie': [
               `${kSessionCookie}=${id}; Path=/; HttpOnly; SameSite=Lax`,
               `${kScriptCookie}=${kDemoUser.username}; Path=/; SameSite=Lax`,
+              // A new token at each sign-in, as the framework rotates it.
+              csrfSetCookie(newToken()),
             ],
           });
           res.end();
           return;
         }
-        return send(res, 401, 'text/html; charset=utf-8', loginPage('Wrong username or password.'));
+        return sendPage(
+          res,
+          401,
+          visitor,
+          loginPage({ csrf: visitor.csrf, next, error: 'Wrong username or password.' }),
+        );
       }
-      return send(res, 200, 'text/html; charset=utf-8', loginPage());
+      return sendPage(res, 200, visitor, loginPage({ csrf: visitor.csrf, next }));
+    }
     case '/auth/logout/':
+      if (req.method !== 'POST') return methodNotAllowed(res);
+      if (!visitor.csrfMatches(new URLSearchParams(await readBody(req)))) {
+        return csrfFailure(res);
+      }
       if (session) sessions.delete(session);
-      res.writeHead(302, { Location: '/auth/login/' });
+      res.writeHead(302, { Location: kLoginPath });
       res.end();
       return;
     case '/members/':
-      return send(res, 200, 'text/html; charset=utf-8', membersPage());
+      return sendPage(res, 200, visitor, membersPage());
     case '/dashboard/':
-      if (!signedIn) {
-        res.writeHead(302, { Location: '/auth/login/' });
-        res.end();
-        return;
-      }
-      return send(res, 200, 'text/html; charset=utf-8', dashboardPage());
+      if (!visitor.signedIn) return redirectToLogin(res, url);
+      return sendPage(res, 200, visitor, dashboardPage({ csrf: visitor.csrf }));
   }
   if (options.staticDir && serveStatic(options.staticDir, url.pathname, res)) return;
   send(res, 404, 'text/html; charset=utf-8', '<!doctype html><title>Not found</title><p>Not found');
@@ -118,15 +149,6 @@ async function route(
 function send(res: ServerResponse, status: number, type: string, body: string): void {
   res.writeHead(status, { 'Content-Type': type, 'Content-Length': Buffer.byteLength(body) });
   res.end(body);
-}
-
-function readBody(req: IncomingMessage): Promise<string> {
-  return new Promise((resolve, reject) => {
-    const chunks: Buffer[] = [];
-    req.on('data', (c: Buffer) => chunks.push(c));
-    req.on('end', () => resolve(Buffer.concat(chunks).toString('utf8')));
-    req.on('error', reject);
-  });
 }
 
 const kTypes: Record<string, string> = {

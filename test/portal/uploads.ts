@@ -1,5 +1,7 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
 
+import { csrfFailure, type Visitor } from './visitor';
+
 /** One file part of a multipart upload, exactly as it arrived. */
 export type ReceivedFile = {
   /** the form field's name */
@@ -33,13 +35,10 @@ const kMaxBody = 64 * 1024 * 1024;
  * Receives the portal's uploads. Returns false when `req` is not an upload, so the portal answers
  * it itself.
  */
-export function handleUpload(
-  req: IncomingMessage,
-  res: ServerResponse,
-  signedIn: boolean,
-): boolean {
+export function handleUpload(req: IncomingMessage, res: ServerResponse, visitor: Visitor): boolean {
   const url = new URL(req.url ?? '/', 'http://portal.invalid');
   if (url.pathname !== '/uploads/') return false;
+  const { signedIn } = visitor;
   if (req.method !== 'POST') {
     reply(res, 405, '<h1>Method not allowed</h1>');
     return true;
@@ -65,6 +64,7 @@ export function handleUpload(
     if (size > kMaxBody) return reply(res, 413, '<h1>Too large</h1>');
     const upload = parseMultipart(Buffer.concat(chunks), boundary);
     if (upload === null) return reply(res, 400, '<h1>Malformed upload</h1>');
+    if (!visitor.csrfMatches({ get: (name) => upload.fields[name] })) return csrfFailure(res);
     receivedUploads.push(upload);
     for (const resolve of waiting.splice(0)) resolve(upload);
     const items = upload.files
