@@ -106,7 +106,7 @@ export async function run(): Promise<void> {
           'Cross-Origin-Opener-Policy': 'same-origin',
           'Cross-Origin-Embedder-Policy': 'require-corp',
         },
-        body: dashboardPage(),
+        body: dashboardPage({ csrf: '0'.repeat(32) }),
       }),
     );
     const cdp = await page.context().newCDPSession(page);
