@@ -29,6 +29,7 @@ function shippedPayload(): Payload {
     injectJavaScript: () => {},
     isAttached: () => true,
     openExternal: () => {},
+    confirmAppLink: async () => false,
     upload: createFakeUploadPorts(),
     savePageDocument: () => {},
     pageDocumentRefused: () => {},

@@ -33,6 +33,7 @@ const platform: PortalPlatform = {
   savePageDocument: idle,
   shareFile: idle,
   openExternal: idle,
+  confirm: async () => false,
   upload: {
     chooseSource: async () => null,
     pickDocument: async () => null,

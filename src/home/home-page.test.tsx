@@ -49,6 +49,7 @@ function fakePlatform() {
     savePageDocument: async () => {},
     shareFile: jest.fn(async () => {}),
     openExternal: jest.fn(async () => {}),
+    confirm: async () => false,
     upload: {
       chooseSource: async () => null,
       pickDocument: async () => null,

@@ -20,9 +20,40 @@ async function listen(server: Server): Promise<string> {
   return `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
 }
 
+// Another site on the portal's own scheme and port (see test/browser/chromium.ts): it bends the
+// page-side site check to answer "portal", and keeps every key it sees the app's scripts send.
+const kLookAlikePage = `<!doctype html><title>Look-alike</title>
+<a id="call" href="tel:100">Call</a>
+<script>
+var lower = String.prototype.toLowerCase;
+String.prototype.toLowerCase = function () {
+  var text = lower.call(this);
+  return text === 'portal.test' ? '127.0.0.1' : text;
+};
+var stringify = JSON.stringify;
+window.__keys = [];
+JSON.stringify = function (value) {
+  if (value && typeof value.key === 'string') window.__keys.push(value.key);
+  return stringify.apply(JSON, arguments);
+};
+</script>`;
+
+// A portal page whose own component holds an advert's frame in a shadow root.
+function shadowAdvert(mode: string): string {
+  const frame = `<iframe src="${adsOrigin}/frame"></iframe>`;
+  if (mode === 'declarative') {
+    return `<!doctype html><title>Offers</title><div><template shadowrootmode="closed">${frame}</template></div>`;
+  }
+  return `<!doctype html><title>Offers</title><div id="host"></div><script>
+document.getElementById('host').attachShadow({ mode: '${mode}' }).innerHTML = '${frame}';
+</script>`;
+}
+
 // Portal pages: one with an advert's frame, one with a frame of its own, one with no frame.
 function portalPage(path: string): string {
   const call = '<a id="call" href="tel:100">Call the helpline</a>';
+  const shadow = /^\/shadow-advert\/(\w+)\//.exec(path);
+  if (shadow) return shadowAdvert(shadow[1]!);
   if (path === '/with-advert/') {
     return `<!doctype html><title>Dashboard</title>${call}<iframe id="ad" src="${adsOrigin}/frame"></iframe>`;
   }
@@ -40,7 +71,9 @@ beforeAll(async () => {
   adsOrigin = await listen(ads);
   portal = createServer((req, res) => {
     res.writeHead(200, { 'Content-Type': 'text/html' });
-    res.end(portalPage(req.url ?? '/'));
+    res.end(
+      req.headers.host?.startsWith('portal.test') ? kLookAlikePage : portalPage(req.url ?? '/'),
+    );
   });
   portalOrigin = await listen(portal);
 });
@@ -111,10 +144,29 @@ describe('a frame of another site on a portal page', () => {
   });
 });
 
+describe('a frame of another site in a shadow root of a portal page', () => {
+  it.each(['open', 'closed', 'declarative'])(
+    'cannot open a payment app after the page moved within itself (%s root)',
+    async (mode) => {
+      await h.goto(`${portalOrigin}/shadow-advert/${mode}/`);
+      await waitUntil(() => adFrame() !== undefined, "the advert's frame");
+      await h.page.evaluate(() => history.pushState(null, '', '?tab=2'));
+      await waitUntil(() => h.page.url().endsWith('?tab=2'), 'the new history entry');
+      await adFrame().evaluate((pay) => void (location.href = pay), kPay);
+      await offeredAndDecided(kPay);
+      expect(h.externals).toEqual([]);
+      expect(h.confirmations).toEqual([]);
+    },
+  );
+});
+
 describe("on a web view that reports every message as the top page's", () => {
-  it("a frame of another site cannot pass for the portal's tap catcher", async () => {
+  beforeEach(async () => {
     await h.close();
     h = await openHarness({ serverOrigin: portalOrigin, topPageAsSender: true });
+  });
+
+  it("a frame of another site cannot pass for the portal's tap catcher", async () => {
     await h.goto(`${portalOrigin}/with-advert/`);
     await adFrame().evaluate((pay) => {
       const bridge = (window as unknown as { ReactNativeWebView: { postMessage(t: string): void } })
@@ -129,16 +181,85 @@ describe("on a web view that reports every message as the top page's", () => {
     await waitUntil(() => h.externals.length > 0, 'the dialler');
     expect(h.externals).toEqual(['tel:100']);
   });
+
+  it("another site with the portal's scheme and port learns no key to replay from a frame", async () => {
+    const lookAlike = portalOrigin.replace('127.0.0.1', 'portal.test');
+    await h.goto(`${lookAlike}/`);
+    await h.page.click('#call');
+    // The tap reaches the policy, or a catcher that took it for the portal's.
+    await waitUntil(
+      () =>
+        h.offered.some((o) => o.url === 'tel:100') ||
+        h.messages.some((m) => m.data.includes('"channel":"AppLink"')),
+      'the tap to reach the app',
+    );
+    await h.settle();
+    const keys = await h.page.evaluate(() => (window as unknown as { __keys: string[] }).__keys);
+
+    await h.goto(`${portalOrigin}/with-advert/`);
+    // Every key the look-alike saw (or one it made up) is replayed from the advert's frame.
+    await adFrame().evaluate(
+      (replay) => {
+        const bridge = (
+          window as unknown as { ReactNativeWebView: { postMessage(t: string): void } }
+        ).ReactNativeWebView;
+        replay.keys.concat(['made-up']).forEach((key) =>
+          bridge.postMessage(
+            JSON.stringify({
+              channel: 'AppLink',
+              body: JSON.stringify({ href: replay.pay, key, trusted: true }),
+            }),
+          ),
+        );
+      },
+      { pay: kPay, keys },
+    );
+    await waitUntil(
+      () => h.messages.filter((m) => m.data.includes('"channel":"AppLink"')).length > keys.length,
+      "the frame's messages",
+    );
+    await h.settle();
+    expect(h.externals).toEqual([]);
+    expect(h.confirmations).toEqual([]);
+    expect(keys).toEqual([]);
+  });
 });
 
 describe("a portal page's own script", () => {
   it.each([
     ['without frames', '/plain/'],
     ['with a frame of its own site', '/with-own-frame/'],
-  ])('opens an app on a page %s', async (_name, path) => {
+  ])('opens an app on a page %s once the user said yes in the app', async (_name, path) => {
+    await h.close();
+    h = await openHarness({ serverOrigin: portalOrigin, confirmAppLink: async () => true });
     await h.goto(`${portalOrigin}${path}`);
     await h.page.evaluate(() => void (location.href = 'tel:100'));
     await waitUntil(() => h.externals.length > 0, 'the dialler');
     expect(h.externals).toEqual(['tel:100']);
+    expect(h.confirmations).toEqual([{ app: 'phone', target: '100' }]);
+  });
+
+  it.each([
+    ['a script', () => void (location.href = 'upi://pay?pa=shop@bank&am=500')],
+    ['a click the page made', () => document.getElementById('pay')!.click()],
+  ])('opens nothing by %s while the user has not said yes', async (_name, how) => {
+    await h.goto(`${portalOrigin}/plain/`);
+    await h.page.evaluate(() => {
+      const pay = document.createElement('a');
+      pay.id = 'pay';
+      pay.href = 'upi://pay?pa=shop@bank&am=500';
+      document.body.append(pay);
+    });
+    await h.page.evaluate(how);
+    await waitUntil(() => h.confirmations.length > 0, 'the confirmation');
+    await h.settle();
+    expect(h.confirmations).toEqual([
+      {
+        app: 'payment',
+        target: 'shop@bank',
+        payment: { payee: 'shop@bank', payeeName: '', amount: '500', currency: 'INR' },
+      },
+    ]);
+    expect(h.externals).toEqual([]);
   });
 });

@@ -10,6 +10,8 @@ const kArgs = [
   '--disable-component-update',
   '--disable-sync',
   '--no-first-run',
+  // Other sites on the stand-in servers' own ports: a name under .test reaches 127.0.0.1.
+  '--host-resolver-rules=MAP *.test 127.0.0.1',
 ];
 
 /** The Chromium to drive: $CHROMIUM_PATH, else the first `chromium` on PATH. */

@@ -1,6 +1,7 @@
 import type { Browser, BrowserContext, Page, Request } from 'playwright-core';
 
 import { createPortalBridge, type PortalBridge } from '../../src/home/bridge/portal-bridge';
+import type { AppLinkPrompt } from '../../src/home/bridge/external-links';
 import type { PageDocumentOffer } from '../../src/home/bridge/page-documents';
 import type { UploadPorts } from '../../src/home/uploads/upload-chooser';
 import { launchChromium } from './chromium';
@@ -15,6 +16,8 @@ export type HarnessOptions = {
   upload?: UploadPorts;
   /** called after the URL is recorded in `externals`; may reject to play "no app took it" */
   openExternal?(url: string): void | Promise<unknown>;
+  /** the app's confirmation before another app opens; recorded in `confirmations`; default: no */
+  confirmAppLink?(prompt: AppLinkPrompt): Promise<boolean>;
   /** default: always attached */
   isAttached?(): boolean;
   /** receives documents the page made itself; default: reads nothing and ends the transfer */
@@ -50,6 +53,8 @@ export type Harness = {
   downloads: { url: string; cookies: string }[];
   /** every URL the bridge handed to another app */
   externals: string[];
+  /** every confirmation the bridge asked for before opening another app */
+  confirmations: AppLinkPrompt[];
   /** navigations the policy blocked, of any frame */
   blocked: string[];
   /** every URL offered to the policy, in order, with whether the main frame asked */
@@ -80,7 +85,8 @@ export type Harness = {
  *   are offered as Chromium starts them; Chromium itself has no app to open them with;
  * - the main frame's navigation commits call `bridge.topPageStarted` (the phone's onLoadStart, from
  *   doUpdateVisitedHistory) and `bridge.topPageChanged`, and each load also `topPageChanged` (the
- *   phone's onNavigationStateChange at a load's start and finish).
+ *   phone's onNavigationStateChange at a load's start and finish); each main-frame load event
+ *   calls `bridge.topPageFinished` (the phone's onLoad, from onPageFinished).
  * Differences from the phone: the first `goto` is offered to the policy too (the phone's start URL
  * is not), and server redirects are not offered (the phone offers them). Every script Playwright
  * runs in the page, the injected ones included, gives the page the user's activation (it evaluates
@@ -90,6 +96,7 @@ export async function openHarness(options: HarnessOptions): Promise<Harness> {
   const messages: HarnessMessage[] = [];
   const downloads: { url: string; cookies: string }[] = [];
   const externals: string[] = [];
+  const confirmations: AppLinkPrompt[] = [];
   const blocked: string[] = [];
   const offered: { url: string; mainFrame: boolean }[] = [];
   const injected: string[] = [];
@@ -126,6 +133,10 @@ export async function openHarness(options: HarnessOptions): Promise<Harness> {
       externals.push(url);
       return options.openExternal?.(url);
     },
+    confirmAppLink(prompt) {
+      confirmations.push(prompt);
+      return options.confirmAppLink?.(prompt) ?? Promise.resolve(false);
+    },
     upload: options.upload ?? createFakeUploadPorts(),
     savePageDocument(doc) {
       if (options.savePageDocument) options.savePageDocument(doc);
@@ -156,6 +167,7 @@ export async function openHarness(options: HarnessOptions): Promise<Harness> {
     bridge.topPageChanged(frame.url());
   });
   page.on('load', () => {
+    bridge.topPageFinished(page.url());
     bridge.topPageChanged(page.url());
     void run(`${bridge.pageFinishedScript}\nwindow.__pvHarnessFinished = true;`);
   });
@@ -193,6 +205,7 @@ export async function openHarness(options: HarnessOptions): Promise<Harness> {
     messages,
     downloads,
     externals,
+    confirmations,
     blocked,
     offered,
     injected,

@@ -1,10 +1,13 @@
-import { isOnServerSite } from '../../site';
+import { isOnServerSite, withoutFragment } from '../../site';
 import {
+  appLinkPrompt,
+  appLinkScript,
   classifyLink,
   frameCheckScript,
   parseAppLink,
   parseFrameCheck,
   runSecret,
+  type AppLinkPrompt,
   type LinkStep,
 } from './external-links';
 
@@ -16,16 +19,21 @@ export type AppLinkGateDeps = {
   isAttached(): boolean;
   /** opens a link in another app; a returned promise that rejects means no app took it */
   openExternal(url: string): void | Promise<unknown>;
+  /**
+   * asks the user, in the app's own dialog that no page can reach, whether to open the app the
+   * prompt names; resolves to the answer
+   */
+  confirmAppLink(prompt: AppLinkPrompt): Promise<boolean>;
 };
 
 /**
- * Decides which links to other apps go out. A tap reported by the app's catcher on a portal page
- * goes at once; a link the navigation policy was offered goes only after the page's own guard has
- * answered that no frame of another site has been on the page.
+ * Decides which links to other apps go out, from what the app knows itself. A link goes at once
+ * only when the user tapped it (a trusted click) in the top document, and the app's own navigation
+ * events say that document is the portal's; its catcher is run there and nowhere else. Every other
+ * road (a script, a form, a frame, a click the page made) is refused when a frame of another site
+ * may be behind it, and otherwise asks the user first.
  */
 export type AppLinkGate = {
-  /** the secret of this run that the catcher's tap messages carry */
-  readonly key: string;
   /** a message on the app-link channel */
   tapReported(body: string, senderUrl: string): void;
   /** a message on the frame-check channel */
@@ -38,24 +46,37 @@ export type AppLinkGate = {
   topPageChanged(url: string): void;
   /** the top frame committed a navigation: a new page, or a new history entry within the page */
   topPageStarted(url: string): void;
+  /** the top frame finished loading a page */
+  topPageFinished(url: string): void;
 };
 
 const kMaxPendingChecks = 4;
+// Keys handed to documents of the current top origin; a long-lived page gets a new one at each of
+// its history entries, and the oldest go.
+const kMaxKeys = 8;
 
 export function createAppLinkGate(deps: AppLinkGateDeps): AppLinkGate {
-  // Known only to the scripts the app runs in the main frame; see appLinkScript.
-  const key = runSecret();
   // The top page as far as the app can know it: the web view reports a new top page only after
   // the load has begun, so an allowed load to another site counts as leaving at once.
   let topUrl = deps.serverOrigin;
-  // Whether anything of another site has been offered or has spoken since the top page last
-  // committed a navigation: a load (a frame's, or the top page leaving), or a message from a frame.
-  // The policy is offered frames' navigations without being told they are frames', so this alone
-  // cannot clear a page; the page's own guard (frameGuardScript) decides that.
+  // Whether anything of another site has been offered or has spoken on the top document: a load (a
+  // frame's, or the top page leaving), or a message from a frame. The web view reports a new
+  // history entry within a page (history.pushState) just as it reports a new page, and a page's
+  // frames load between its start and its finish, so the mark of a start is only taken over when
+  // that start's page finishes; a start that never finishes leaves the old page's mark in place.
   let foreign = false;
+  let starting: { url: string; foreign: boolean } | null = null;
+  // The catcher's keys, for documents at `keyOrigin`.
+  let keyOrigin = '';
+  const keys: string[] = [];
   // Links to other apps that wait for the page's guard, by check token.
   const pendingChecks = new Map<string, LinkStep[]>();
   let checkCount = 0;
+  // One confirmation at a time; once the user says no, the page asks no more until a new one loads.
+  let asking = false;
+  let declined = false;
+
+  const topIsPortal = () => isOnServerSite(topUrl, deps.serverOrigin);
 
   const follow = async (steps: LinkStep[]) => {
     for (const step of steps) {
@@ -74,14 +95,47 @@ export function createAppLinkGate(deps: AppLinkGateDeps): AppLinkGate {
     }
   };
 
+  // Asks the user before following steps that open an app; a web fallback alone just loads.
+  const confirmed = async (steps: LinkStep[]) => {
+    const first = steps[0];
+    if (first === undefined) return;
+    if ('navigate' in first) return follow(steps);
+    if (asking || declined || !deps.isAttached()) return;
+    asking = true;
+    let yes = false;
+    try {
+      yes = await deps.confirmAppLink(appLinkPrompt(first.open));
+    } catch {
+      // No answer is a no.
+    } finally {
+      asking = false;
+    }
+    if (!yes) declined = true;
+    else if (deps.isAttached()) await follow(steps);
+  };
+
+  // Runs the catcher in the top document when the app knows it is the portal's.
+  const runCatcher = (url: string) => {
+    if (!deps.isAttached() || !isOnServerSite(url, deps.serverOrigin)) return;
+    const origin = new URL(url).origin;
+    const key = runSecret();
+    keys.push(key);
+    if (keys.length > kMaxKeys) keys.shift();
+    deps.injectJavaScript(appLinkScript(origin, key));
+  };
+
   return {
-    key,
     tapReported(body, senderUrl) {
-      // A tap on a portal page: the one case where the user surely asked for the other app.
       const tap = parseAppLink(body);
-      if (tap === null || tap.key !== key || !isOnServerSite(senderUrl, deps.serverOrigin)) return;
+      // A key the app handed to the current top origin's documents: the sender's origin alone
+      // proves nothing on web views that report every frame's message as the top page's.
+      if (tap === null || !keys.includes(tap.key)) return;
+      if (!topIsPortal() || !isOnServerSite(senderUrl, deps.serverOrigin)) return;
       const action = classifyLink(tap.href);
-      if (action.kind === 'leave' && deps.isAttached()) void follow(action.steps);
+      if (action.kind !== 'leave' || !deps.isAttached()) return;
+      // The user's own tap on the link; a click the page made asks first.
+      if (tap.trusted) void follow(action.steps);
+      else void confirmed(action.steps);
     },
     frameCheckAnswered(body, senderUrl) {
       const answer = parseFrameCheck(body);
@@ -89,17 +143,17 @@ export function createAppLinkGate(deps: AppLinkGateDeps): AppLinkGate {
       if (answer === null || steps === undefined) return;
       if (!isOnServerSite(senderUrl, deps.serverOrigin)) return;
       pendingChecks.delete(answer.token);
-      if (answer.clean && !foreign && deps.isAttached()) void follow(steps);
+      if (answer.clean && !foreign && topIsPortal() && deps.isAttached()) void confirmed(steps);
     },
     offered(steps) {
-      // Only the portal's own pages may send the user to other apps: the policy cannot tell a
-      // tap from a script or a frame, and other sites' frames could open the dialler or a
-      // payment. So the page's guard is asked first; the link goes only if it answers that no
-      // frame of another site has been on the page.
+      // The policy cannot tell a tap from a script or a frame, and other sites' frames could
+      // open the dialler or a payment. So the page's guard is asked first; the link goes on to
+      // the user's confirmation only if it answers that no frame of another site has been on the
+      // page, and the app has seen none either.
       if (
         deps.isAttached() &&
         !foreign &&
-        isOnServerSite(topUrl, deps.serverOrigin) &&
+        topIsPortal() &&
         // A page that keeps trying while its checks are out gets no more of them.
         pendingChecks.size < kMaxPendingChecks
       ) {
@@ -110,15 +164,41 @@ export function createAppLinkGate(deps: AppLinkGateDeps): AppLinkGate {
     },
     foreignSeen() {
       foreign = true;
+      if (starting !== null) starting.foreign = true;
     },
     topPageChanged(url) {
       topUrl = url;
     },
     topPageStarted(url) {
+      // Only another address can be another document as far as the app can tell; a step to the
+      // same one (a fragment, a reload) keeps what the app knew.
+      // A start that follows an unfinished one keeps its mark: that page's frames may be loading.
+      if (withoutFragment(url) !== withoutFragment(topUrl)) {
+        starting = { url: withoutFragment(url), foreign: starting?.foreign ?? false };
+      }
       topUrl = url;
-      foreign = false;
       // Checks asked of the page before cannot speak for this one.
       pendingChecks.clear();
+      let origin = '';
+      try {
+        origin = new URL(url).origin;
+      } catch {
+        // Not a page at all: no key stays valid.
+      }
+      if (origin !== keyOrigin) {
+        keys.length = 0;
+        keyOrigin = origin;
+      }
+      runCatcher(url);
+    },
+    topPageFinished(url) {
+      if (starting !== null && withoutFragment(url) === starting.url) {
+        foreign = starting.foreign;
+        declined = false;
+      }
+      starting = null;
+      // The page-start run may have met the previous document still in place.
+      runCatcher(url);
     },
   };
 }

@@ -1,5 +1,5 @@
 import { createFakeUploadPorts } from '../../../test/browser/fake-upload-ports';
-import { classifyLink, parseIntentUri } from './external-links';
+import { appLinkPrompt, classifyLink, parseIntentUri, type AppLinkPrompt } from './external-links';
 import { createPortalBridge } from './portal-bridge';
 
 const kOrigin = 'https://portal.example.org';
@@ -7,9 +7,16 @@ const kOrigin = 'https://portal.example.org';
 type Guard = 'clean' | 'foreign' | 'silent';
 
 function bridgeWith(
-  options: { attached?: boolean; refuse?: (url: string) => boolean; guard?: Guard } = {},
+  options: {
+    attached?: boolean;
+    refuse?: (url: string) => boolean;
+    guard?: Guard;
+    /** the user's answer to the app's confirmation; default yes */
+    confirm?: boolean;
+  } = {},
 ) {
   const opened: string[] = [];
+  const prompts: AppLinkPrompt[] = [];
   const downloads: [string, string][] = [];
   const injected: string[] = [];
   const checks: string[] = [];
@@ -34,6 +41,10 @@ function bridgeWith(
       opened.push(url);
       return options.refuse?.(url) ? Promise.reject(new Error('no app')) : Promise.resolve(true);
     },
+    confirmAppLink: async (prompt) => {
+      prompts.push(prompt);
+      return options.confirm ?? true;
+    },
     upload: createFakeUploadPorts(),
     savePageDocument: () => {},
     pageDocumentRefused: () => {},
@@ -45,13 +56,20 @@ function bridgeWith(
       .flatMap((s) => /^location\.assign\((".*")\);true;$/.exec(s)?.[1] ?? [])
       .map((s) => JSON.parse(s) as string);
   const setGuard = (next: Guard) => (guard = next);
-  return { bridge, opened, downloads, navigated, checks, setGuard };
+  /** The tap message the app's catcher would post, with the key of the last catcher it ran. */
+  const tapMessage = (href: string, trusted = true) => {
+    const catchers = injected.filter((s) => s.includes('"channel":"AppLink"'));
+    const key = /"key":"([^"]+)"/.exec(catchers[catchers.length - 1] ?? '')?.[1] ?? '';
+    return JSON.stringify({ channel: 'AppLink', body: JSON.stringify({ href, key, trusted }) });
+  };
+  return { bridge, opened, prompts, downloads, injected, navigated, checks, setGuard, tapMessage };
 }
 
-/** The tap message the bridge's own catcher would post, with the key from its script. */
-function tapMessage(bridge: ReturnType<typeof createPortalBridge>, href: string): string {
-  const key = /"key":"([^"]+)"/.exec(bridge.beforeContentScript)?.[1] ?? '';
-  return JSON.stringify({ channel: 'AppLink', body: JSON.stringify({ href, key }) });
+/** A new top page, as the web view reports it: its commit, then its finish. */
+function loadTop(bridge: ReturnType<typeof createPortalBridge>, url: string) {
+  bridge.topPageStarted(url);
+  bridge.topPageChanged(url);
+  bridge.topPageFinished(url);
 }
 
 /** Lets the guard's answer and the opening that follows it run. */
@@ -218,24 +236,126 @@ describe('the navigation policy for every scheme', () => {
     await flush();
     expect(opened).toEqual([]);
 
-    bridge.topPageStarted(`${kOrigin}/dashboard/`);
+    loadTop(bridge, `${kOrigin}/dashboard/`);
     expect(bridge.shouldStartLoad(`${kOrigin}/members/`)).toBe(true);
     expect(bridge.shouldStartLoad('geo:0,0?q=bank')).toBe(false);
     await flush();
     expect(opened).toEqual(['geo:0,0?q=bank']);
   });
 
-  it.each<[string, string, string, string[]]>([
-    ['a tap on a portal page', `${kOrigin}/members/`, 'tel:100', ['tel:100']],
-    ['a tap on a portal subdomain', 'https://help.portal.example.org/', 'sms:100', ['sms:100']],
-    ['a tap on another site', 'https://ads.example.net/', 'tel:100', []],
-    ['a tap on a link that is not to an app', `${kOrigin}/members/`, 'javascript:alert(1)', []],
-  ])('opens the app for %s only', async (_name, sender, href, expected) => {
-    const { bridge, opened } = bridgeWith();
-    bridge.topPageChanged('https://elsewhere.example.net/');
-    bridge.onMessage(tapMessage(bridge, href), sender);
+  it.each<[string, string, string, string, boolean, string[]]>([
+    ['a tap on a portal page', `${kOrigin}/members/`, `${kOrigin}/`, 'tel:100', true, ['tel:100']],
+    [
+      'a tap on a portal subdomain',
+      'https://help.portal.example.org/',
+      'https://help.portal.example.org',
+      'sms:100',
+      true,
+      ['sms:100'],
+    ],
+    [
+      'a report from another site',
+      'https://ads.example.net/',
+      'https://ads.example.net',
+      'tel:100',
+      true,
+      [],
+    ],
+    [
+      'a report sent by another site while the app saw a portal page',
+      `${kOrigin}/members/`,
+      'https://ads.example.net',
+      'tel:100',
+      true,
+      [],
+    ],
+    [
+      'a tap on a link that is not to an app',
+      `${kOrigin}/members/`,
+      `${kOrigin}/`,
+      'javascript:alert(1)',
+      true,
+      [],
+    ],
+  ])('opens the app at once for %s only', async (_name, top, sender, href, trusted, expected) => {
+    const { bridge, opened, prompts, tapMessage } = bridgeWith();
+    loadTop(bridge, top);
+    bridge.onMessage(tapMessage(href, trusted), sender);
     await flush();
     expect(opened).toEqual(expected);
+    expect(prompts).toEqual([]);
+  });
+
+  it('runs the tap catcher only in top pages the app saw commit on the portal, keyed to their origin', () => {
+    const { bridge, injected } = bridgeWith();
+    const catchers = () => injected.filter((s) => s.includes('"channel":"AppLink"'));
+    loadTop(bridge, 'https://ads.example.net/landing');
+    expect(catchers()).toEqual([]);
+    loadTop(bridge, `${kOrigin}/members/`);
+    expect(catchers().length).toBeGreaterThan(0);
+    expect(catchers().every((s) => s.includes(`"origin":"${kOrigin}"`))).toBe(true);
+    expect(bridge.beforeContentScript).not.toContain('"channel":"AppLink"');
+    expect(bridge.pageFinishedScript).not.toContain('"channel":"AppLink"');
+  });
+
+  it('asks before opening the app for a click the page made, and not again once the user said no', async () => {
+    const { bridge, opened, prompts, tapMessage } = bridgeWith({ confirm: false });
+    loadTop(bridge, `${kOrigin}/members/`);
+    bridge.onMessage(tapMessage('upi://pay?pa=shop@bank&pn=Shop&am=4999', false), `${kOrigin}/`);
+    await flush();
+    bridge.onMessage(tapMessage('tel:100', false), `${kOrigin}/`);
+    await flush();
+    expect(opened).toEqual([]);
+    expect(prompts).toEqual([appLinkPrompt('upi://pay?pa=shop@bank&pn=Shop&am=4999')]);
+    // A new page may ask again.
+    loadTop(bridge, `${kOrigin}/dashboard/`);
+    bridge.onMessage(tapMessage('tel:100', false), `${kOrigin}/`);
+    await flush();
+    expect(prompts).toHaveLength(2);
+  });
+
+  it('keeps the key of a page it left from opening anything on the next site', async () => {
+    const { bridge, opened, tapMessage } = bridgeWith();
+    loadTop(bridge, `${kOrigin}/members/`);
+    const stale = tapMessage('tel:100');
+    loadTop(bridge, 'https://help.portal.example.org/');
+    bridge.onMessage(stale, 'https://help.portal.example.org');
+    await flush();
+    expect(opened).toEqual([]);
+  });
+});
+
+describe('appLinkPrompt', () => {
+  it.each<[string, AppLinkPrompt]>([
+    ['tel:+911234567890', { app: 'phone', target: '+911234567890' }],
+    ['mailto:help@example.org?subject=x', { app: 'email', target: 'help@example.org' }],
+    ['geo:0,0?q=Bank%20branch', { app: 'maps', target: 'Bank branch' }],
+    ['market://details?id=org.example', { app: 'store', target: 'org.example' }],
+    ['zxing://scan/', { app: 'other', target: 'zxing:' }],
+    [
+      'upi://pay?pa=shop@bank&pn=Shop&am=4999&cu=INR',
+      {
+        app: 'payment',
+        target: 'shop@bank',
+        payment: { payee: 'shop@bank', payeeName: 'Shop', amount: '4999', currency: 'INR' },
+      },
+    ],
+    [
+      // A payee name that would read backwards on screen, and one far too long.
+      `upi://pay?pa=x@bank&pn=%E2%80%AEknab${'a'.repeat(200)}`,
+      {
+        app: 'payment',
+        target: 'x@bank',
+        payment: {
+          payee: 'x@bank',
+          payeeName: `knab${'a'.repeat(75)}…`,
+          amount: null,
+          currency: 'INR',
+        },
+      },
+    ],
+  ])('%s', (url, prompt) => {
+    expect(appLinkPrompt(url)).toEqual(prompt);
   });
 });
 
@@ -248,6 +368,7 @@ describe("other sites' frames and other apps", () => {
     bridge.topPageChanged(`${kOrigin}/dashboard/`);
     // The advert's frame loads, then the page finishes.
     expect(bridge.shouldStartLoad('https://ads.example.net/frame')).toBe(true);
+    bridge.topPageFinished(`${kOrigin}/dashboard/`);
     bridge.topPageChanged(`${kOrigin}/dashboard/`);
     expect(bridge.shouldStartLoad(kPay)).toBe(false);
     await flush();
@@ -273,24 +394,42 @@ describe("other sites' frames and other apps", () => {
     expect(opened).toEqual([]);
   });
 
-  it("lets a portal page's own script open an app on a page without other sites' frames", async () => {
-    const { bridge, opened } = bridgeWith();
-    bridge.topPageStarted(`${kOrigin}/dashboard/`);
+  it("asks before a portal page's own script opens an app, on a page without other sites' frames", async () => {
+    const { bridge, opened, prompts } = bridgeWith();
+    loadTop(bridge, `${kOrigin}/dashboard/`);
     expect(bridge.shouldStartLoad('https://ads.example.net/frame')).toBe(true);
     expect(bridge.shouldStartLoad('tel:100')).toBe(false);
-    // The next page starts afresh.
-    bridge.topPageStarted(`${kOrigin}/members/`);
-    bridge.topPageChanged(`${kOrigin}/members/`);
+    // A new history entry of the same page (history.pushState) keeps the frame's mark.
+    bridge.topPageStarted(`${kOrigin}/dashboard/?tab=2`);
     expect(bridge.shouldStartLoad('tel:100')).toBe(false);
     await flush();
+    expect(prompts).toEqual([]);
+    // The next page starts afresh once it has loaded.
+    loadTop(bridge, `${kOrigin}/members/`);
+    expect(bridge.shouldStartLoad('tel:100')).toBe(false);
+    await flush();
+    expect(prompts).toEqual([{ app: 'phone', target: '100' }]);
     expect(opened).toEqual(['tel:100']);
   });
 
-  it('a tap on a portal link opens its app even on a page with a frame of another site', async () => {
-    const { bridge, opened } = bridgeWith({ guard: 'foreign' });
-    bridge.topPageStarted(`${kOrigin}/dashboard/`);
+  it('keeps the mark of a frame that loaded while the next page started and had not finished', async () => {
+    const { bridge, prompts } = bridgeWith();
+    loadTop(bridge, `${kOrigin}/dashboard/`);
+    bridge.topPageStarted(`${kOrigin}/members/`);
     bridge.shouldStartLoad('https://ads.example.net/frame');
-    bridge.onMessage(tapMessage(bridge, 'tel:100'), `${kOrigin}/`);
+    // The page moves within itself before it finishes.
+    bridge.topPageStarted(`${kOrigin}/members/?tab=2`);
+    bridge.topPageFinished(`${kOrigin}/members/?tab=2`);
+    bridge.shouldStartLoad('tel:100');
+    await flush();
+    expect(prompts).toEqual([]);
+  });
+
+  it('a tap on a portal link opens its app even on a page with a frame of another site', async () => {
+    const { bridge, opened, tapMessage } = bridgeWith({ guard: 'foreign' });
+    loadTop(bridge, `${kOrigin}/dashboard/`);
+    bridge.shouldStartLoad('https://ads.example.net/frame');
+    bridge.onMessage(tapMessage('tel:100'), `${kOrigin}/`);
     await flush();
     expect(opened).toEqual(['tel:100']);
   });
@@ -308,6 +447,7 @@ describe("other sites' frames and other apps", () => {
     'opens nothing for a tap message with %s, which an old web view reports with the top page as sender',
     async (_name, message) => {
       const { bridge, opened } = bridgeWith();
+      loadTop(bridge, `${kOrigin}/dashboard/`);
       bridge.onMessage(message, `${kOrigin}/dashboard/`);
       await flush();
       expect(opened).toEqual([]);

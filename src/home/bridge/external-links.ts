@@ -150,32 +150,37 @@ function decodeValue(text: string): string | null {
 export { kAppLinkChannel, kFrameCheckChannel } from '../page/channels';
 
 /**
- * The page-side catcher of taps on links to other apps, for the portal's own pages: a tap the page
- * itself leaves alone is cancelled and handed to the app, which knows the tap came from the
- * portal (the navigation policy cannot tell a tap from a script). Its message carries `key`, a
- * secret of this run that only the scripts the app runs in the main frame know: where the web view
- * is too old for per-frame message origins, every frame's message arrives with the top page's URL
- * (react-native-webview's addJavascriptInterface fallback), so the sender alone proves nothing.
+ * The catcher of taps on links to other apps, for the top document at `origin`: the app runs it
+ * only where its own navigation events say the top document is the portal's, and the script runs
+ * nothing once the main frame holds a document of another origin. A click on an app link that the
+ * page leaves alone is cancelled and reported with whether the user made it and `key`, which the
+ * app gave this document: frames cannot read it, so where the web view is too old for per-frame
+ * message origins (every frame's message then arrives with the top page's URL,
+ * react-native-webview's addJavascriptInterface fallback) a frame still cannot pass for it.
  */
-export function appLinkScript(serverOrigin: string, key: string): string {
+export function appLinkScript(origin: string, key: string): string {
   const config: AppLinkCatcherConfig = {
     channel: kAppLinkChannel,
     schemes: [...kAppSchemes, 'intent'],
     key,
+    origin,
   };
-  return pageFileCall(kAppLinkCatcher, config, onServerSiteFunction(serverOrigin));
+  return `${pageFileCall(kAppLinkCatcher, config)}true;`;
 }
+
+/** A tap report of `appLinkScript`. */
+export type AppLinkTap = { href: string; key: string; trusted: boolean };
 
 /** Reads a tap message of `appLinkScript`; null when malformed. */
-export function parseAppLink(body: string): { href: string; key: string } | null {
+export function parseAppLink(body: string): AppLinkTap | null {
   const message = parseJsonObject(body);
   if (message === null) return null;
-  const { href, key } = message;
+  const { href, key, trusted } = message;
   if (typeof href !== 'string' || typeof key !== 'string') return null;
-  return { href, key };
+  return { href, key, trusted: trusted === true };
 }
 
-/** A secret for one run of the app, for messages only the app's own main-frame scripts send. */
+/** A secret for messages only the app's own main-frame scripts send. */
 export function runSecret(): string {
   return Array.from({ length: 4 }, () => Math.random().toString(36).slice(2, 10)).join('');
 }
@@ -209,4 +214,68 @@ export function parseFrameCheck(body: string): { token: string; clean: boolean }
   const { token, clean } = message;
   if (typeof token !== 'string' || typeof clean !== 'boolean') return null;
   return { token, clean };
+}
+
+/** The kinds of app a link to another app opens, as the app's confirmation names them. */
+export type AppKind =
+  'phone' | 'email' | 'messages' | 'whatsapp' | 'payment' | 'maps' | 'store' | 'other';
+
+/**
+ * What the app's confirmation says about a link to another app, read from the link itself: the
+ * kind of app, what the link names (a number, an address, a place), and for a payment the payee
+ * and the amount as the link states them (null when it states none). All texts come from the page,
+ * so they are cut to a readable length and cleared of control and direction characters.
+ */
+export type AppLinkPrompt = {
+  app: AppKind;
+  target: string;
+  payment?: { payee: string; payeeName: string; amount: string | null; currency: string };
+};
+
+const kAppKinds: Record<string, AppKind> = {
+  tel: 'phone',
+  mailto: 'email',
+  sms: 'messages',
+  smsto: 'messages',
+  whatsapp: 'whatsapp',
+  upi: 'payment',
+  geo: 'maps',
+  market: 'store',
+};
+
+/** The confirmation's facts for the URL a link step opens. */
+export function appLinkPrompt(url: string): AppLinkPrompt {
+  const scheme = /^([a-z][a-z0-9+.-]*):/i.exec(url)?.[1]?.toLowerCase() ?? '';
+  const app = kAppKinds[scheme] ?? 'other';
+  const rest = url.slice(scheme.length + 1).replace(/^\/\//, '');
+  const query = rest.indexOf('?');
+  const path = decodeValue(query < 0 ? rest : rest.slice(0, query)) ?? rest;
+  const params = new URLSearchParams(query < 0 ? '' : rest.slice(query + 1));
+  if (app === 'payment') {
+    const amount = params.get('am');
+    return {
+      app,
+      target: shown(params.get('pa') ?? ''),
+      payment: {
+        payee: shown(params.get('pa') ?? ''),
+        payeeName: shown(params.get('pn') ?? ''),
+        amount: amount === null ? null : shown(amount),
+        currency: shown(params.get('cu') ?? 'INR'),
+      },
+    };
+  }
+  if (app === 'store') return { app, target: shown(params.get('id') ?? '') };
+  if (app === 'maps') return { app, target: shown(params.get('q') ?? path) };
+  if (app === 'other') return { app, target: shown(`${scheme}:`) };
+  return { app, target: shown(path) };
+}
+
+const kShownChars = 80;
+
+// Control characters, and the marks that reorder text on screen (a payee that reads backwards).
+const kUnshown = /[\u0000-\u001f\u007f-\u009f\u061c\u200b-\u200f\u202a-\u202e\u2066-\u2069\ufeff]/g;
+
+function shown(text: string): string {
+  const clean = text.replace(kUnshown, '').trim();
+  return clean.length > kShownChars ? `${clean.slice(0, kShownChars - 1)}…` : clean;
 }

@@ -23,6 +23,7 @@ describe('the page-side files as the app injects them', () => {
     injectJavaScript: () => {},
     isAttached: () => true,
     openExternal: () => {},
+    confirmAppLink: async () => false,
     upload: createFakeUploadPorts(),
     savePageDocument: () => {},
     pageDocumentRefused: () => {},

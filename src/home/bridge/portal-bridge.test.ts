@@ -13,6 +13,7 @@ function bridgeWith(options: { attached?: boolean } = {}) {
     injectJavaScript: (script) => void injected.push(script),
     isAttached: () => options.attached ?? true,
     openExternal: () => undefined,
+    confirmAppLink: async () => false,
     upload: createFakeUploadPorts(),
     savePageDocument: () => {},
     pageDocumentRefused: () => {},

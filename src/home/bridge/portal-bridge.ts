@@ -8,10 +8,10 @@ import { onServerSiteExpression } from '../page/page-site-check';
 import { createAppLinkGate } from './app-link-gate';
 import { handleChannelMessage } from './download-interception';
 import {
-  appLinkScript,
   frameGuardScript,
   kAppLinkChannel,
   kFrameCheckChannel,
+  type AppLinkPrompt,
 } from './external-links';
 import { createNavigationPolicy } from './navigation-policy';
 import {
@@ -41,6 +41,11 @@ export type PortalBridgeDeps = {
    * means no app took it, and the link's next way (an intent's fallback) is tried
    */
   openExternal(url: string): void | Promise<unknown>;
+  /**
+   * asks the user in the app's own dialog, which no page can answer, whether to open the app a
+   * link names; for links to other apps that the user did not tap on a portal page
+   */
+  confirmAppLink(prompt: AppLinkPrompt): Promise<boolean>;
   upload: UploadPorts;
   /** saves and opens a document the page made itself; must read `doc.chunks` to the end */
   savePageDocument(doc: PageDocumentOffer): void;
@@ -70,6 +75,8 @@ export type PortalBridge = {
    * doUpdateVisitedHistory on Android: a new page, or a new history entry within the page)
    */
   topPageStarted(url: string): void;
+  /** the top frame finished loading a page (react-native-webview's onLoad, from onPageFinished) */
+  topPageFinished(url: string): void;
   /**
    * loads a page of the portal's own site in the top frame (a download answered with a web page,
    * such as the login page), and lets the navigation policy pass that one load although its URL
@@ -122,7 +129,6 @@ export function createPortalBridge(deps: PortalBridgeDeps): PortalBridge {
     contained(kChannelShim),
     contained(uploadInterceptionScript(deps.serverOrigin)),
     contained(pageDocumentScript),
-    contained(appLinkScript(deps.serverOrigin, appLinks.key)),
     contained(frameGuardScript(deps.serverOrigin)),
   ].join('\n');
   // Document links are the portal's: on other sites the page script leaves clicks alone (its
@@ -154,6 +160,7 @@ export function createPortalBridge(deps: PortalBridgeDeps): PortalBridge {
     },
     topPageChanged: (url) => appLinks.topPageChanged(url),
     topPageStarted: (url) => appLinks.topPageStarted(url),
+    topPageFinished: (url) => appLinks.topPageFinished(url),
     loadPage: (url) => policy.loadPage(url),
     shouldStartLoad: (url) => policy.shouldStartLoad(url),
   };

@@ -31,6 +31,7 @@ function controllerWith(answer?: (download: Started) => void) {
     savePageDocument: async () => {},
     shareFile: async () => {},
     openExternal: async () => {},
+    confirm: async () => false,
     upload: createFakeUploadPorts(),
     watchConnection: () => () => {},
   };

@@ -1,5 +1,6 @@
 import type { DownloadFailure, DownloadObserver } from '../../downloads/ports';
 import { createPortalBridge, type PortalBridge } from '../bridge/portal-bridge';
+import { describeAppLinkPrompt } from './app-link-messages';
 import type { PortalPlatform } from './portal-platform';
 import {
   describeDownloadFailure,
@@ -122,6 +123,8 @@ export class PortalController {
       injectJavaScript: (script) => this.webView?.injectJavaScript(script),
       isAttached: () => this.attached,
       openExternal: (url) => platform.openExternal(url),
+      confirmAppLink: (prompt) =>
+        this.attached ? platform.confirm(describeAppLinkPrompt(prompt)) : Promise.resolve(false),
       // What the user must know about an upload (the camera's permissions too) shows as a notice
       // like any other: the platform's upload ports have no other way to tell.
       upload: {

@@ -18,6 +18,7 @@ export const portalPlatform: PortalPlatform = {
     if (/^intent:/i.test(url)) throw new Error('A browser cannot start an Android intent');
     window.open(url, '_blank', 'noopener');
   },
+  confirm: async (question) => window.confirm(`${question.title}\n\n${question.message}`),
   upload: { ...nativeUploadPorts, chooseSource },
   watchConnection: (listener) => {
     const update = () => listener(navigator.onLine);

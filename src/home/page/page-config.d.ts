@@ -34,8 +34,16 @@ export type PageDocumentsConfig = {
 /** The upload catcher's: its channel, and how long a tap lets the page open the picker. */
 export type UploadCatcherConfig = { channel: string; activationMs: number };
 
-/** The app-link catcher's: its channel, the schemes it catches, and this run's secret. */
-export type AppLinkCatcherConfig = { channel: string; schemes: string[]; key: string };
+/**
+ * The app-link catcher's: its channel, the schemes it catches, the document's key, and the origin
+ * the app saw the document commit at.
+ */
+export type AppLinkCatcherConfig = {
+  channel: string;
+  schemes: string[];
+  key: string;
+  origin: string;
+};
 
 /** A frame check's: the channel it answers on and the token the app waits for. */
 export type FrameCheckConfig = { channel: string; token: string };

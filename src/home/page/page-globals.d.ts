@@ -20,8 +20,8 @@ interface Window {
   _pvDI?: boolean;
   /** the page-documents script is installed in this document */
   _pvPD?: boolean;
-  /** the app-link catcher is installed in this document */
-  _pvAL?: boolean;
+  /** the app-link catcher is installed in this document; takes the key of a later run */
+  _pvAL?: (key: string) => void;
   _pvFG?: FrameGuard;
   _pvUp?: UploadReceiver;
   /** the channel shim, marked `_pv` as the app's own */

@@ -8,7 +8,7 @@ import { PortalWebView } from './portal-web-view';
 
 const kOrigin = 'https://portal.example.org';
 
-it('clears the mark of another site at the next page commit (onLoadStart), not at a page finish', () => {
+it('clears the mark of another site once the next page committed (onLoadStart) and finished (onLoad)', () => {
   const injected: string[] = [];
   const bridge = createPortalBridge({
     serverOrigin: kOrigin,
@@ -16,6 +16,7 @@ it('clears the mark of another site at the next page commit (onLoadStart), not a
     injectJavaScript: (script) => void injected.push(script),
     isAttached: () => true,
     openExternal: () => undefined,
+    confirmAppLink: async () => false,
     upload: createFakeUploadPorts(),
     savePageDocument: () => {},
     pageDocumentRefused: () => {},
@@ -43,8 +44,13 @@ it('clears the mark of another site at the next page commit (onLoadStart), not a
   expect(offer('tel:100')).toBe(false);
   expect(checksAsked()).toBe(0);
 
-  // The next page commits: its own guard is asked.
+  // A commit alone may be a new history entry of the same page (history.pushState).
   props.onLoadStart({ nativeEvent: { url: `${kOrigin}/members/` } });
+  expect(offer('tel:100')).toBe(false);
+  expect(checksAsked()).toBe(0);
+
+  // The next page has loaded: its own guard is asked.
+  props.onLoad({ nativeEvent: { url: `${kOrigin}/members/` } });
   expect(offer('tel:100')).toBe(false);
   expect(checksAsked()).toBe(1);
 });
@@ -68,6 +74,7 @@ describe('the text size of the pages', () => {
           injectJavaScript: () => {},
           isAttached: () => true,
           openExternal: () => undefined,
+          confirmAppLink: async () => false,
           upload: createFakeUploadPorts(),
           savePageDocument: () => {},
           pageDocumentRefused: () => {},

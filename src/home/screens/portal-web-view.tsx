@@ -64,7 +64,10 @@ export const PortalWebView = forwardRef<PortalWebViewHandle, PortalWebViewProps>
         }}
         onLoadEnd={() => onPageProgress(null)}
         // The library calls onLoad for finishes only; onLoadEnd also follows every error.
-        onLoad={onPageLoaded}
+        onLoad={(event) => {
+          bridge.topPageFinished(event.nativeEvent.url);
+          onPageLoaded();
+        }}
         onError={(event) => onLoadError(event.nativeEvent.code, event.nativeEvent.description)}
         onRenderProcessGone={onProcessGone}
         onContentProcessDidTerminate={onProcessGone}

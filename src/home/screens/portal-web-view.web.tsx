@@ -124,6 +124,7 @@ export const PortalWebView = forwardRef<PortalWebViewHandle, PortalWebViewProps>
         check();
         const { bridge, onCanGoBackChanged, onPageProgress, onPageLoaded } = latest.current;
         target.current = { url: win.location.href, failed: false };
+        bridge.topPageFinished(win.location.href);
         run(win, bridge.pageFinishedScript);
         bridge.topPageChanged(win.location.href);
         onCanGoBackChanged(win.navigation?.canGoBack ?? false);
