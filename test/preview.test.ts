@@ -105,14 +105,16 @@ async function blobBytes(page: Page, url: string): Promise<Buffer> {
   return Buffer.from(bytes);
 }
 
-/** The saved files in the app's cache directory (the origin's private file system). */
+/** The saved documents in the app's folder for them (the origin's private file system). */
 function savedFiles(page: Page): Promise<string[]> {
   return page.evaluate(`(async () => {
     const root = await navigator.storage.getDirectory();
     let dir;
-    try { dir = await root.getDirectoryHandle('cache'); } catch (e) { return []; }
+    try {
+      dir = await (await root.getDirectoryHandle('cache')).getDirectoryHandle('saved-documents');
+    } catch (e) { return []; }
     const names = [];
-    for await (const name of dir.keys()) names.push(name);
+    for await (const name of dir.keys()) if (!name.startsWith('.')) names.push(name);
     return names.sort();
   })()`);
 }

@@ -1,4 +1,5 @@
-import { fetchDocument, PageAnswer } from './fetch-document';
+import { withoutFragment } from '../site';
+import { fetchDocument, NotModified, PageAnswer } from './fetch-document';
 import { pageDocumentName } from './file-name';
 import {
   DownloadError,
@@ -13,6 +14,8 @@ import {
   type TimeLimits,
   type Timers,
 } from './ports';
+import type { NewSavedDocument, SavedDocuments, SavedEntry } from './saved-documents';
+import { displayName } from './saved-record';
 import { endIterator, progressReporter, Transfer, writeDocument } from './transfer';
 
 /** Everything a download runs over; the phone's set is in native-platform.ts. */
@@ -26,6 +29,21 @@ export type DownloadPorts = {
   limits?: TimeLimits;
   sizes?: SizeLimits;
   timers?: Timers;
+  /**
+   * The documents the app keeps. With it, files go into its folder and are recorded, and a link
+   * whose copy has a strong ETag is asked about before it is fetched again; without it, files go
+   * into the cache directory and nothing is kept.
+   */
+  saved?: SavedDocuments;
+};
+
+// What a download leaves to open: a new file with what the record keeps of it, or a saved copy
+// (already recorded) when the server said it is current.
+type Saved = {
+  uri: string;
+  mimeType: string;
+  bytes: number;
+  record: Omit<NewSavedDocument, 'uri'> | null;
 };
 
 /** How one download ended, for callers that need more than the observer's callbacks (tools). */
@@ -56,22 +74,82 @@ export function downloadAndOpenWith(
   onDownloadingChanged: (downloading: boolean) => void,
   observer: DownloadObserver = {},
 ): Promise<DownloadOutcome> {
-  return runDownload(ports, onDownloadingChanged, observer, (dir, stampMs) =>
-    fetchDocument(
-      {
-        url,
-        cookies,
-        origin: ports.origin,
-        dir,
-        stampMs,
-        signal: observer.signal,
-        limits: ports.limits,
-        sizes: ports.sizes,
-        onProgress: observer.onProgress?.bind(observer),
-      },
-      ports,
-    ),
-  );
+  return runDownload(ports, onDownloadingChanged, observer, async (dir, stampMs, generation) => {
+    const copy = (await ports.saved?.find(url)) ?? null;
+    try {
+      const doc = await fetchDocument(
+        {
+          url,
+          cookies,
+          origin: ports.origin,
+          dir,
+          stampMs,
+          signal: observer.signal,
+          limits: ports.limits,
+          sizes: ports.sizes,
+          onProgress: observer.onProgress?.bind(observer),
+          copy: copy?.etag && copy.from ? { url: copy.from, etag: copy.etag } : undefined,
+        },
+        ports,
+      );
+      return {
+        uri: doc.uri,
+        mimeType: doc.mimeType,
+        bytes: doc.bytes,
+        record: {
+          url: withoutFragment(url),
+          from: doc.answerUrl,
+          name: displayName(doc.dispositionName, doc.answerUrl, baseName(doc.uri)),
+          mimeType: doc.mimeType,
+          bytes: doc.bytes,
+          savedAt: ports.clock.now(),
+          etag: doc.etag,
+          lastModified: doc.lastModified,
+        },
+      };
+    } catch (error) {
+      if (!(error instanceof NotModified) || copy === null || !ports.saved) throw error;
+      // The copy may have gone meanwhile (every document removed, the limits): then there is
+      // nothing to open, and nothing was fetched either.
+      const uri = await ports.saved.open(copy, generation);
+      if (uri === null) throw new DownloadError('failed', 'The saved copy is no longer there');
+      return { uri, mimeType: copy.mimeType, bytes: copy.bytes, record: null };
+    }
+  });
+}
+
+/**
+ * Opens a saved document in the viewer, as a download's file is opened, and marks it opened.
+ * Failures reach `observer.onFailed`: 'no-viewer' with the file, 'failed' when it is no longer
+ * saved. Never throws.
+ */
+export async function openSavedWith(
+  ports: Pick<DownloadPorts, 'opener'> & { saved: SavedDocuments },
+  entry: SavedEntry,
+  observer: Pick<DownloadObserver, 'onFailed'> = {},
+): Promise<DownloadOutcome> {
+  const failed = (failure: DownloadFailure, reason: string, uri?: string): DownloadOutcome => {
+    try {
+      observer.onFailed?.(failure, uri);
+    } catch {
+      // The caller's business.
+    }
+    return uri === undefined ? { ok: false, failure, reason } : { ok: false, failure, reason, uri };
+  };
+  const uri = await ports.saved.open(entry);
+  if (uri === null) return failed('failed', 'The saved copy is no longer there');
+  try {
+    if ((await ports.opener.open(uri, entry.mimeType)) === 'no-viewer') {
+      return failed('no-viewer', `No app opens ${entry.mimeType}`, uri);
+    }
+  } catch (error) {
+    return failed('failed', `The viewer could not be asked: ${String(error)}`);
+  }
+  return { ok: true, uri, mimeType: entry.mimeType, bytes: entry.bytes };
+}
+
+function baseName(uri: string): string {
+  return uri.split(/[/\\]/).pop() ?? uri;
 }
 
 /**
@@ -109,7 +187,20 @@ export function savePageDocumentWith(
           progressReporter(ports.clock, observer.onProgress?.bind(observer)),
           ports.sizes,
         );
-        return { ...saved, mimeType: type.mimeType };
+        return {
+          ...saved,
+          mimeType: type.mimeType,
+          record: {
+            url: null,
+            from: null,
+            name: displayName(doc.fileName, null, baseName(saved.uri)),
+            mimeType: type.mimeType,
+            bytes: saved.bytes,
+            savedAt: ports.clock.now(),
+            etag: null,
+            lastModified: null,
+          },
+        };
       } catch (error) {
         throw transfer.failure(error);
       } finally {
@@ -161,7 +252,7 @@ function runDownload(
   ports: DownloadPorts,
   onDownloadingChanged: (downloading: boolean) => void,
   observer: DownloadObserver,
-  save: (dir: string, stampMs: number) => Promise<{ uri: string; mimeType: string; bytes: number }>,
+  save: (dir: string, stampMs: number, generation: number) => Promise<Saved>,
   // Called first on every failure, whether `save` ran or not, to let the body's source go; never
   // throws.
   release: () => void = () => {},
@@ -212,13 +303,21 @@ function runDownload(
 
   changed(true);
   const run = async (): Promise<DownloadOutcome> => {
-    let saved: { uri: string; mimeType: string; bytes: number };
+    let saved: Saved;
     try {
-      const dir = await ports.files.cacheDirectory();
+      const generation = (await ports.saved?.currentGeneration()) ?? 0;
+      const dir = ports.saved ? await ports.saved.directory() : await ports.files.cacheDirectory();
       if (observer.signal?.aborted) throw new DownloadError('cancelled', 'Cancelled');
       if (dir === null)
         throw new DownloadError('failed', 'The platform reports no cache directory');
-      saved = await save(dir, ports.clock.now());
+      saved = await save(dir, ports.clock.now(), generation);
+      if (ports.saved && saved.record !== null) {
+        const kept = await ports.saved.add({ ...saved.record, uri: saved.uri }, generation);
+        // Fetched for whoever was signed in when it began: not theirs to open now.
+        if (kept === 'forgotten') {
+          throw new DownloadError('cancelled', 'Every saved document was removed meanwhile');
+        }
+      }
     } catch (error) {
       if (error instanceof PageAnswer) return page(error);
       const known =
@@ -234,7 +333,7 @@ function runDownload(
     } catch (error) {
       return fail('failed', `The viewer could not be asked: ${String(error)}`);
     }
-    return { ok: true, ...saved };
+    return { ok: true, uri: saved.uri, mimeType: saved.mimeType, bytes: saved.bytes };
   };
   return run().catch((error: unknown) => fail('failed', String(error)));
 }

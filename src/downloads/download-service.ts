@@ -1,33 +1,78 @@
 import { serverOrigin } from '../config';
 import {
   downloadAndOpenWith,
+  openSavedWith,
   savePageDocumentWith,
   type DownloadPorts,
   type PageDocument,
 } from './download-and-open';
-import { nativeFileStore, nativeHttpClient, nativeOpener, shareFile } from './native-platform';
+import {
+  nativeFileStore,
+  nativeHttpClient,
+  nativeOpener,
+  nativeSavedFolder,
+  shareFile,
+} from './native-platform';
 import { systemClock, type DownloadObserver } from './ports';
+import { SavedDocuments, type SavedEntry } from './saved-documents';
 
 export type { DownloadFailure, DownloadObserver } from './ports';
+export type { SavedEntry } from './saved-documents';
 
 /** The phone's face of the download core: static members over the native ports. */
 export class DownloadService {
   // One client and file store for the whole run, made on first use.
-  private static _client: DownloadPorts | null = null;
+  private static _client: (DownloadPorts & { saved: SavedDocuments }) | null = null;
 
-  private static ports(): DownloadPorts {
+  private static ports(): DownloadPorts & { saved: SavedDocuments } {
     DownloadService._client ??= {
       http: nativeHttpClient,
       files: nativeFileStore,
       clock: systemClock,
       opener: nativeOpener,
       origin: serverOrigin,
+      saved: new SavedDocuments(nativeSavedFolder, systemClock),
     };
     return DownloadService._client;
   }
 
   /**
-   * Fetches `url` into the cache directory and opens it. `cookies` goes as the Cookie header to
+   * Puts the saved documents in order (drops what is gone, removes what nothing names, applies
+   * the limits); run once when the app starts. Never throws.
+   */
+  static startUp(): Promise<void> {
+    return DownloadService.ports().saved.startUp();
+  }
+
+  /** The saved copy of `url`, or null. Never throws. */
+  static savedCopy(url: string): Promise<SavedEntry | null> {
+    return DownloadService.ports()
+      .saved.find(url)
+      .catch(() => null);
+  }
+
+  /** The newest saved documents, newest first (at most 20). Never throws. */
+  static savedDocuments(): Promise<SavedEntry[]> {
+    return DownloadService.ports()
+      .saved.list()
+      .catch(() => []);
+  }
+
+  /** Opens a saved document in the viewer; failures reach `observer.onFailed`. Never throws. */
+  static openSaved(entry: SavedEntry, observer?: DownloadObserver): Promise<void> {
+    return openSavedWith(DownloadService.ports(), entry, observer).then(() => undefined);
+  }
+
+  /** Removes every saved document: nobody is signed in any more. Never throws. */
+  static forgetSavedDocuments(): Promise<void> {
+    return DownloadService.ports()
+      .saved.forgetAll()
+      .catch(() => {});
+  }
+
+  /**
+   * Fetches `url` into the saved documents' folder, records it and opens it; a saved copy with a
+   * strong ETag is asked about first and opened as it is when the server says it is current. `cookies` goes as the Cookie header to
    * the server's own site only. onDownloadingChanged(true) exactly once at the start (synchronously,
    * before the first await), (false) exactly once at the end, whatever happens. Never throws.
    */

@@ -1,5 +1,6 @@
 import { addressRefusal, headerSafeCookieText } from '../phone-http';
 import { isOnServerSite, withoutFragment } from '../site';
+import { strongEtag } from './saved-record';
 import {
   dispositionFileName,
   documentType,
@@ -62,9 +63,33 @@ export type DocumentRequest = {
   limits?: TimeLimits;
   sizes?: SizeLimits;
   onProgress?(received: number, total: number | null): void;
+  /**
+   * The saved copy's answer: the URL it came from (after redirects) and its strong ETag. The
+   * request for that URL asks If-None-Match, and a 304 to it throws NotModified.
+   */
+  copy?: { url: string; etag: string };
 };
 
-export type SavedDocument = { uri: string; mimeType: string; bytes: number };
+export type SavedDocument = {
+  uri: string;
+  mimeType: string;
+  bytes: number;
+  /** the URL that answered, after redirects */
+  answerUrl: string;
+  /** the answer's strong ETag and its Last-Modified, as sent */
+  etag: string | null;
+  lastModified: string | null;
+  /** the file name the server gave (Content-Disposition) */
+  dispositionName: string | null;
+};
+
+/** The server says the saved copy (DocumentRequest.copy) is current; nothing was saved. */
+export class NotModified extends Error {
+  constructor(readonly url: string) {
+    super(`${url} is unchanged`);
+    this.name = 'NotModified';
+  }
+}
 
 /** The portal's own site answered with a web page, not a document; `url` is its final address. */
 export class PageAnswer extends Error {
@@ -101,6 +126,12 @@ export async function fetchDocument(
   let file: DocumentFile | null = null;
   let basis: ResumeBasis | null = null;
   let type: DocumentType | null = null;
+  // Of the last whole answer (a 200): a 206 continues it and keeps its validators.
+  let validators: {
+    etag: string | null;
+    lastModified: string | null;
+    dispositionName: string | null;
+  } | null = null;
   let triesWithoutBytes = 0;
   // New bytes are bytes beyond the most the file ever held: a server that answers every try with
   // the start again, and breaks off, gets nowhere.
@@ -110,8 +141,20 @@ export async function fetchDocument(
       const transfer = new Transfer(request.signal, limits, ports.timers);
       const range = file !== null && basis !== null && file.bytes > 0 ? basis : null;
       try {
-        const { response, url } = await finalResponse(request, ports.http, transfer, range, file);
+        const { response, url, conditional } = await finalResponse(
+          request,
+          ports.http,
+          transfer,
+          range,
+          file,
+        );
         const { status } = response;
+        // Only an answer to the question asked stands for the copy: a 304 to a request that sent
+        // no If-None-Match, or naming another ETag, is refused like any other status.
+        if (status === 304 && conditional && sameEtag(response.header('etag'), request.copy)) {
+          response.discard();
+          throw new NotModified(url.href);
+        }
         // A 206 is only ever the rest this try asked for: to a plain GET it is a piece of the
         // document that would be saved and opened as the whole.
         if (
@@ -155,6 +198,11 @@ export async function fetchDocument(
             dispositionFileName(response.header('content-disposition')),
           );
           basis = resumeBasis(response);
+          validators = {
+            etag: response.header('etag'),
+            lastModified: response.header('last-modified'),
+            dispositionName: dispositionFileName(response.header('content-disposition')),
+          };
           if (file === null) {
             file = await DocumentFile.create(
               ports.files,
@@ -186,9 +234,20 @@ export async function fetchDocument(
         // A buffering sink writes its rest here, so a failed close is a failed download.
         await transfer.within(file!.finish());
         progress.finish(file!.bytes);
-        return { uri: file!.uri, mimeType: (type ?? kPdf).mimeType, bytes: file!.bytes };
+        return {
+          uri: file!.uri,
+          mimeType: (type ?? kPdf).mimeType,
+          bytes: file!.bytes,
+          answerUrl: url.href,
+          etag: strongEtag(validators?.etag ?? null),
+          lastModified: validators?.lastModified ?? null,
+          dispositionName: validators?.dispositionName ?? null,
+        };
       } catch (error) {
-        const known = error instanceof PageAnswer ? error : transfer.failure(error);
+        const known =
+          error instanceof PageAnswer || error instanceof NotModified
+            ? error
+            : transfer.failure(error);
         if (!(known instanceof DownloadError) || !canResume(known, error, file, basis, range)) {
           throw known instanceof DownloadError && error instanceof BodyBreak
             ? new DownloadError(known.failure, known.message)
@@ -239,7 +298,7 @@ async function finalResponse(
   transfer: Transfer,
   range: ResumeBasis | null,
   file: DocumentFile | null,
-): Promise<{ response: HttpResponse; url: URL }> {
+): Promise<{ response: HttpResponse; url: URL; conditional: boolean }> {
   let url = parseHttpUrl(request.url, null);
   const scope = cookieScope(url.href, request.origin);
   const seen = new Set<string>();
@@ -264,6 +323,12 @@ async function finalResponse(
       headers['If-Range'] = range.validator;
       headers['Accept-Encoding'] = 'identity';
     }
+    // The copy's ETag goes only to the URL that gave it, never to another hop or site.
+    const conditional =
+      range === null &&
+      request.copy !== undefined &&
+      withoutFragment(url.href) === withoutFragment(request.copy.url);
+    if (conditional) headers['If-None-Match'] = request.copy!.etag;
     const target = url;
     const response = await transfer.within(
       http.request({
@@ -287,7 +352,7 @@ async function finalResponse(
       url = next;
       continue;
     }
-    return { response, url };
+    return { response, url, conditional };
   }
 }
 
@@ -338,6 +403,12 @@ export function continuation(response: HttpResponse, have: number, total: number
   const length = to - from + 1;
   const declared = contentLength(response.header('content-length'));
   return declared === null || declared === length ? length : null;
+}
+
+// A 304 may repeat the ETag; if it does, it must be the copy's (a weak form of it too).
+function sameEtag(header: string | null, copy: DocumentRequest['copy']): boolean {
+  const given = header?.trim() ?? '';
+  return given === '' || given.replace(/^W\//, '') === copy?.etag;
 }
 
 function isWebPage(response: HttpResponse): boolean {

@@ -16,8 +16,14 @@ import * as expoFetch from '../../test/expo-fetch-stand-in';
 import { pdfDocument, rangedDocument } from '../../test/portal/documents';
 import { startPortal, type Portal } from '../../test/portal/server';
 import { downloadAndOpenWith } from './download-and-open';
-import { nativeFileStore, nativeHttpClient, nativeOpener } from './native-platform';
+import {
+  nativeFileStore,
+  nativeHttpClient,
+  nativeOpener,
+  nativeSavedFolder,
+} from './native-platform';
 import { DownloadError, systemClock } from './ports';
+import { SavedDocuments } from './saved-documents';
 import {
   filesIn,
   kPatientLimits,
@@ -47,12 +53,34 @@ jest.mock('expo-sharing', () => ({
 jest.mock('expo-file-system', () => {
   const fs = jest.requireActual<typeof import('node:fs')>('node:fs');
   const path = jest.requireActual<typeof import('node:path')>('node:path');
-  const toPath = (uri: string) => uri.replace(/^file:\/\//, '');
+  // A listed file's URI is percent-encoded (Uri.fromFile); the native side decodes any URI.
+  const toPath = (uri: string) => decodeURI(uri.replace(/^file:\/\//, ''));
+  const joined = (parts: (string | { uri: string })[]) =>
+    path.join(...parts.map((p) => toPath(typeof p === 'string' ? p : p.uri)));
   class File {
     uri: string;
     constructor(...parts: (string | { uri: string })[]) {
-      const joined = path.join(...parts.map((p) => toPath(typeof p === 'string' ? p : p.uri)));
-      this.uri = `file://${joined}`;
+      this.uri = `file://${joined(parts)}`;
+    }
+    get name() {
+      return path.basename(this.uri);
+    }
+    async text() {
+      return fs.readFileSync(toPath(this.uri), 'utf8');
+    }
+    // models FileSystemFile.kt write(String): creates the file if needed, else truncates it.
+    write(text: string) {
+      fs.writeFileSync(toPath(this.uri), text);
+    }
+    // models CopyMoveStrategy.kt LocalFile: with overwrite an existing target is deleted first,
+    // then the file renamed; without, an existing target fails the move.
+    async move(to: File, options: { overwrite?: boolean } = {}) {
+      if (fs.existsSync(toPath(to.uri))) {
+        if (!options.overwrite) throw new Error('DestinationAlreadyExistsException');
+        fs.rmSync(toPath(to.uri));
+      }
+      fs.renameSync(toPath(this.uri), toPath(to.uri));
+      this.uri = to.uri;
     }
     get exists() {
       return fs.existsSync(toPath(this.uri));
@@ -89,6 +117,25 @@ jest.mock('expo-file-system', () => {
       };
     }
   }
+  class Directory {
+    uri: string;
+    constructor(...parts: (string | { uri: string })[]) {
+      this.uri = `file://${joined(parts)}/`;
+    }
+    get exists() {
+      return fs.existsSync(toPath(this.uri)) && fs.statSync(toPath(this.uri)).isDirectory();
+    }
+    create(options: { intermediates?: boolean; idempotent?: boolean } = {}) {
+      fs.mkdirSync(toPath(this.uri), { recursive: options.intermediates === true });
+    }
+    // models FileSystemDirectory.kt listAsRecords: each child's URI from File.toUri().
+    list() {
+      return fs.readdirSync(toPath(this.uri), { withFileTypes: true }).map((entry) => {
+        const uri = `file://${encodeURI(path.join(toPath(this.uri), entry.name))}`;
+        return entry.isDirectory() ? new Directory(uri) : new File(uri);
+      });
+    }
+  }
   const cache = { uri: '' };
   // models FileSystemModule.kt: Property("availableDiskSpace") is filesDirectory.freeSpace, read
   // synchronously each time.
@@ -100,6 +147,7 @@ jest.mock('expo-file-system', () => {
     },
   };
   return {
+    Directory,
     File,
     FileMode: { ReadOnly: 'r', WriteOnly: 'w' },
     Paths,
@@ -487,6 +535,45 @@ describe('the phone ports together', () => {
   });
 });
 
+describe('nativeSavedFolder', () => {
+  it('keeps the record and the documents across runs, names with spaces included', async () => {
+    const clock = { now: () => 10_000 };
+    const first = new SavedDocuments(nativeSavedFolder, clock);
+    const dir = await first.directory();
+    expect(dir).toBe(`file://${cache}/saved-documents/`);
+    for (const name of ['paid members.csv', 'Parvelin_1.pdf']) {
+      writeFileSync(join(cache, 'saved-documents', name), 'x');
+      const added = await first.add(
+        {
+          uri: nativeSavedFolder.uriOf(name),
+          url: null,
+          from: null,
+          name,
+          mimeType: 'text/csv',
+          bytes: 1,
+          savedAt: 10_000,
+          etag: null,
+          lastModified: null,
+        },
+        await first.currentGeneration(),
+      );
+      expect(added).toMatchObject({ file: name });
+    }
+    writeFileSync(join(cache, 'saved-documents', 'left over.pdf'), 'x');
+
+    const next = new SavedDocuments(nativeSavedFolder, clock);
+    expect((await next.list()).map((e) => e.file).sort()).toEqual([
+      'Parvelin_1.pdf',
+      'paid members.csv',
+    ]);
+    expect(await filesIn(join(cache, 'saved-documents'))).toEqual([
+      '.saved-documents.json',
+      'Parvelin_1.pdf',
+      'paid members.csv',
+    ]);
+  });
+});
+
 describe('DownloadService', () => {
   // The app's settings module reads the bundler's __DEV__ flag.
   (globalThis as { __DEV__?: boolean }).__DEV__ = true;
@@ -500,7 +587,10 @@ describe('DownloadService', () => {
     );
     await DownloadService.downloadAndOpen('http://127.0.0.1:9/x.pdf', '', (v) => events.push(v));
     expect(events).toEqual([true, false, true, false]);
-    expect(await filesIn(cache)).toEqual([expect.stringMatching(/^Parvelin_\d+\.pdf$/)]);
+    expect(await filesIn(join(cache, 'saved-documents'))).toEqual([
+      '.saved-documents.json',
+      expect.stringMatching(/^Parvelin_\d+\.pdf$/),
+    ]);
   });
 
   it('saves a page document and shares a file', async () => {
@@ -511,7 +601,7 @@ describe('DownloadService', () => {
       { fileName: 'export.csv', mimeType: 'text/csv', chunks: chunks() },
       () => {},
     );
-    expect(await filesIn(cache)).toEqual(['export.csv']);
+    expect(await filesIn(join(cache, 'saved-documents'))).toContain('export.csv');
     await DownloadService.shareFile('file:///x/Parvelin_1.xlsx');
     expect(share).toHaveBeenCalledWith('file:///x/Parvelin_1.xlsx', {
       mimeType: 'application/vnd.openxmlformats-officedocument.spreadsheetml.sheet',

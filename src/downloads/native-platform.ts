@@ -2,7 +2,7 @@
 // expo-intent-launcher and expo-sharing, and the download core's only one that talks to
 // expo-file-system (the upload flow reads its files in home/uploads/upload-files.ts).
 import { fetch } from 'expo/fetch';
-import { File, FileMode, Paths } from 'expo-file-system';
+import { Directory, File, FileMode, Paths } from 'expo-file-system';
 import { startActivityAsync } from 'expo-intent-launcher';
 import { isAvailableAsync, shareAsync } from 'expo-sharing';
 import { Platform } from 'react-native';
@@ -10,6 +10,7 @@ import { Platform } from 'react-native';
 import { getCookieHeader } from '../../modules/web-view-cookies';
 import { kNoCacheHeaders, withStoreCookies } from '../phone-http';
 import { documentType } from './file-name';
+import type { SavedFolder } from './saved-documents';
 import {
   DownloadError,
   type FileOpener,
@@ -195,5 +196,58 @@ export async function shareFile(fileUri: string): Promise<void> {
     await shareAsync(fileUri, { mimeType: documentType(null, fileUri).mimeType });
   } catch {
     // Dismissed or unavailable: nothing to do.
+  }
+}
+
+const kSavedFolderName = 'saved-documents';
+
+function savedDirectory(): Directory {
+  return new Directory(Paths.cache, kSavedFolderName);
+}
+
+/**
+ * The saved documents' folder in the cache directory, through expo-file-system. `write` replaces
+ * a file's text (FileOutputStream without append); `move` with overwrite first deletes the target
+ * and then renames (CopyMoveStrategy.kt), so it is not atomic and the record's reader covers the
+ * moment between. Listed names come from Uri.fromFile, so they are percent-decoded here.
+ */
+export const nativeSavedFolder: SavedFolder = {
+  async open() {
+    try {
+      const dir = savedDirectory();
+      if (!dir.exists) dir.create({ intermediates: true, idempotent: true });
+      return dir.uri;
+    } catch {
+      return null;
+    }
+  },
+  uriOf: (name) => new File(savedDirectory(), name).uri,
+  async list() {
+    return savedDirectory()
+      .list()
+      .filter((entry) => entry instanceof File)
+      .map((file) => decodedName(file.name));
+  },
+  async size(name) {
+    const file = new File(savedDirectory(), name);
+    return file.exists ? file.size : null;
+  },
+  readText: (name) => new File(savedDirectory(), name).text(),
+  async writeText(name, text) {
+    new File(savedDirectory(), name).write(text);
+  },
+  rename: (from, to) =>
+    new File(savedDirectory(), from).move(new File(savedDirectory(), to), { overwrite: true }),
+  async remove(name) {
+    const file = new File(savedDirectory(), name);
+    if (file.exists) file.delete();
+  },
+};
+
+function decodedName(name: string): string {
+  try {
+    return decodeURIComponent(name);
+  } catch {
+    return name;
   }
 }

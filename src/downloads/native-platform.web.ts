@@ -1,6 +1,7 @@
 // The download core's ports in the browser preview, where the bundler picks this file in place of
 // native-platform.ts: the browser's fetch, the origin's private file system (OPFS) as the cache
 // directory, and a new tab or a saved download as the viewer.
+import type { SavedFolder } from './saved-documents';
 import {
   DownloadError,
   type FileOpener,
@@ -216,5 +217,65 @@ async function deleteFile(uri: string): Promise<void> {
     await (await directory(parts, false)).removeEntry(name);
   } catch (error) {
     if (!isNotFound(error)) throw error;
+  }
+}
+
+const kSavedDir = `${kCacheDir}/saved-documents`;
+
+// OPFS directory handles are async-iterable in Chromium; the DOM types in use do not say so.
+type ListableDirectory = { entries(): AsyncIterable<[string, FileSystemHandle]> };
+
+/**
+ * The saved documents' folder in the origin's private file system. A writable's data takes the
+ * file's place only at close (Chromium writes a swap file first), so `writeText` never leaves
+ * half a text; `rename` copies through such a write, then removes the source.
+ */
+export const nativeSavedFolder: SavedFolder = {
+  async open() {
+    try {
+      await directory(segments(kSavedDir), true);
+      return kSavedDir;
+    } catch {
+      return null;
+    }
+  },
+  uriOf: (name) => `${kSavedDir}/${name}`,
+  async list() {
+    const dir = (await directory(segments(kSavedDir), false)) as unknown as ListableDirectory;
+    const names: string[] = [];
+    for await (const [name, handle] of dir.entries()) if (handle.kind === 'file') names.push(name);
+    return names;
+  },
+  async size(name) {
+    try {
+      return (await (await fileHandle(`${kSavedDir}/${name}`)).getFile()).size;
+    } catch (error) {
+      if (
+        isNotFound(error) ||
+        (error instanceof DOMException && error.name === 'TypeMismatchError')
+      ) {
+        return null;
+      }
+      throw error;
+    }
+  },
+  readText: async (name) => (await (await fileHandle(`${kSavedDir}/${name}`)).getFile()).text(),
+  writeText: (name, text) => writeWhole(name, text),
+  async rename(from, to) {
+    await writeWhole(to, await nativeSavedFolder.readText(from));
+    await deleteFile(`${kSavedDir}/${from}`);
+  },
+  remove: (name) => deleteFile(`${kSavedDir}/${name}`),
+};
+
+async function writeWhole(name: string, text: string): Promise<void> {
+  const folder = await directory(segments(kSavedDir), true);
+  const writable = await (await folder.getFileHandle(name, { create: true })).createWritable();
+  try {
+    await writable.write(text);
+    await writable.close();
+  } catch (error) {
+    await writable.abort().catch(() => {});
+    throw error;
   }
 }

@@ -216,7 +216,7 @@ describe('saving and opening', () => {
       }),
       generation,
     );
-    expect(big?.file).toBe('two.pdf');
+    expect(big).toMatchObject({ file: 'two.pdf' });
     expect(await files()).toEqual([kRecordName, 'two.pdf']);
   });
 
@@ -234,7 +234,7 @@ describe('saving and opening', () => {
       generation,
     );
     clock.at += 60 * kMin;
-    expect(await saved.open(first!)).toBe(join(dir, 'one.pdf'));
+    expect(await saved.open(first as SavedEntry)).toBe(join(dir, 'one.pdf'));
     clock.at += kMin;
     await saved.add(
       newDoc(await put('two.pdf'), {
@@ -258,11 +258,11 @@ describe('forgetAll', () => {
     await saved.forgetAll();
     expect(await files()).toEqual([kRecordName]);
     expect(await saved.list()).toEqual([]);
-    expect(await saved.open(kept!)).toBeNull();
+    expect(await saved.open(kept as SavedEntry)).toBeNull();
 
     // The download that was running meanwhile ends: its file goes instead of being recorded.
     await writeFile(inFlight, 'late');
-    expect(await saved.add(newDoc(inFlight), before)).toBeNull();
+    expect(await saved.add(newDoc(inFlight), before)).toBe('forgotten');
     expect(await files()).toEqual([kRecordName]);
     // One that began afterwards is kept.
     const after = await saved.currentGeneration();

@@ -80,7 +80,7 @@ export class SavedDocuments {
 
   /** The folder new documents are written to, once start-up is over; null when there is none. */
   directory(): Promise<string | null> {
-    return this.serial(async (dir) => dir);
+    return this.serial(async (dir) => (dir === null ? null : this.folder.open().catch(() => null)));
   }
 
   /**
@@ -109,17 +109,18 @@ export class SavedDocuments {
 
   /**
    * Records a document just written at `doc.uri` as opened now, in place of any copy of the same
-   * URL, then applies the limits. When every document was removed since `generation` was read, or
-   * the file is not one of the folder's, the file is removed instead and null returned.
+   * URL, then applies the limits. When every document was removed since `generation` was read,
+   * the file is removed instead and 'forgotten' returned; a file that is not directly in the
+   * folder is left as it is and not recorded (null).
    */
-  add(doc: NewSavedDocument, generation: number): Promise<SavedEntry | null> {
+  add(doc: NewSavedDocument, generation: number): Promise<SavedEntry | 'forgotten' | null> {
     return this.serial(async () => {
       const file = this.nameOf(doc.uri);
-      if (file === null) return null;
       if (generation !== this.generation) {
-        await this.removeFiles([file]);
-        return null;
+        if (file !== null) await this.removeFiles([file]);
+        return 'forgotten';
       }
+      if (file === null) return null;
       const { uri: _uri, ...fields } = doc;
       const url = fields.url === null ? null : withoutFragment(fields.url);
       const entry: SavedEntry = { ...fields, url, file, openedAt: this.clock.now() };

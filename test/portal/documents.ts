@@ -1,3 +1,4 @@
+import { createHash } from 'node:crypto';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { crc32, gzipSync } from 'node:zlib';
 
@@ -10,7 +11,8 @@ import { csrfFailure, readBody, redirectToLogin, sendPage, type Visitor } from '
  *
  * The dashboard's documents need a session; without one they redirect to the login page with the
  * document's address in `next`, as a real portal does. Everything under /test/ is open and exists
- * to reproduce download faults.
+ * to reproduce download faults. Reports carry a strong ETag of their bytes and answer a request
+ * whose If-None-Match names it with 304 and no body.
  */
 export function handleDocument(
   req: IncomingMessage,
@@ -79,41 +81,66 @@ const kPdfType = 'application/pdf';
 const kXlsxType = 'application/vnd.openxmlformats-officedocument.spreadsheetml.sheet';
 
 const kReports: Record<string, Route> = {
-  '/reports/monthly.pdf': (_req, res) => send(res, kPdfType, pdfDocument('Monthly report')),
-  '/reports/export.pdf': (_req, res, url) =>
-    send(res, kPdfType, pdfDocument(`Export, month ${url.searchParams.get('month') ?? '?'}`), {
-      'Content-Disposition': `attachment; filename="export-${url.searchParams.get('month') ?? '0'}.pdf"`,
-    }),
+  '/reports/monthly.pdf': (req, res) =>
+    sendCurrent(req, res, kPdfType, pdfDocument('Monthly report')),
+  '/reports/export.pdf': (req, res, url) =>
+    sendCurrent(
+      req,
+      res,
+      kPdfType,
+      pdfDocument(`Export, month ${url.searchParams.get('month') ?? '?'}`),
+      {
+        'Content-Disposition': `attachment; filename="export-${url.searchParams.get('month') ?? '0'}.pdf"`,
+      },
+    ),
   // Chunked, with a file name in upper case.
-  '/reports/ANNUAL.PDF': (_req, res) => {
+  '/reports/ANNUAL.PDF': (req, res) => {
+    const pdf = pdfDocument('Annual report');
+    if (notModified(req, res, etagOf(pdf))) return;
     res.writeHead(200, {
       'Content-Type': kPdfType,
       'Content-Disposition': 'inline; filename="ANNUAL.PDF"',
+      ETag: etagOf(pdf),
     });
-    res.end(pdfDocument('Annual report'));
+    res.end(pdf);
   },
   // A relative redirect to a file served as octet-stream: only its file name tells the type.
   '/reports/download': (_req, res, url) => {
     res.writeHead(302, { Location: `files/statement-${url.searchParams.get('id') ?? '0'}.pdf` });
     res.end();
   },
-  '/reports/export/': (_req, res, url) =>
-    send(res, 'text/csv; charset=utf-8', membersCsv(url.searchParams.get('group') ?? '1'), {
-      'Content-Disposition': `attachment; filename="members-group-${url.searchParams.get('group') ?? '1'}.csv"`,
-    }),
+  '/reports/export/': (req, res, url) =>
+    sendCurrent(
+      req,
+      res,
+      'text/csv; charset=utf-8',
+      membersCsv(url.searchParams.get('group') ?? '1'),
+      {
+        'Content-Disposition': `attachment; filename="members-group-${url.searchParams.get('group') ?? '1'}.csv"`,
+      },
+    ),
   // Compressed when the client accepts gzip, like a real server's generated reports.
+  // Each encoding is its own representation, with its own ETag.
   '/reports/generate/': (req, res, url) => {
     const pdf = pdfDocument(`Loan summary, month ${url.searchParams.get('month') ?? '?'}`);
-    if (!/\bgzip\b/i.test(req.headers['accept-encoding'] ?? '')) return send(res, kPdfType, pdf);
-    res.writeHead(200, { 'Content-Type': kPdfType, 'Content-Encoding': 'gzip' });
-    res.end(gzipSync(pdf));
+    if (!/\bgzip\b/i.test(req.headers['accept-encoding'] ?? '')) {
+      return sendCurrent(req, res, kPdfType, pdf);
+    }
+    const gzip = gzipSync(pdf);
+    if (notModified(req, res, etagOf(gzip))) return;
+    res.writeHead(200, {
+      'Content-Type': kPdfType,
+      'Content-Encoding': 'gzip',
+      ETag: etagOf(gzip),
+    });
+    res.end(gzip);
   },
-  '/reports/ledger/': (_req, res, url) =>
+  '/reports/ledger/': (req, res, url) =>
     url.searchParams.get('format') === 'csv'
-      ? send(res, 'text/csv', ledgerCsv(), {
+      ? sendCurrent(req, res, 'text/csv', ledgerCsv(), {
           'Content-Disposition': 'attachment; filename="ledger.csv"',
         })
-      : send(res, kXlsxType, ledgerXlsx(), {
+      : sendCurrent(req, res, kXlsxType, ledgerXlsx(), {
           'Content-Disposition': 'attachment; filename="ledger.xlsx"',
         }),
 };
@@ -157,8 +184,8 @@ function memberFile(pathname: string): Route | undefined {
 function statement(pathname: string): Route | undefined {
   const id = /^\/reports\/files\/statement-(\d+)\.pdf$/.exec(pathname)?.[1];
   if (id === undefined) return undefined;
-  return (_req, res) =>
-    send(res, 'application/octet-stream', pdfDocument(`Statement ${id}`), {
+  return (req, res) =>
+    sendCurrent(req, res, 'application/octet-stream', pdfDocument(`Statement ${id}`), {
       'Content-Disposition': `attachment; filename="statement-${id}.pdf"`,
     });
 }
@@ -420,6 +447,32 @@ function send(
     ...headers,
   });
   res.end(body);
+}
+
+/** A strong ETag of `body`'s bytes. */
+export function etagOf(body: string | Buffer): string {
+  return `"${createHash('sha256').update(body).digest('base64url').slice(0, 22)}"`;
+}
+
+// Answers 304 when the request's If-None-Match names `etag` (or is "*"); true if it did.
+function notModified(req: IncomingMessage, res: ServerResponse, etag: string): boolean {
+  const asked = (req.headers['if-none-match'] ?? '').split(',').map((tag) => tag.trim());
+  if (!asked.includes(etag) && !asked.includes('*')) return false;
+  res.writeHead(304, { ETag: etag });
+  res.end();
+  return true;
+}
+
+/** `send`, with the body's strong ETag, or a 304 when the client already holds it. */
+function sendCurrent(
+  req: IncomingMessage,
+  res: ServerResponse,
+  type: string,
+  body: string | Buffer,
+  headers: Record<string, string> = {},
+): void {
+  const etag = etagOf(body);
+  if (!notModified(req, res, etag)) send(res, type, body, { ...headers, ETag: etag });
 }
 
 /** A one-page PDF showing `title`, written out object by object with a correct xref table. */

@@ -1,0 +1,198 @@
+import { readFile } from 'node:fs/promises';
+import type { IncomingMessage, ServerResponse } from 'node:http';
+import { join } from 'node:path';
+
+import { pdfDocument } from '../../test/portal/documents';
+import { kSessionCookie, startPortal, type Portal } from '../../test/portal/server';
+import {
+  filesIn,
+  nodePorts,
+  recordingOpener,
+  removeDir,
+  startServer,
+  tempDir,
+  type SeenRequest,
+  type TestServer,
+  until,
+} from '../../test/download-support';
+import {
+  downloadAndOpenWith,
+  openSavedWith,
+  savePageDocumentWith,
+  type DownloadPorts,
+} from './download-and-open';
+import { nodeSavedFolder } from './node-platform';
+import type { DownloadFailure } from './ports';
+import { SavedDocuments } from './saved-documents';
+import { kRecordName } from './saved-record';
+
+const kSession = 'saved-session';
+let portal: Portal;
+let seen: SeenRequest[];
+let root: string;
+let folder: string;
+
+beforeAll(async () => {
+  portal = await startPortal();
+  portal.sessions.add(kSession);
+  seen = [];
+  portal.server.on('request', (req: IncomingMessage) =>
+    seen.push({ host: req.headers.host ?? '', url: req.url ?? '', headers: req.headers }),
+  );
+});
+afterAll(() => portal.close());
+beforeEach(async () => {
+  seen.length = 0;
+  root = await tempDir();
+  folder = join(root, 'saved-documents');
+});
+afterEach(() => removeDir(root));
+
+function savedPorts(origin = portal.origin) {
+  const opener = recordingOpener();
+  const saved = new SavedDocuments(nodeSavedFolder(folder), { now: () => Date.now() });
+  const ports: DownloadPorts & { saved: SavedDocuments } = {
+    ...nodePorts(join(root, 'cache'), origin),
+    opener,
+    saved,
+  };
+  return { ports, opener, saved };
+}
+
+async function tap(ports: DownloadPorts, url: string, cookies = `${kSessionCookie}=${kSession}`) {
+  const failures: DownloadFailure[] = [];
+  const overlay: boolean[] = [];
+  const outcome = await downloadAndOpenWith(ports, url, cookies, (on) => overlay.push(on), {
+    onFailed: (failure) => failures.push(failure),
+  });
+  return { outcome, failures, overlay };
+}
+
+describe('a document tapped again', () => {
+  it('is asked about with its ETag and opened from the copy on a 304', async () => {
+    const { ports, opener, saved } = savedPorts();
+    const url = `${portal.origin}/reports/monthly.pdf`;
+    const first = await tap(ports, url);
+    expect(first.outcome.ok).toBe(true);
+    const [entry] = await saved.list();
+    expect(entry).toMatchObject({ url, name: 'monthly.pdf', mimeType: 'application/pdf' });
+    expect(entry?.etag).toMatch(/^"[^"]+"$/);
+
+    const second = await tap(ports, `${url}#page=2`);
+    expect(second).toMatchObject({ outcome: { ok: true }, failures: [], overlay: [true, false] });
+    expect(seen.map((r) => r.headers['if-none-match'])).toEqual([undefined, entry?.etag]);
+    // The same file opens again; nothing new was written.
+    expect(opener.opened.map(([uri]) => uri)).toEqual([
+      join(folder, entry!.file),
+      join(folder, entry!.file),
+    ]);
+    expect(await filesIn(folder)).toEqual([kRecordName, entry!.file]);
+    expect((await readFile(join(folder, entry!.file))).equals(pdfDocument('Monthly report'))).toBe(
+      true,
+    );
+  });
+});
+
+describe('against a server whose document changes', () => {
+  let server: TestServer;
+  let version = 1;
+  let answer: (req: IncomingMessage, res: ServerResponse) => void;
+  beforeAll(async () => {
+    server = await startServer((req, res) => answer(req, res));
+  });
+  afterAll(() => server.close());
+  beforeEach(() => {
+    server.requests.length = 0;
+    version = 1;
+  });
+
+  const strong = (req: IncomingMessage, res: ServerResponse) => {
+    const etag = `"v${version}"`;
+    if (req.headers['if-none-match'] === etag) {
+      res.writeHead(304, { ETag: etag }).end();
+      return;
+    }
+    res.writeHead(200, { 'Content-Type': 'application/pdf', ETag: etag });
+    res.end(`version ${version}`);
+  };
+
+  it('replaces the copy with the new one on a 200', async () => {
+    answer = strong;
+    const { ports, opener, saved } = savedPorts(server.origin);
+    await tap(ports, `${server.origin}/report.pdf`);
+    const [old] = await saved.list();
+    version = 2;
+    await tap(ports, `${server.origin}/report.pdf`);
+    const [now] = await saved.list();
+    expect(now).toMatchObject({ etag: '"v2"', url: `${server.origin}/report.pdf` });
+    expect(await filesIn(folder)).toEqual([kRecordName, now!.file]);
+    expect(now!.file).not.toBe(old!.file);
+    expect(await readFile(opener.opened[1]![0], 'utf8')).toBe('version 2');
+  });
+
+  it('never asks on Last-Modified alone, and a 304 it did not ask for opens nothing', async () => {
+    let status = 200;
+    answer = (_req, res) => {
+      res.writeHead(status, {
+        'Content-Type': 'application/pdf',
+        'Last-Modified': 'Sat, 19 Dec 2026 10:00:00 GMT',
+        ETag: 'W/"v1"',
+      });
+      res.end(status === 200 ? 'the report' : undefined);
+    };
+    const { ports, opener, saved } = savedPorts(server.origin);
+    await tap(ports, `${server.origin}/report.pdf`);
+    expect((await saved.list())[0]).toMatchObject({ etag: null });
+    status = 304;
+    const second = await tap(ports, `${server.origin}/report.pdf`);
+    expect(second.failures).toEqual(['refused']);
+    const asked = server.requests[1]!.headers;
+    expect([asked['if-none-match'], asked['if-modified-since']]).toEqual([undefined, undefined]);
+    expect(opener.opened).toHaveLength(1);
+  });
+
+  it('keeps and opens nothing fetched for a member who was signed out meanwhile', async () => {
+    let release: () => void = () => {};
+    answer = (_req, res) => {
+      res.writeHead(200, { 'Content-Type': 'application/pdf', 'Content-Length': 8 });
+      res.write('half');
+      release = () => res.end('done');
+    };
+    const { ports, opener, saved } = savedPorts(server.origin);
+    const running = tap(ports, `${server.origin}/report.pdf`);
+    await until(() => server.requests.length > 0);
+    await saved.forgetAll();
+    release();
+    const { failures, overlay } = await running;
+    expect(failures).toEqual(['cancelled']);
+    expect(overlay).toEqual([true, false]);
+    expect(opener.opened).toEqual([]);
+    expect(await filesIn(folder)).toEqual([kRecordName]);
+  });
+});
+
+describe('documents the page made, and opening from the list', () => {
+  it('records a page-made document under its own name, with no URL to ask', async () => {
+    const { ports, opener, saved } = savedPorts();
+    async function* chunks() {
+      yield new TextEncoder().encode('name,paid\nAsha,500\n');
+    }
+    await savePageDocumentWith(
+      ports,
+      { fileName: 'paid members.csv', mimeType: 'text/csv', chunks: chunks() },
+      () => {},
+    );
+    const [entry] = await saved.list();
+    expect(entry).toMatchObject({ url: null, name: 'paid members.csv', mimeType: 'text/csv' });
+
+    const reopened = await openSavedWith(ports, entry!);
+    expect(reopened).toMatchObject({ ok: true, uri: join(folder, 'paid members.csv') });
+    expect(opener.opened).toHaveLength(2);
+
+    await saved.forgetAll();
+    const failures: DownloadFailure[] = [];
+    await openSavedWith(ports, entry!, { onFailed: (f) => failures.push(f) });
+    expect(failures).toEqual(['failed']);
+    expect(opener.opened).toHaveLength(2);
+  });
+});
