@@ -20,6 +20,8 @@ import {
 } from '../../test/download-support';
 import {
   fetchDocument,
+  kMaxResumeTries,
+  kMaxTriesWithoutBytes,
   resumeBasis,
   type DocumentRequest,
   type FetchPorts,
@@ -65,13 +67,14 @@ function fetchFrom(
 }
 
 /**
- * Made-up time for a download's tries: the pauses between them (all far shorter than the limits)
- * pass at once, and nothing else passes unless the test says so.
+ * Made-up time for a download's tries: the pauses between them (the longest of which is far
+ * shorter than any time a limit has left in these tests) pass at once, and nothing else passes
+ * unless the test says so.
  */
 function tryTimers(): FakeTimers & { pauses: number[] } {
   const timers = Object.assign(fakeTimers(), { pauses: [] as number[] });
   timers.onSet = (ms) => {
-    if (ms >= kLimits.idleMs) return;
+    if (ms > kLimits.retryDelayMs * 2 ** kMaxTriesWithoutBytes) return;
     timers.pauses.push(ms);
     queueMicrotask(() => timers.advance(ms));
   };
@@ -193,20 +196,35 @@ describe('against a server that breaks off as told', () => {
     requests = [];
   });
 
-  it.each(['reset', 'close', 'stall'])('resumes after a %s', async (mode) => {
+  it.each(['reset', 'close'])('resumes after a %s', async (mode) => {
+    const saved = await fetchFrom(
+      `${server.origin}/doc?break=${mode}`,
+      {},
+      { timers: tryTimers() },
+    );
+    expectBytes(await readFile(saved.uri), doc);
+    expect(requests.map((r) => r.headers.range)).toEqual([undefined, `bytes=${doc.length / 2}-`]);
+  });
+
+  it('ends a body that goes silent for the whole window instead of resuming it', async () => {
+    // A try of its own would be judged by the same window, which holds nothing.
     const timers = tryTimers();
-    // Once the first answer's half is in and the server has gone silent, the window passes.
     let silent = false;
     const http = pacedClient(nodeHttpClient(), {
       waiting(received) {
-        if (mode !== 'stall' || silent || received < doc.length / 2) return;
+        if (silent || received < doc.length / 2) return;
         silent = true;
         timers.advance(kLimits.idleMs);
       },
     });
-    const saved = await fetchFrom(`${server.origin}/doc?break=${mode}`, {}, { http, timers });
-    expectBytes(await readFile(saved.uri), doc);
-    expect(requests.map((r) => r.headers.range)).toEqual([undefined, `bytes=${doc.length / 2}-`]);
+    const error = await fetchFrom(`${server.origin}/doc?break=stall`, {}, { http, timers }).catch(
+      (e: unknown) => e,
+    );
+    expect(error).toEqual(
+      new DownloadError('stalled', 'Fewer than 1024 bytes arrived in 30000 ms'),
+    );
+    expect(requests).toHaveLength(1);
+    expect(await filesIn(dir)).toEqual([]);
   });
 
   it.each([
@@ -307,6 +325,103 @@ describe('against a server that breaks off as told', () => {
     );
     expect(await failureOf(request)).toBe('cancelled');
     expect(requests).toHaveLength(1);
+    expect(await filesIn(dir)).toEqual([]);
+  });
+});
+
+describe('one speed rule and one cap for the whole download, over all its tries', () => {
+  // A document that honours Range and If-Range, sent `step` bytes at a time: the first step with
+  // the head, each next one (or, with `then: 'reset'`, a reset instead) when the test calls
+  // `next` for the answer going on.
+  type Live = { res: ServerResponse; from: number; sent: number };
+  let live: Live | null = null;
+  let requests: IncomingMessage[] = [];
+  let server: TestServer;
+  let doc = rangedDocument(0);
+  let step = 0;
+  // Each answer's step is followed by a reset, long enough after it for the bytes to be read first.
+  let resetEachStep = false;
+  const send = (l: Live) => {
+    const part = doc.subarray(l.from + l.sent, l.from + l.sent + step);
+    l.sent += part.length;
+    l.res.write(part);
+  };
+  beforeAll(async () => {
+    server = await startServer((req, res) => {
+      requests.push(req);
+      const headers = { 'Content-Type': 'application/pdf', 'Accept-Ranges': 'bytes', ETag: '"v1"' };
+      const asked = /^bytes=(\d+)-$/.exec(req.headers.range ?? '');
+      const from = asked && req.headers['if-range'] === '"v1"' ? Number(asked[1]) : 0;
+      res.writeHead(from > 0 ? 206 : 200, {
+        ...headers,
+        'Content-Length': doc.length - from,
+        ...(from > 0 ? { 'Content-Range': `bytes ${from}-${doc.length - 1}/${doc.length}` } : {}),
+      });
+      live = { res, from, sent: 0 };
+      send(live);
+      if (resetEachStep) setTimeout(() => res.socket?.resetAndDestroy(), 50);
+    });
+  });
+  afterAll(() => server.close());
+  beforeEach(() => {
+    requests = [];
+    live = null;
+    resetEachStep = false;
+  });
+
+  /**
+   * Made-up time for a server that goes quiet once each step is in: `quietMs` pass, then `then`
+   * happens (the next step, or a reset of the connection).
+   */
+  function quietBetweenSteps(timers: FakeTimers, quietMs: number, then: 'more' | 'reset') {
+    return pacedClient(nodeHttpClient(), {
+      waiting(received) {
+        const current = live;
+        if (current === null || received < current.sent || current.res.destroyed) return;
+        timers.advance(quietMs);
+        if (then === 'reset') current.res.socket?.resetAndDestroy();
+        else send(current);
+      },
+    });
+  }
+
+  it.each<[string, number, number, number, 'more' | 'reset', number]>([
+    // Each try would get a window of its own: 2000 bytes in it, then a stall and a try for more.
+    ['1000 bytes every 25 s, with ranges', 6000, 1000, 25_000, 'more', 1],
+    // Each try is short of the window; three together bring 900 bytes in 30 s.
+    ['300 bytes and a reset every 10 s, with ranges', 3000, 300, 10_000, 'reset', 3],
+  ])(
+    'ends %s as too slow, though each try brings new bytes',
+    async (_name, bytes, stepBytes, quietMs, then, tries) => {
+      doc = rangedDocument(bytes);
+      step = stepBytes;
+      const timers = tryTimers();
+      const http = quietBetweenSteps(timers, quietMs, then);
+      const error = await fetchFrom(`${server.origin}/doc`, {}, { http, timers }).catch(
+        (e: unknown) => e,
+      );
+      expect(error).toEqual(
+        new DownloadError('stalled', 'Fewer than 1024 bytes arrived in 30000 ms'),
+      );
+      expect(requests).toHaveLength(tries);
+      expect(await filesIn(dir)).toEqual([]);
+    },
+  );
+
+  it('makes at most eight tries after the first, though each brings a byte', async () => {
+    // A strong ETag and Accept-Ranges, and a reset after every byte.
+    doc = rangedDocument(100);
+    step = 1;
+    resetEachStep = true;
+    const error = await fetchFrom(`${server.origin}/doc`, {}, { timers: tryTimers() }).catch(
+      (e: unknown) => e,
+    );
+    expect(error).toHaveProperty('failure', 'failed');
+    expect((error as Error).message).toMatch(/after 8 tries$/);
+    expect(requests).toHaveLength(1 + kMaxResumeTries);
+    expect(requests.slice(1).map((r) => r.headers.range)).toEqual(
+      Array.from({ length: kMaxResumeTries }, (_, i) => `bytes=${i + 1}-`),
+    );
     expect(await filesIn(dir)).toEqual([]);
   });
 });

@@ -21,7 +21,15 @@ import {
   type TimeLimits,
   type Timers,
 } from './ports';
-import { BodyBreak, DocumentFile, progressReporter, pumpBody, Transfer } from './transfer';
+import {
+  BodyBreak,
+  DocumentFile,
+  NetworkPace,
+  progressReporter,
+  pumpBody,
+  TooSlow,
+  Transfer,
+} from './transfer';
 
 /** Redirects followed before a download fails. */
 export const kMaxRedirects = 5;
@@ -102,6 +110,9 @@ export class PageAnswer extends Error {
 /** Tries in a row that bring no new bytes before a broken body is given up. */
 export const kMaxTriesWithoutBytes = 3;
 
+/** Tries after the first that one download may make, whatever each brings. */
+export const kMaxResumeTries = 8;
+
 /**
  * GETs `url` following at most five redirects by hand, and saves a 2xx body into a new file in
  * `dir`, named by the time stamp and the document's type. A body that breaks off (reset, too
@@ -122,6 +133,8 @@ export async function fetchDocument(
   // (a page's "lang=हिंदी") would fail every download: it is left out, and the rest goes.
   request = { ...request, cookies: headerSafeCookieText(request.cookies) };
   const limits = request.limits ?? kDefaultTimeLimits;
+  // One speed rule for every try: see NetworkPace.
+  const pace = new NetworkPace(limits, ports.timers);
   const progress = progressReporter(ports.clock, request.onProgress);
   let file: DocumentFile | null = null;
   let basis: ResumeBasis | null = null;
@@ -133,12 +146,13 @@ export async function fetchDocument(
     dispositionName: string | null;
   } | null = null;
   let triesWithoutBytes = 0;
+  let resumeTries = 0;
   // New bytes are bytes beyond the most the file ever held: a server that answers every try with
   // the start again, and breaks off, gets nowhere.
   let most = 0;
   try {
     for (;;) {
-      const transfer = new Transfer(request.signal, limits, ports.timers);
+      const transfer = new Transfer(request.signal, limits, ports.timers, pace);
       const range = file !== null && basis !== null && file.bytes > 0 ? basis : null;
       try {
         const { response, url, conditional } = await finalResponse(
@@ -262,6 +276,13 @@ export async function fetchDocument(
             `${known.message}, ${triesWithoutBytes} tries in a row brought nothing`,
           );
         }
+        // Each try may bring a byte and break off again: a cap, not just progress, ends that.
+        if (++resumeTries > kMaxResumeTries) {
+          throw new DownloadError(
+            known.failure,
+            `${known.message}, after ${kMaxResumeTries} tries`,
+          );
+        }
         const delay = (limits.retryDelayMs ?? kDefaultRetryDelayMs) * 2 ** triesWithoutBytes;
         await pauseFor(delay, request.signal, ports.timers ?? systemTimers);
       } finally {
@@ -277,7 +298,7 @@ export async function fetchDocument(
 /**
  * Whether a try may follow: a body that broke off, where the server allows asking for the rest
  * (or the file restarts); and on a try that already asked for the rest, also no connection or no
- * answer in time, as a poor link gives.
+ * answer in time, as a poor link gives. Never once the download is too slow by the speed rule.
  */
 function canResume(
   known: DownloadError,
@@ -286,7 +307,7 @@ function canResume(
   basis: ResumeBasis | null,
   range: ResumeBasis | null,
 ): boolean {
-  if (file === null || basis === null) return false;
+  if (file === null || basis === null || known instanceof TooSlow) return false;
   if (error instanceof BodyBreak) return true;
   return range !== null && (known.failure === 'offline' || known.failure === 'stalled');
 }
