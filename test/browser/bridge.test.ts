@@ -26,10 +26,25 @@ const kOtherLinks = `<!doctype html><title>Links</title>
 <a id="pdf" href="/files/report.pdf">Report</a> <a id="export" href="/export/?all=1">Export</a>
 <a id="tel" href="tel:100">Call</a>`;
 
+// Another site's page that posts a thousand messages of every channel the app has, then says so.
+const kFloodPage = `<!doctype html><title>Flood</title><script>
+var bridge = window.ReactNativeWebView;
+function post(channel, body) { bridge.postMessage(JSON.stringify({ channel: channel, body: JSON.stringify(body) })); }
+for (var i = 0; i < 1000; i++) {
+  post('PageDocument', { type: 'begin', id: 'd' + i, fileName: 'a.pdf', mimeType: '', size: 1 });
+  post('PageDocument', { type: 'unreadable', id: 'u' + i });
+  post('UploadChooser', { type: 'request', id: 'r' + i, accept: '', capture: false });
+  post('AppLink', { href: 'tel:100', key: '', trusted: true });
+  post('DownloadChannel', { url: 'https://example.net/a.pdf', cookies: '' });
+}
+bridge.postMessage('done');
+</script>`;
+
 beforeAll(async () => {
   portal = await startPortal();
   other = createServer((req, res) => {
     res.writeHead(200, { 'Content-Type': 'text/html' });
+    if (req.url === '/flood/') return void res.end(kFloodPage);
     res.end(req.url === '/' ? kOtherPage(`${portal.origin}/reports/monthly.pdf`) : kOtherLinks);
   });
   await new Promise<void>((resolve) => other.listen(0, '127.0.0.1', resolve));
@@ -96,6 +111,21 @@ describe('DownloadChannel', () => {
     await waitUntil(() => h.messages.some((m) => m.senderUrl.startsWith(otherOrigin)), 'the frame');
     await h.settle();
     expect(h.downloads).toEqual([]);
+  });
+
+  it('answers a frame of another site that floods every channel once a page load at most', async () => {
+    const before = h.injected.length;
+    await h.page.evaluate((src) => {
+      const frame = document.createElement('iframe');
+      frame.src = src;
+      document.body.append(frame);
+    }, `${otherOrigin}/flood/`);
+    await waitUntil(() => h.messages.some((m) => m.data === 'done'), 'the flood');
+    await h.settle();
+    expect(h.refusals).toEqual(['other-site']);
+    expect(h.injected.length - before).toBeLessThanOrEqual(1);
+    expect(h.downloads).toEqual([]);
+    expect(h.externals).toEqual([]);
   });
 
   it('is installed again in every new document', async () => {

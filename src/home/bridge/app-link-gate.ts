@@ -24,6 +24,8 @@ export type AppLinkGateDeps = {
    * prompt names; resolves to the answer
    */
   confirmAppLink(prompt: AppLinkPrompt): Promise<boolean>;
+  /** a new page has loaded in the top frame, as far as the app can tell (see `topPageFinished`) */
+  newPage?(): void;
 };
 
 /**
@@ -195,6 +197,7 @@ export function createAppLinkGate(deps: AppLinkGateDeps): AppLinkGate {
       if (starting !== null && withoutFragment(url) === starting.url) {
         foreign = starting.foreign;
         declined = false;
+        deps.newPage?.();
       }
       starting = null;
       // The page-start run may have met the previous document still in place.

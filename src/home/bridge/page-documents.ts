@@ -87,13 +87,20 @@ export type PageDocumentReceiverDeps = {
   injectJavaScript(script: string): void;
   /** a document the page offered was not taken; once per document */
   refused(reason: PageDocumentRefusal): void;
+  /**
+   * whether a document of a sender the app does not take may still be answered (the page told to
+   * stop, the user told why); called once per such document. Default: always. The bridge allows
+   * one a page load, so a frame that floods the channel cannot make the app speak for it.
+   */
+  mayAnswerOtherSite?(): boolean;
   /** overrides for tests */
   maxBytes?: number;
 };
 
 /**
  * The app's half: returns the handler for each message body of the `kPageDocumentChannel`
- * envelope. Only pages of the server's own site are heard; malformed messages are dropped. A
+ * envelope. Only pages of the server's own site are heard (another's first message is answered only
+ * as far as `mayAnswerOtherSite` allows); malformed messages are dropped. A
  * document over the size limit, beyond the documents running at once, one the page could not read
  * or describe, or one from another site is refused through `refused`; a gap, an overrun, a wrong
  * total or the page's error makes its chunks fail, so the service deletes what it wrote. Never
@@ -157,7 +164,9 @@ export function createPageDocumentReceiver(
       // The first message of a document is where the user must hear why it is not saved.
       const first = message.type === 'begin' || message.type === 'unusable';
       if (!isOnServerSite(senderUrl, deps.serverOrigin)) {
-        if (first) refuse(message.id, originOf(senderUrl), 'other-site');
+        if (first && (deps.mayAnswerOtherSite?.() ?? true)) {
+          refuse(message.id, originOf(senderUrl), 'other-site');
+        }
         return;
       }
       const origin = new URL(senderUrl).origin;

@@ -103,6 +103,9 @@ export function createPortalBridge(deps: PortalBridgeDeps): PortalBridge {
     ports: deps.upload,
   });
 
+  // A sender the app does not take gets one answer a page load: the first document of another
+  // site's top page is stopped and the user told why; the rest are dropped without a word.
+  let answeredOtherSite = false;
   const receivePageDocument = createPageDocumentReceiver({
     serverOrigin: deps.serverOrigin,
     injectJavaScript: deps.injectJavaScript,
@@ -114,9 +117,19 @@ export function createPortalBridge(deps: PortalBridgeDeps): PortalBridge {
     refused: (reason) => {
       if (deps.isAttached()) deps.pageDocumentRefused(reason);
     },
+    mayAnswerOtherSite: () => {
+      if (answeredOtherSite) return false;
+      answeredOtherSite = true;
+      return true;
+    },
   });
 
-  const appLinks = createAppLinkGate(deps);
+  const appLinks = createAppLinkGate({
+    ...deps,
+    newPage: () => {
+      answeredOtherSite = false;
+    },
+  });
   const policy = createNavigationPolicy({
     ...deps,
     now: deps.now ?? (() => performance.now()),
