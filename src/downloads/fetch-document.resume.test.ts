@@ -23,6 +23,7 @@ import {
   kMaxResumeTries,
   kMaxTriesWithoutBytes,
   resumeBasis,
+  sameVersion,
   type DocumentRequest,
   type FetchPorts,
 } from './fetch-document';
@@ -426,6 +427,93 @@ describe('one speed rule and one cap for the whole download, over all its tries'
   });
 });
 
+describe('a document that changes between tries', () => {
+  // Version n of the document has bytes and validators of its own. The server answers every
+  // Range with the rest of its current version, whatever If-Range says, as a server that ignores
+  // If-Range does; a whole answer breaks off half way when `break` is 'first' (the first only) or
+  // 'always'.
+  const size = 64 * 1024;
+  const bytesOf = (n: number) => Buffer.from(rangedDocument(size).map((b) => b ^ n));
+  const modifiedOf = (n: number) => new Date(Date.UTC(2026, 10, n)).toUTCString();
+  let server: TestServer;
+  let answers = 0;
+  beforeAll(async () => {
+    server = await startServer((req, res) => {
+      answers += 1;
+      const q = new URL(req.url ?? '/', 'http://x').searchParams;
+      // 'first': version 1, then 2 for good; 'always': a new version for every answer.
+      const n = q.get('break') === 'always' ? answers : Math.min(answers, 2);
+      const doc = bytesOf(n);
+      const validator: Record<string, string> =
+        q.get('by') === 'modified'
+          ? { 'Last-Modified': modifiedOf(n), Date: new Date().toUTCString() }
+          : { ETag: `"v${n}"` };
+      const headers = { 'Content-Type': 'application/pdf', 'Accept-Ranges': 'bytes', ...validator };
+      const asked = /^bytes=(\d+)-$/.exec(req.headers.range ?? '');
+      if (asked) {
+        const from = Number(asked[1]);
+        res.writeHead(206, {
+          ...headers,
+          'Content-Length': size - from,
+          'Content-Range': `bytes ${from}-${size - 1}/${size}`,
+        });
+        res.end(doc.subarray(from));
+        return;
+      }
+      res.writeHead(200, { ...headers, 'Content-Length': size });
+      if (q.get('break') === 'first' && answers > 1) {
+        res.end(doc);
+        return;
+      }
+      res.write(doc.subarray(0, size / 2), () =>
+        setTimeout(() => res.socket?.resetAndDestroy(), 20),
+      );
+    });
+  });
+  afterAll(() => server.close());
+  beforeEach(() => {
+    server.requests.length = 0;
+    answers = 0;
+  });
+
+  it.each([
+    ['a 206 with another ETag than If-Range named', 'etag'],
+    ['a 206 with a newer Last-Modified than If-Range named', 'modified'],
+  ])('never splices %s into the file: it starts again from nothing', async (_name, by) => {
+    const saved = await fetchFrom(
+      `${server.origin}/doc?break=first&by=${by}`,
+      {},
+      {
+        timers: tryTimers(),
+      },
+    );
+    expectBytes(await readFile(saved.uri), bytesOf(2));
+    expect(server.requests.map((r) => [r.headers.range, r.headers['if-range']])).toEqual([
+      [undefined, undefined],
+      [`bytes=${size / 2}-`, by === 'etag' ? '"v1"' : modifiedOf(1)],
+      [undefined, undefined],
+    ]);
+  });
+
+  it('fails when it has changed again after starting over, and leaves no file', async () => {
+    const error = await fetchFrom(
+      `${server.origin}/doc?break=always`,
+      {},
+      {
+        timers: tryTimers(),
+      },
+    ).catch((e: unknown) => e);
+    expect(error).toHaveProperty('failure', 'failed');
+    expect(server.requests.map((r) => r.headers.range)).toEqual([
+      undefined,
+      `bytes=${size / 2}-`,
+      undefined,
+      `bytes=${size / 2}-`,
+    ]);
+    expect(await filesIn(dir)).toEqual([]);
+  });
+});
+
 describe('resumeBasis', () => {
   const response = (status: number, headers: Record<string, string>, decoded = false) =>
     ({
@@ -444,5 +532,26 @@ describe('resumeBasis', () => {
     ['an empty body', response(200, { ...good, 'content-length': '0' }), null],
   ])('%s', (_name, r, validator) => {
     expect(resumeBasis(r)?.validator ?? null).toBe(validator);
+  });
+
+  const monday = 'Mon, 30 Nov 2026 10:00:00 GMT';
+  it.each<[string, Record<string, string>, boolean]>([
+    ['the same ETag', { etag: '"a"' }, true],
+    ['no validator at all', {}, true],
+    [
+      'the same Last-Modified written otherwise',
+      { 'last-modified': 'Monday, 30-Nov-26 10:00:00 GMT' },
+      true,
+    ],
+    ['another ETag', { etag: '"b"' }, false],
+    ['the weak form of the ETag', { etag: 'W/"a"' }, false],
+    [
+      'a newer Last-Modified',
+      { etag: '"a"', 'last-modified': 'Mon, 30 Nov 2026 10:00:01 GMT' },
+      false,
+    ],
+    ['a Last-Modified that is no date', { 'last-modified': 'yesterday' }, false],
+  ])('sameVersion: a 206 with %s → %p', (_name, headers, same) => {
+    expect(sameVersion(response(206, headers), { etag: '"a"', lastModified: monday })).toBe(same);
   });
 });

@@ -147,6 +147,8 @@ export async function fetchDocument(
   } | null = null;
   let triesWithoutBytes = 0;
   let resumeTries = 0;
+  // Whether a partial answer that did not continue the file has made it start again.
+  let startedOver = false;
   // New bytes are bytes beyond the most the file ever held: a server that answers every try with
   // the start again, and breaks off, gets nowhere.
   let most = 0;
@@ -187,10 +189,17 @@ export async function fetchDocument(
         let expected = response.decoded ? null : contentLength(response.header('content-length'));
         let total = expected;
         if (range !== null && status === 206) {
-          const part = continuation(response, file?.bytes ?? 0, range.total);
+          const part = sameVersion(response, validators)
+            ? continuation(response, file?.bytes ?? 0, range.total)
+            : null;
           if (part === null) {
-            // Not the rest of this file: it starts again, with a plain GET.
+            // Not the rest of this file, or of another version of the document: never spliced
+            // on. It starts again, with a plain GET, once; a second time it fails.
             response.discard();
+            if (startedOver) {
+              throw new DownloadError('failed', `The document at ${url.href} keeps changing`);
+            }
+            startedOver = true;
             await file?.restart();
             throw new BodyBreak('failed', `The partial answer does not continue ${url.href}`);
           }
@@ -406,6 +415,24 @@ export function resumeBasis(response: HttpResponse): ResumeBasis | null {
   const date = Date.parse(response.header('date') ?? '');
   if (Number.isNaN(modified) || Number.isNaN(date) || date - modified < kStrongDateMs) return null;
   return { validator: lastModified, total };
+}
+
+/**
+ * Whether a 206 is of the version the file holds: each validator it carries (ETag, Last-Modified)
+ * the same as the whole answer's (`whole`) that the file began with. A server that ignores
+ * If-Range answers the rest of a changed document with its new validators; one that carries none
+ * says nothing against it.
+ */
+export function sameVersion(
+  response: HttpResponse,
+  whole: { etag: string | null; lastModified: string | null } | null,
+): boolean {
+  const etag = response.header('etag')?.trim() ?? null;
+  if (etag !== null && etag !== (whole?.etag?.trim() ?? null)) return false;
+  const modified = response.header('last-modified');
+  if (modified === null) return true;
+  const before = Date.parse(whole?.lastModified ?? '');
+  return !Number.isNaN(before) && Date.parse(modified) === before;
 }
 
 /**
