@@ -397,6 +397,43 @@ describe('limits', () => {
     expect(made).toEqual([]);
   });
 
+  it('keeps the reserve free for all the downloads at once, not for each alone', async () => {
+    // A disk with 100 MiB above the reserve, whose free space falls with every byte written.
+    const reserve = 50 * MiB;
+    const total = reserve + 100 * MiB;
+    let written = 0;
+    let lowest = total;
+    const disk: FileStore = {
+      cacheDirectory: async () => dir,
+      freeSpace: async () => total - written,
+      createNew: async (_dir, name) => ({
+        uri: name,
+        sink: {
+          write: (chunk) => {
+            written += chunk.byteLength;
+            lowest = Math.min(lowest, total - written);
+          },
+          close: () => {},
+        },
+      }),
+      delete: async () => {},
+    };
+    const http = nodeHttpClient();
+    const failures = await Promise.all(
+      Array.from({ length: 200 }, () =>
+        failureOf(
+          fetchFrom(
+            '/test/endless',
+            { sizes: { maxBytes: 1e12, reserveBytes: reserve } },
+            ports({ http, files: disk }),
+          ),
+        ),
+      ),
+    );
+    expect(new Set(failures)).toEqual(new Set(['no-space']));
+    expect(lowest).toBeGreaterThanOrEqual(reserve);
+  });
+
   it('fails a body that drips a byte at a time, though it is never silent for long', async () => {
     // Made-up time passes as the bytes arrive: 20 ms for each, 50 bytes a second.
     const timers = fakeTimers();

@@ -298,6 +298,7 @@ const kSpaceSlackBytes = 4 * 1024 * 1024;
 /**
  * The file one download writes, kept under the size limit and above the free-space reserve: a
  * write that would break either fails with 'too-large' or 'no-space' before it reaches the disk.
+ * The reserve holds for all the files written through one FileStore together (see `claimSpace`).
  */
 export class DocumentFile {
   /** Bytes in the file so far. */
@@ -314,6 +315,7 @@ export class DocumentFile {
     private readonly base: string,
     private readonly suffix: string,
     private readonly limits: SizeLimits,
+    private readonly claim: SpaceClaim,
     created: { uri: string; sink: FileSink },
     public uri: string = created.uri,
   ) {
@@ -321,8 +323,9 @@ export class DocumentFile {
   }
 
   /**
-   * Checks that `expectedBytes` (when known) fits, then creates the file (see createSavedFile).
-   * Not cut short by a cancel: a file created after giving up on it would be left behind.
+   * Checks that `expectedBytes` fits (when unknown, what is written before the first check of
+   * the free space), then creates the file (see createSavedFile). Not cut short by a cancel: a
+   * file created after giving up on it would be left behind.
    */
   static async create(
     files: FileStore,
@@ -333,9 +336,21 @@ export class DocumentFile {
     limits: SizeLimits = kDefaultSizeLimits,
   ): Promise<DocumentFile> {
     checkSize(expectedBytes ?? 0, limits);
-    await checkSpace(files, dir, expectedBytes ?? 0, limits);
-    const created = await createSavedFile(files, dir, base, type.suffix);
-    return new DocumentFile(files, dir, base, type.suffix, limits, created);
+    const claim: SpaceClaim = {};
+    await claimSpace(
+      files,
+      dir,
+      claim,
+      expectedBytes ?? kSpaceCheckBytes + kSpaceSlackBytes,
+      limits,
+    );
+    try {
+      const created = await createSavedFile(files, dir, base, type.suffix);
+      return new DocumentFile(files, dir, base, type.suffix, limits, claim, created);
+    } catch (error) {
+      releaseSpace(files, claim);
+      throw error;
+    }
   }
 
   /** Appends `chunk`; `remaining` is how many more bytes are still to come after it, if known. */
@@ -350,9 +365,10 @@ export class DocumentFile {
       // slack covers what is written meanwhile.
       this.spaceCheckedAt = this.bytes;
       this.spaceChecking = true;
-      checkSpace(
+      claimSpace(
         this.files,
         this.dir,
+        this.claim,
         chunk.byteLength + (remaining ?? 0) + kSpaceSlackBytes,
         this.limits,
       ).then(
@@ -370,7 +386,8 @@ export class DocumentFile {
 
   /** Empties the file by making it anew, for a download that starts again from its first byte. */
   async restart(): Promise<void> {
-    await this.discard();
+    // Its claim stays: the new body is the same document again.
+    await this.closeAndDelete();
     const created = await createSavedFile(this.files, this.dir, this.base, this.suffix);
     this.uri = created.uri;
     this.sink = created.sink;
@@ -386,11 +403,19 @@ export class DocumentFile {
       await this.sink.close();
     } catch (error) {
       throw asNoSpace(error);
+    } finally {
+      // What it wrote is on the disk now, and in its free space.
+      releaseSpace(this.files, this.claim);
     }
   }
 
   /** Closes (if still open) and deletes the file. Never throws. */
   async discard(): Promise<void> {
+    await this.closeAndDelete();
+    releaseSpace(this.files, this.claim);
+  }
+
+  private async closeAndDelete(): Promise<void> {
     if (!this.closed) {
       this.closed = true;
       try {
@@ -413,9 +438,24 @@ function checkSize(bytes: number, limits: SizeLimits): void {
   }
 }
 
-async function checkSpace(
+/** One file's hold on the free space of its store (see claimSpace). */
+type SpaceClaim = object;
+
+// Per FileStore, what each file being written has claimed of the free space it reports.
+const claimsByStore = new WeakMap<FileStore, Map<SpaceClaim, number>>();
+
+/**
+ * Claims `needed` bytes of the free space of `dir` for `claim`, replacing what it held: the bytes
+ * it may write before it asks again. Fails with 'no-space' when the free space, less what every
+ * other file written through `files` holds, would fall under the reserve: many downloads at once
+ * must not each take what the reserve leaves one. The free space the store reports already counts
+ * what has reached the disk; counting a file's bytes written since its last claim once more only
+ * errs on the safe side.
+ */
+async function claimSpace(
   files: FileStore,
   dir: string,
+  claim: SpaceClaim,
   needed: number,
   limits: SizeLimits,
 ): Promise<void> {
@@ -426,12 +466,25 @@ async function checkSpace(
     // A platform that cannot tell leaves it to the disk: a full one still fails the write.
     free = null;
   }
-  if (free !== null && free - needed < limits.reserveBytes) {
+  let claims = claimsByStore.get(files);
+  if (claims === undefined) {
+    claims = new Map();
+    claimsByStore.set(files, claims);
+  }
+  let others = 0;
+  for (const [holder, bytes] of claims) if (holder !== claim) others += bytes;
+  if (free !== null && free - others - needed < limits.reserveBytes) {
     throw new DownloadError(
       'no-space',
-      `${free} bytes free, ${needed} more needed and ${limits.reserveBytes} kept free`,
+      `${free} bytes free, ${others} held by other downloads, ${needed} more needed and ` +
+        `${limits.reserveBytes} kept free`,
     );
   }
+  claims.set(claim, needed);
+}
+
+function releaseSpace(files: FileStore, claim: SpaceClaim): void {
+  claimsByStore.get(files)?.delete(claim);
 }
 
 function asNoSpace(error: unknown): unknown {
