@@ -5,6 +5,7 @@ import * as WebViewModule from 'react-native-webview';
 
 import type { PortalPlatform } from './home/controller/portal-platform';
 import { AppErrorBoundary, kBrokeMessage, ParvelinApp } from './main';
+import { fakeSavedDocuments } from '../test/fake-saved-documents';
 
 // Fake time makes these independent of the clock; a busy machine can still make one slow.
 jest.setTimeout(60_000);
@@ -43,6 +44,7 @@ const platform: PortalPlatform = {
     readFileInChunks: async function* () {},
     deleteFile: idle,
   },
+  savedDocuments: fakeSavedDocuments().port,
   watchConnection: () => () => {},
 };
 

@@ -19,6 +19,25 @@ export function isOnServerSite(url: string, origin: string): boolean {
   return host === base || host.endsWith(`.${base}`);
 }
 
+/** The portal's login page. */
+export const kLoginPath = '/auth/login/';
+
+/**
+ * Whether `url` is the portal's login page: `origin` exactly, the login path with or without its
+ * final slash, any query (such as where to go after signing in).
+ */
+export function isLoginPage(url: string, origin: string): boolean {
+  try {
+    const target = new URL(url);
+    return (
+      target.origin === new URL(origin).origin &&
+      target.pathname.replace(/\/$/, '') === kLoginPath.replace(/\/$/, '')
+    );
+  } catch {
+    return false;
+  }
+}
+
 /** `url` without its fragment, which no request carries; text that does not parse stays as it is. */
 export function withoutFragment(url: string): string {
   try {

@@ -4,6 +4,7 @@ import { SafeAreaProvider } from 'react-native-safe-area-context';
 import * as WebViewModule from 'react-native-webview';
 
 import { HomePage, kSlowCheckMs } from './home-page';
+import { fakeSavedDocuments, savedEntry } from '../../test/fake-saved-documents';
 import type { PortalPlatform } from './controller/portal-platform';
 import {
   kFailureMessages,
@@ -38,7 +39,7 @@ type DownloadCall = {
   ) => void;
 };
 
-function fakePlatform() {
+function fakePlatform(saved = fakeSavedDocuments()) {
   const downloads: DownloadCall[] = [];
   const connection: { listener?: (online: boolean) => void } = {};
   const platform: PortalPlatform = {
@@ -59,6 +60,7 @@ function fakePlatform() {
       readFileInChunks: async function* () {},
       deleteFile: async () => {},
     },
+    savedDocuments: saved.port,
     watchConnection: (listener) => {
       connection.listener = listener;
       return () => {
@@ -69,8 +71,8 @@ function fakePlatform() {
   return { platform, downloads, connection };
 }
 
-async function renderPortal(startPath = '/dashboard/') {
-  const fake = fakePlatform();
+async function renderPortal(startPath = '/dashboard/', saved = fakeSavedDocuments()) {
+  const fake = fakePlatform(saved);
   let resolveProbe: (url: string) => void = () => {};
   render(
     <SafeAreaProvider
@@ -393,6 +395,46 @@ describe('HomePage', () => {
     await settle();
     expect(screen.queryByTestId('load-error')).toBeNull();
     expect(screen.queryByTestId('still-failing')).toBeNull();
+  });
+
+  it('lists the documents kept on the phone on the error screen, each opening as a download does', async () => {
+    const saved = fakeSavedDocuments([
+      savedEntry('Parvelin_2.pdf', {
+        name: 'statement-7.pdf',
+        savedAt: new Date(2026, 11, 19, 8).getTime(),
+      }),
+      savedEntry('Parvelin_1.pdf', {
+        name: 'monthly.pdf',
+        savedAt: new Date(2026, 11, 18, 8).getTime(),
+      }),
+    ]);
+    const { webView } = await renderPortal('/dashboard/', saved);
+    await act(async () => {
+      webView().props.onError({
+        nativeEvent: { code: -2, description: 'net::ERR_INTERNET_DISCONNECTED' },
+      });
+    });
+    expect(screen.getByRole('header', { name: 'Saved on this phone' })).toBeOnTheScreen();
+    const rows = screen.getAllByRole('button', { name: /^Open / });
+    expect(rows.map((row) => row.props.accessibilityLabel)).toEqual([
+      'Open statement-7.pdf',
+      'Open monthly.pdf',
+    ]);
+    expect(screen.getByText('Saved 18 Dec 2026 · 12.1 KB')).toBeOnTheScreen();
+    fireEvent.press(rows[1]!);
+    await act(async () => {});
+    expect(saved.calls.opened.map((e) => e.file)).toEqual(['Parvelin_1.pdf']);
+  });
+
+  it('shows no list on the error screen when nothing is kept', async () => {
+    const { webView } = await renderPortal();
+    await act(async () => {
+      webView().props.onError({
+        nativeEvent: { code: -2, description: 'net::ERR_INTERNET_DISCONNECTED' },
+      });
+    });
+    expect(screen.getByTestId('load-error')).toBeOnTheScreen();
+    expect(screen.queryByTestId('saved-documents')).toBeNull();
   });
 
   it('adds a line under the bar when a page takes over 3 s to load', async () => {

@@ -15,7 +15,10 @@ export const kSlowCheckMs = 2000;
 
 export type HomePageProps = {
   serverOrigin?: string;
-  /** picks the start page from the session probe */
+  /**
+   * picks the start page from the session probe; the default also removes the saved documents
+   * when the server answers that nobody is signed in
+   */
   chooseStart?: (serverOrigin: string) => Promise<string>;
   platform?: PortalPlatform;
   /**
@@ -26,12 +29,20 @@ export type HomePageProps = {
 };
 
 /**
- * The working screen: asks the portal whether a session exists as soon as it is made, shows the
- * loading view meanwhile, then the portal on the dashboard or the login page.
+ * The working screen: puts the saved documents in order and asks the portal whether a session
+ * exists as soon as it is made, shows the loading view meanwhile, then the portal on the
+ * dashboard or the login page.
  */
 export function HomePage({
   serverOrigin = kServerOrigin,
-  chooseStart = (origin) => chooseStartUrl(origin, kProbeOptions),
+  chooseStart = (origin) =>
+    chooseStartUrl(origin, {
+      ...kProbeOptions,
+      // Only an answer counts: a probe that failed says nothing about who is signed in.
+      onAnswer: (signedIn) => {
+        if (!signedIn) void platform.savedDocuments.forgetAll();
+      },
+    }),
   platform = portalPlatform,
   revealed = true,
 }: HomePageProps) {
@@ -45,6 +56,7 @@ export function HomePage({
 
   useEffect(() => {
     let attached = true;
+    void platform.savedDocuments.startUp();
     void chooseStart(serverOrigin).then((url) => {
       if (attached) setStartUrl(url);
     });

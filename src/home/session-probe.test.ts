@@ -104,6 +104,30 @@ describe('chooseStartUrl against a real server', () => {
     );
   });
 
+  it.each<[string, Handler, boolean | 'no answer']>([
+    ['a session', answer(200, 'application/json', yes), true],
+    ['no session', answer(200, 'application/json', '{"authenticated": false}'), false],
+    ['a 401', answer(401, 'application/json', '{}'), false],
+    ['a redirect to the login page', answer(302, null, ''), false],
+    ['a body over the limit', answer(200, 'application/json', ' '.repeat(20_000)), false],
+    ['malformed JSON', answer(200, 'application/json', '{"authenticated": tru'), 'no answer'],
+    ['a server error', answer(503, 'text/html', 'Unavailable'), 'no answer'],
+  ])('says whether the answer holds a session: %s', async (_name, h, expected) => {
+    handler = h;
+    const answers: boolean[] = [];
+    await chooseStartUrl(origin, { ...kPatient, onAnswer: (signedIn) => answers.push(signedIn) });
+    expect(answers).toEqual(expected === 'no answer' ? [] : [expected]);
+  });
+
+  it('says nothing of the session when the probe runs out of time or finds no server', async () => {
+    const answers: boolean[] = [];
+    const onAnswer = (signedIn: boolean) => answers.push(signedIn);
+    handler = () => undefined;
+    await chooseStartUrl(origin, { timeoutMs: 300, onAnswer });
+    await chooseStartUrl('http://127.0.0.1:9', { ...kPatient, onAnswer });
+    expect(answers).toEqual([]);
+  });
+
   it('asks for JSON at the probe path with one GET', async () => {
     handler = answer(200, 'application/json', yes);
     await chooseStartUrl(origin, kPatient);

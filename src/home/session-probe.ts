@@ -1,10 +1,11 @@
 import { getCookieHeader } from '../../modules/web-view-cookies';
 import { addressRefusal, kNoCacheHeaders, withStoreCookies } from '../phone-http';
+import { kLoginPath } from '../site';
 
 /** The portal's paths the home page uses. */
 export const kProbePath = '/api/auth/check/';
 export const kDashboardPath = '/dashboard/';
-export const kLoginPath = '/auth/login/';
+export { kLoginPath };
 
 /** How long the probe may take before the app gives up and opens the login page. */
 export const kProbeTimeoutMs = 10_000;
@@ -40,6 +41,12 @@ export type ProbeOptions = {
   storeCookies?: (url: string) => Promise<string>;
   timeoutMs?: number;
   bodyLimitBytes?: number;
+  /**
+   * Called once the server has answered, with whether the answer holds a session; not when the
+   * probe fails (no connection, a server error, malformed JSON) or runs out of time, which say
+   * nothing about the session.
+   */
+  onAnswer?: (signedIn: boolean) => void;
 };
 
 /**
@@ -59,6 +66,7 @@ export async function chooseStartUrl(
     storeCookies = getCookieHeader,
     timeoutMs = kProbeTimeoutMs,
     bodyLimitBytes = kProbeBodyLimitBytes,
+    onAnswer,
   }: ProbeOptions = {},
 ): Promise<string> {
   const login = serverOrigin + kLoginPath;
@@ -72,6 +80,11 @@ export async function chooseStartUrl(
       probe(serverOrigin, fetchFn, storeCookies, bodyLimitBytes, abort.signal),
       deadline,
     ]);
+    try {
+      onAnswer?.(signedIn);
+    } catch {
+      // The caller's business; the start page stands.
+    }
     return signedIn ? serverOrigin + kDashboardPath : login;
   } catch {
     return login;

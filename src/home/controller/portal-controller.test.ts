@@ -4,6 +4,7 @@ import { PortalController } from './portal-controller';
 import { describePageDocumentRefusal, kPolicyDownloadsThrottled } from './portal-messages';
 import type { PortalPlatform } from './portal-platform';
 import type { DownloadObserver } from '../../downloads/ports';
+import { fakeSavedDocuments, savedEntry } from '../../../test/fake-saved-documents';
 
 const kOrigin = 'https://portal.example.org';
 
@@ -18,7 +19,7 @@ type Started = {
  * A controller over a platform whose downloads run until the test ends them, or, with `answer`,
  * end at once as that answer says.
  */
-function controllerWith(answer?: (download: Started) => void) {
+function controllerWith(answer?: (download: Started) => void, saved = fakeSavedDocuments()) {
   const downloads: Started[] = [];
   const platform: PortalPlatform = {
     // Like the download core: the overlay goes on synchronously, the outcome follows.
@@ -33,6 +34,7 @@ function controllerWith(answer?: (download: Started) => void) {
     openExternal: async () => {},
     confirm: async () => false,
     upload: createFakeUploadPorts(),
+    savedDocuments: saved.port,
     watchConnection: () => () => {},
   };
   const controller = new PortalController(kOrigin, platform);
@@ -42,7 +44,12 @@ function controllerWith(answer?: (download: Started) => void) {
     goBack: () => {},
     reload: () => {},
   });
-  return { controller, downloads, injected };
+  return { controller, downloads, injected, saved };
+}
+
+// Lets the promises the controller started (the saved documents' answers) settle.
+async function settled(): Promise<void> {
+  for (let i = 0; i < 5; i++) await Promise.resolve();
 }
 
 const envelope = (channel: string, body: object) =>
@@ -200,12 +207,13 @@ describe('a download that failed', () => {
     ['a portal problem', 'refused', 503, 'Try again'],
     ['a missing document', 'refused', 404, undefined],
     ['a file no app opens', 'no-viewer', undefined, 'Share'],
-  ] as const)('after %p offers %p', (_, failure, status, label) => {
+  ] as const)('after %p offers %p', async (_, failure, status, label) => {
     const { controller, downloads } = controllerWith((d) => {
       d.changed(false);
       d.observer.onFailed?.(failure, 'file:///cache/Parvelin_1.pdf', status);
     });
     tap(controller);
+    await settled();
     expect(controller.getSnapshot().notice?.action?.label).toBe(label);
     expect(downloads).toHaveLength(1);
   });
@@ -222,5 +230,107 @@ describe('a download that failed', () => {
       [report, 'a=1'],
     ]);
     expect(controller.getSnapshot().notice).toBeNull();
+  });
+});
+
+describe('the documents kept on the phone', () => {
+  beforeEach(() => jest.useFakeTimers());
+  afterEach(() => jest.useRealTimers());
+  const report = `${kOrigin}/reports/monthly.pdf`;
+  const tap = (controller: PortalController) =>
+    controller.bridge.onMessage(
+      envelope('DownloadChannel', { url: report, cookies: '' }),
+      `${kOrigin}/dashboard/`,
+    );
+  const failing = (failure: 'offline' | 'stalled') => (d: Started) => {
+    d.changed(false);
+    d.observer.onFailed?.(failure);
+  };
+
+  it('a download that could not reach the portal offers the copy of the same document', async () => {
+    const copy = savedEntry('monthly.pdf', { savedAt: new Date(2026, 11, 18, 9, 30).getTime() });
+    const saved = fakeSavedDocuments([copy]);
+    const { controller } = controllerWith(failing('offline'), saved);
+    tap(controller);
+    await settled();
+    const notice = controller.getSnapshot().notice;
+    expect(notice?.action?.label).toBe('Open the copy saved on 18 Dec 2026');
+    controller.runNoticeAction();
+    await settled();
+    expect(saved.calls.opened).toEqual([copy]);
+  });
+
+  it('offers no copy for another failure, nor for another document', async () => {
+    const other = savedEntry('annual.pdf');
+    const stalled = controllerWith(
+      failing('stalled'),
+      fakeSavedDocuments([savedEntry('monthly.pdf')]),
+    );
+    tap(stalled.controller);
+    await settled();
+    expect(stalled.controller.getSnapshot().notice?.action?.label).toBe('Try again');
+    const offline = controllerWith(failing('offline'), fakeSavedDocuments([other]));
+    tap(offline.controller);
+    await settled();
+    expect(offline.controller.getSnapshot().notice?.action?.label).toBe('Try again');
+  });
+
+  it('the error screen has the list, and a copy that is gone says so', async () => {
+    const copy = savedEntry('monthly.pdf');
+    const saved = fakeSavedDocuments([copy]);
+    saved.port.open = async (_entry, observer) => observer.onFailed?.('failed');
+    const { controller } = controllerWith(undefined, saved);
+    controller.loadFailed(-2, 'net::ERR_INTERNET_DISCONNECTED');
+    await settled();
+    expect(controller.getSnapshot().savedDocuments).toEqual([copy]);
+    saved.entries.length = 0;
+    controller.openSavedDocument(copy);
+    await settled();
+    expect(controller.getSnapshot().notice?.message).toBe(
+      'This saved copy is no longer on this phone.',
+    );
+    expect(controller.getSnapshot().savedDocuments).toEqual([]);
+  });
+
+  it.each<[string, (c: PortalController) => void, number]>([
+    ['the login page loads as the top page', () => {}, 1],
+    ['the login page, with where to go next', () => {}, 1],
+    [
+      'an error page stands in its place',
+      (c) => c.loadFailed(-6, 'net::ERR_CONNECTION_REFUSED'),
+      0,
+    ],
+  ])('are all removed when %s', async (name, after, removals) => {
+    const saved = fakeSavedDocuments([savedEntry('monthly.pdf')]);
+    const { controller } = controllerWith(undefined, saved);
+    const login = name.includes('next')
+      ? `${kOrigin}/auth/login/?next=%2Fdashboard%2F`
+      : `${kOrigin}/auth/login/`;
+    controller.bridge.topPageStarted(login);
+    controller.pageLoaded();
+    after(controller);
+    jest.advanceTimersByTime(1000);
+    await settled();
+    expect(saved.calls.forgetAll).toBe(removals);
+  });
+
+  it('are not removed for another page, nor for a login page of another site', async () => {
+    const saved = fakeSavedDocuments([savedEntry('monthly.pdf')]);
+    const { controller } = controllerWith(undefined, saved);
+    for (const url of [
+      `${kOrigin}/dashboard/`,
+      'https://evil.example.net/auth/login/',
+      `${kOrigin}/auth/login-help/`,
+    ]) {
+      controller.bridge.topPageStarted(url);
+      controller.pageLoaded();
+    }
+    // The login page committed, then another page before it finished.
+    controller.bridge.topPageStarted(`${kOrigin}/auth/login/`);
+    controller.bridge.topPageStarted(`${kOrigin}/dashboard/`);
+    controller.pageLoaded();
+    jest.advanceTimersByTime(1000);
+    await settled();
+    expect(saved.calls.forgetAll).toBe(0);
   });
 });

@@ -1,4 +1,6 @@
 import type { DownloadFailure, DownloadObserver } from '../../downloads/ports';
+import type { SavedEntry } from '../../downloads/saved-record';
+import { isLoginPage } from '../../site';
 import { createPortalBridge, type PortalBridge } from '../bridge/portal-bridge';
 import { describeAppLinkPrompt } from './app-link-messages';
 import type { PortalPlatform } from './portal-platform';
@@ -15,6 +17,7 @@ import {
 } from './portal-messages';
 import type { PortalWebViewHandle } from '../bridge/web-view-types';
 import { DownloadActivity } from './download-activity';
+import { kSavedCopyGone, openCopyLabel } from './saved-messages';
 
 // On Android a failed load reports "finished" just before the error; wait this long for it.
 const kLoadSettleMs = 300;
@@ -47,6 +50,8 @@ export type PortalSnapshot = {
   stillFailing: string | null;
   /** page-load progress from 0 to 1, or null when no page is loading */
   pageProgress: number | null;
+  /** the documents kept on the phone, newest first, as the error screen lists them */
+  savedDocuments: SavedEntry[];
 };
 
 /** A button on a notice: its label, and what a tap does once the notice has gone. */
@@ -96,18 +101,22 @@ export class PortalController {
     loadError: null,
     retrying: false,
     pageProgress: null,
+    savedDocuments: [],
   };
+  // The top page committed last is the portal's login page (see pageLoaded).
+  private loginCommitted = false;
 
   constructor(
     serverOrigin: string,
     private readonly platform: PortalPlatform,
   ) {
-    this.bridge = createPortalBridge({
+    const bridge = createPortalBridge({
       serverOrigin,
       startDownload: (url, cookies) =>
         this.run(
           (changed, observer) => platform.downloadAndOpen(url, cookies, changed, observer),
           true,
+          url,
         ),
       savePageDocument: (doc) =>
         this.run((changed, observer) =>
@@ -140,6 +149,13 @@ export class PortalController {
         },
       },
     });
+    this.bridge = {
+      ...bridge,
+      topPageStarted: (url) => {
+        this.loginCommitted = isLoginPage(url, serverOrigin);
+        bridge.topPageStarted(url);
+      },
+    };
   }
 
   subscribe = (listener: () => void): (() => void) => {
@@ -215,6 +231,14 @@ export class PortalController {
    * step back, a fresh web view), so the error screen goes.
    */
   pageLoaded(): void {
+    if (this.loginCommitted) {
+      // The login page loaded as the top page: nobody is signed in, so the documents kept for
+      // whoever was go. Not for an error page in its place (an error follows within the wait).
+      const seq = this.errorSeq;
+      setTimeout(() => {
+        if (seq === this.errorSeq && this.loginCommitted) this.forgetSavedDocuments();
+      }, kLoadSettleMs);
+    }
     if (this.snapshot.loadError !== null) {
       const seq = this.errorSeq;
       setTimeout(() => {
@@ -228,6 +252,8 @@ export class PortalController {
 
   loadFailed(code: number | undefined, description: string | undefined): void {
     const seq = ++this.errorSeq;
+    this.loginCommitted = false;
+    this.refreshSavedDocuments();
     const cause = loadErrorCause(code, description);
     const loadError = kLoadFailureMessages[cause];
     const started = this.retryStartedAt;
@@ -253,6 +279,36 @@ export class PortalController {
     this.webView?.reload();
   }
 
+  /** Opens a saved document (from the error screen's list or a notice) in the viewer. */
+  openSavedDocument(entry: SavedEntry): void {
+    void this.platform.savedDocuments.open(entry, {
+      onFailed: (failure, fileUri) => {
+        const share = failure === 'no-viewer' ? fileUri : undefined;
+        if (share) {
+          const text = describeDownloadFailure('no-viewer');
+          this.showNotice({
+            message: text?.message ?? '',
+            action: { label: 'Share', run: () => void this.platform.shareFile(share) },
+          });
+        } else {
+          this.showNotice({ message: kSavedCopyGone });
+          this.refreshSavedDocuments();
+        }
+      },
+    });
+  }
+
+  /** Removes every saved document: nobody is signed in any more. */
+  forgetSavedDocuments(): void {
+    void this.platform.savedDocuments.forgetAll().then(() => this.refreshSavedDocuments());
+  }
+
+  private refreshSavedDocuments(): void {
+    void this.platform.savedDocuments.list().then((savedDocuments) => {
+      if (this.attached) this.update({ savedDocuments });
+    });
+  }
+
   /** The phone's connection; coming back online while a page could not load loads it again. */
   connectionChanged(online: boolean): void {
     if (online && this.wasOnline === false && this.snapshot.loadError !== null) this.retry();
@@ -262,9 +318,10 @@ export class PortalController {
   /**
    * Runs one download; the overlay stays while any runs, each adding its own progress. A
    * repeatable one (a link, not a page-made document whose data is gone) offers "Try again" on
-   * failures that trying again can mend, which runs the same download once more.
+   * failures that trying again can mend, which runs the same download once more. One of `url`
+   * that could not reach the server offers the copy of it kept on the phone instead, if any.
    */
-  private run(start: Run, repeatable = false): void {
+  private run(start: Run, repeatable = false, url?: string): void {
     const id = this.nextId++;
     const abort = new AbortController();
     start(
@@ -294,9 +351,26 @@ export class PortalController {
           const action: NoticeAction | undefined = share
             ? { label: 'Share', run: () => void this.platform.shareFile(share) }
             : text.retry && repeatable
-              ? { label: 'Try again', run: () => this.attached && this.run(start, repeatable) }
+              ? {
+                  label: 'Try again',
+                  run: () => this.attached && this.run(start, repeatable, url),
+                }
               : undefined;
-          this.showNotice(action ? { message: text.message, action } : { message: text.message });
+          const notice = action ? { message: text.message, action } : { message: text.message };
+          if (failure !== 'offline' || url === undefined) return this.showNotice(notice);
+          void this.platform.savedDocuments.copyOf(url).then((copy) =>
+            this.showNotice(
+              copy === null
+                ? notice
+                : {
+                    message: text.message,
+                    action: {
+                      label: openCopyLabel(copy.savedAt),
+                      run: () => this.openSavedDocument(copy),
+                    },
+                  },
+            ),
+          );
         },
       },
     );

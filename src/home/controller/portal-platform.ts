@@ -5,6 +5,7 @@ import { DownloadService } from '../../downloads/download-service';
 import { nativeUploadPorts } from '../uploads/native-upload';
 import type { UploadPorts } from '../uploads/upload-chooser';
 import type { AppLinkQuestion } from './app-link-messages';
+import { kSavedDocuments, type SavedDocumentsPort } from './saved-documents-port';
 
 /** What the portal view needs from the phone beyond its web view. */
 export type PortalPlatform = {
@@ -17,6 +18,7 @@ export type PortalPlatform = {
   confirm(question: AppLinkQuestion): Promise<boolean>;
   /** the pickers and files of uploads; the portal adds how the user is told (its notice) */
   upload: Omit<UploadPorts, 'showMessage'>;
+  savedDocuments: SavedDocumentsPort;
   /** Calls `listener` with whether the phone is online, now and on every change; returns the unsubscribe. */
   watchConnection(listener: (online: boolean) => void): () => void;
 };
@@ -42,6 +44,7 @@ export const portalPlatform: PortalPlatform = {
       ),
     ),
   upload: nativeUploadPorts,
+  savedDocuments: kSavedDocuments,
   watchConnection: (listener) =>
     NetInfo.addEventListener((state) =>
       listener(state.isConnected === true && state.isInternetReachable !== false),

@@ -2,6 +2,7 @@ import { DownloadService } from '../../downloads/download-service';
 import { kFontFamily } from '../../theme';
 import { nativeUploadPorts } from '../uploads/native-upload';
 import type { PortalPlatform } from './portal-platform';
+import { kSavedDocuments } from './saved-documents-port';
 
 /**
  * The browser preview's platform: the same download service over the browser's ports, the same
@@ -20,6 +21,7 @@ export const portalPlatform: PortalPlatform = {
   },
   confirm: async (question) => window.confirm(`${question.title}\n\n${question.message}`),
   upload: { ...nativeUploadPorts, chooseSource },
+  savedDocuments: kSavedDocuments,
   watchConnection: (listener) => {
     const update = () => listener(navigator.onLine);
     update();

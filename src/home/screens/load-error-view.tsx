@@ -1,3 +1,4 @@
+import type { ReactNode } from 'react';
 import { ActivityIndicator, Image, Pressable, StyleSheet, View } from 'react-native';
 
 import { AppText } from '../../app-text';
@@ -9,13 +10,21 @@ export type LoadErrorViewProps = {
   /** once "Try again" failed once more: "Still no connection. Last try: 4:05 PM." */
   stillFailing?: string | null;
   onRetry(): void;
+  /** shown below "Try again" (the documents kept on the phone) */
+  children?: ReactNode;
 };
 
 /**
  * Shown over the portal when a page cannot load: what happened, and a way to try again that
  * shows it is trying and, when that fails too, says so with the time of the try.
  */
-export function LoadErrorView({ message, retrying, stillFailing, onRetry }: LoadErrorViewProps) {
+export function LoadErrorView({
+  message,
+  retrying,
+  stillFailing,
+  onRetry,
+  children,
+}: LoadErrorViewProps) {
   return (
     <View testID="load-error" style={styles.screen}>
       <Image
@@ -50,6 +59,7 @@ export function LoadErrorView({ message, retrying, stillFailing, onRetry }: Load
           <AppText style={styles.buttonText}>Try again</AppText>
         )}
       </Pressable>
+      {children}
     </View>
   );
 }

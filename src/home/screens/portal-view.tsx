@@ -11,6 +11,7 @@ import { Notice } from './notice';
 import { PortalController } from '../controller/portal-controller';
 import type { PortalPlatform } from '../controller/portal-platform';
 import { PortalWebView } from './portal-web-view';
+import { SavedDocumentsList } from './saved-documents-list';
 
 export type PortalViewProps = {
   startUrl: string;
@@ -91,7 +92,12 @@ export function PortalView({ startUrl, serverOrigin, platform, revealed = true }
               retrying={state.retrying}
               stillFailing={state.stillFailing}
               onRetry={() => controller.retry()}
-            />
+            >
+              <SavedDocumentsList
+                documents={state.savedDocuments}
+                onOpen={(entry) => controller.openSavedDocument(entry)}
+              />
+            </LoadErrorView>
           )}
         </View>
         {state.downloading && state.overlay && (

@@ -1,0 +1,40 @@
+// The portal's saved documents for screen and controller tests: a list in memory, with the calls
+// made on it. The real ones are tested against real folders in src/downloads/.
+import type { SavedEntry } from '../src/downloads/saved-record';
+import type { SavedDocumentsPort } from '../src/home/controller/saved-documents-port';
+
+export function fakeSavedDocuments(entries: SavedEntry[] = []) {
+  const calls = { startUp: 0, forgetAll: 0, opened: [] as SavedEntry[] };
+  const port: SavedDocumentsPort = {
+    startUp: async () => {
+      calls.startUp++;
+    },
+    copyOf: async (url) => entries.find((e) => e.url === url) ?? null,
+    list: async () => [...entries].sort((a, b) => b.savedAt - a.savedAt),
+    open: async (entry) => {
+      calls.opened.push(entry);
+    },
+    forgetAll: async () => {
+      calls.forgetAll++;
+      entries.length = 0;
+    },
+  };
+  return { port, entries, calls };
+}
+
+/** A saved PDF of the portal's, as the record keeps it. */
+export function savedEntry(file: string, fields: Partial<SavedEntry> = {}): SavedEntry {
+  return {
+    url: `https://portal.example.org/reports/${file}`,
+    from: `https://portal.example.org/reports/${file}`,
+    name: file,
+    file,
+    mimeType: 'application/pdf',
+    bytes: 12_345,
+    savedAt: Date.UTC(2026, 11, 18, 9, 30),
+    openedAt: Date.UTC(2026, 11, 18, 9, 30),
+    etag: '"v1"',
+    lastModified: null,
+    ...fields,
+  };
+}
