@@ -9,8 +9,8 @@ describe('AppText', () => {
     ['a weight only', { fontWeight: '700' as const }, { fontSize: 14, lineHeight: 20 }],
     ['a larger size', { fontSize: 28, letterSpacing: 1.5 }, { lineHeight: 40, letterSpacing: 1.5 }],
     ['its own line height', { fontSize: 28, lineHeight: 30 }, { lineHeight: 30 }],
-  ])('with %s carries the body role', (_, style, expected) => {
-    render(<AppText style={style}>Text</AppText>);
+  ])('with %s carries the body role', async (_, style, expected) => {
+    await render(<AppText style={style}>Text</AppText>);
     const flat = StyleSheet.flatten(screen.getByText('Text').props.style);
     expect(flat).toMatchObject({ fontFamily: 'Poppins', color: '#1D1B20', ...expected });
   });

@@ -49,7 +49,7 @@ const platform: PortalPlatform = {
 };
 
 /** Renders the app with a session check that answers only when the test says so. */
-function renderApp() {
+async function renderApp() {
   const probe: { started: number; answer: (url: string) => void } = {
     started: 0,
     answer: () => {},
@@ -58,12 +58,12 @@ function renderApp() {
     probe.started++;
     return new Promise<string>((resolve) => (probe.answer = resolve));
   };
-  render(<ParvelinApp home={{ serverOrigin: origin, chooseStart, platform }} />);
+  await render(<ParvelinApp home={{ serverOrigin: origin, chooseStart, platform }} />);
   return probe;
 }
 
-function pressBack() {
-  act(() => {
+async function pressBack() {
+  await act(() => {
     DeviceEventEmitter.emit('hardwareBackPress');
   });
 }
@@ -79,7 +79,7 @@ afterEach(() => {
 
 describe('ParvelinApp', () => {
   it('checks the session and loads the portal beneath the splash, unseen and out of reach', async () => {
-    const probe = renderApp();
+    const probe = await renderApp();
     expect(screen.getByTestId('splash')).toBeOnTheScreen();
     expect(probe.started).toBe(1);
 
@@ -95,8 +95,10 @@ describe('ParvelinApp', () => {
 
     // The system keeps the back action meanwhile: the app does not swallow it.
     const exitApp = jest.spyOn(BackHandler, 'exitApp').mockImplementation(() => {});
-    act(() => webView.props.onNavigationStateChange({ url: `${origin}/x/`, canGoBack: true }));
-    pressBack();
+    await act(() =>
+      webView.props.onNavigationStateChange({ url: `${origin}/x/`, canGoBack: true }),
+    );
+    await pressBack();
     expect(exitApp).toHaveBeenCalledTimes(1);
     expect(mockWebViewCalls.goBack).not.toHaveBeenCalled();
 
@@ -114,14 +116,14 @@ describe('ParvelinApp', () => {
     expect(screen.queryByTestId('splash')).toBeNull();
 
     // Now the back action steps back in the portal, and the same web view is still there.
-    pressBack();
+    await pressBack();
     expect(mockWebViewCalls.goBack).toHaveBeenCalledTimes(1);
     expect(exitApp).toHaveBeenCalledTimes(1);
     expect(screen.getByTestId('portal-web-view')).toBe(webView);
   });
 
   it('fades in the loading view when the session check is still unanswered at the hand-off', async () => {
-    const probe = renderApp();
+    const probe = await renderApp();
     await advance(4000);
     await advance(1000);
     expect(screen.queryByTestId('splash')).toBeNull();
@@ -140,23 +142,23 @@ describe('an error while drawing', () => {
     return <Text>Working</Text>;
   }
 
-  it('shows a plain screen whose "Start again" makes the app anew', () => {
+  it('shows a plain screen whose "Start again" makes the app anew', async () => {
     const when = { now: true };
     const quiet = jest.spyOn(console, 'error').mockImplementation(() => {});
-    render(
+    await render(
       <AppErrorBoundary>
         <Breaks when={when} />
       </AppErrorBoundary>,
     );
     expect(screen.getByText(kBrokeMessage)).toBeOnTheScreen();
     when.now = false;
-    fireEvent.press(screen.getByRole('button', { name: 'Start again' }));
+    await fireEvent.press(screen.getByRole('button', { name: 'Start again' }));
     expect(screen.getByText('Working')).toBeOnTheScreen();
     expect(screen.queryByTestId('app-broke')).toBeNull();
     quiet.mockRestore();
   });
 
-  it('remounts everything below: state made before is gone', () => {
+  it('remounts everything below: state made before is gone', async () => {
     const when = { now: false };
     let made = 0;
     function Counts() {
@@ -164,7 +166,7 @@ describe('an error while drawing', () => {
       return <Text>{`run ${id}`}</Text>;
     }
     const quiet = jest.spyOn(console, 'error').mockImplementation(() => {});
-    const { rerender } = render(
+    const { rerender } = await render(
       <AppErrorBoundary>
         <Counts />
         <Breaks when={when} />
@@ -172,7 +174,7 @@ describe('an error while drawing', () => {
     );
     expect(screen.getByText('run 1')).toBeOnTheScreen();
     when.now = true;
-    rerender(
+    await rerender(
       <AppErrorBoundary>
         <Counts />
         <Breaks when={{ ...when }} />
@@ -180,13 +182,13 @@ describe('an error while drawing', () => {
     );
     expect(screen.getByTestId('app-broke')).toBeOnTheScreen();
     when.now = false;
-    rerender(
+    await rerender(
       <AppErrorBoundary>
         <Counts />
         <Breaks when={when} />
       </AppErrorBoundary>,
     );
-    fireEvent.press(screen.getByRole('button', { name: 'Start again' }));
+    await fireEvent.press(screen.getByRole('button', { name: 'Start again' }));
     expect(screen.getByText('run 2')).toBeOnTheScreen();
     quiet.mockRestore();
   });

@@ -1,5 +1,5 @@
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
-import { ActivityIndicator, BackHandler, DeviceEventEmitter, StyleSheet } from 'react-native';
+import { BackHandler, DeviceEventEmitter, StyleSheet } from 'react-native';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 import * as WebViewModule from 'react-native-webview';
 
@@ -74,7 +74,7 @@ function fakePlatform(saved = fakeSavedDocuments()) {
 async function renderPortal(startPath = '/dashboard/', saved = fakeSavedDocuments()) {
   const fake = fakePlatform(saved);
   let resolveProbe: (url: string) => void = () => {};
-  render(
+  await render(
     <SafeAreaProvider
       initialMetrics={{
         frame: { x: 0, y: 0, width: 360, height: 800 },
@@ -97,16 +97,16 @@ async function renderPortal(startPath = '/dashboard/', saved = fakeSavedDocument
 }
 
 /** Follows a link to a document: the navigation policy catches it and starts a download. */
-function followDocumentLink(webView: ReturnType<typeof screen.getByTestId>, url: string) {
+async function followDocumentLink(webView: ReturnType<typeof screen.getByTestId>, url: string) {
   let allowed: boolean | undefined;
-  act(() => {
+  await act(() => {
     allowed = webView.props.onShouldStartLoadWithRequest({ url, navigationType: 'click' });
   });
   return allowed;
 }
 
-function pressBack() {
-  act(() => {
+async function pressBack() {
+  await act(() => {
     DeviceEventEmitter.emit('hardwareBackPress');
   });
 }
@@ -121,14 +121,14 @@ afterEach(() => {
 
 describe('HomePage', () => {
   it('says what it waits for once the sign-in check takes over 2 s', async () => {
-    render(
+    await render(
       <SafeAreaProvider>
         <HomePage serverOrigin={origin} chooseStart={() => new Promise(() => {})} />
       </SafeAreaProvider>,
     );
-    act(() => jest.advanceTimersByTime(kSlowCheckMs - 1));
+    await act(() => jest.advanceTimersByTime(kSlowCheckMs - 1));
     expect(screen.queryByText(kCheckingSignIn)).toBeNull();
-    act(() => jest.advanceTimersByTime(1));
+    await act(() => jest.advanceTimersByTime(1));
     expect(screen.getByText(kCheckingSignIn)).toBeOnTheScreen();
   });
 
@@ -165,17 +165,19 @@ describe('HomePage', () => {
         />
       </SafeAreaProvider>
     );
-    const view = render(page(false));
+    const view = await render(page(false));
     expect(chooseStart).toHaveBeenCalledWith(origin);
     await act(async () => {});
     const webView = screen.getByTestId('portal-web-view', { includeHiddenElements: true });
-    act(() => webView.props.onNavigationStateChange({ url: `${origin}/x/`, canGoBack: true }));
-    pressBack();
+    await act(() =>
+      webView.props.onNavigationStateChange({ url: `${origin}/x/`, canGoBack: true }),
+    );
+    await pressBack();
     expect(exitApp).toHaveBeenCalledTimes(1);
     expect(mockWebViewCalls.goBack).not.toHaveBeenCalled();
 
-    view.rerender(page(true));
-    pressBack();
+    await view.rerender(page(true));
+    await pressBack();
     expect(mockWebViewCalls.goBack).toHaveBeenCalledTimes(1);
     expect(exitApp).toHaveBeenCalledTimes(1);
     expect(chooseStart).toHaveBeenCalledTimes(1);
@@ -186,20 +188,20 @@ describe('HomePage', () => {
     const exitApp = jest.spyOn(BackHandler, 'exitApp').mockImplementation(() => {});
     const { webView } = await renderPortal();
 
-    pressBack();
+    await pressBack();
     expect(mockWebViewCalls.goBack).not.toHaveBeenCalled();
 
-    act(() =>
+    await act(() =>
       webView().props.onNavigationStateChange({ url: `${origin}/dashboard/`, canGoBack: true }),
     );
-    pressBack();
-    pressBack();
+    await pressBack();
+    await pressBack();
     expect(mockWebViewCalls.goBack).toHaveBeenCalledTimes(2);
 
-    act(() =>
+    await act(() =>
       webView().props.onNavigationStateChange({ url: `${origin}/dashboard/`, canGoBack: false }),
     );
-    pressBack();
+    await pressBack();
     expect(mockWebViewCalls.goBack).toHaveBeenCalledTimes(2);
     expect(exitApp).not.toHaveBeenCalled();
     exitApp.mockRestore();
@@ -209,10 +211,10 @@ describe('HomePage', () => {
     const { webView, downloads } = await renderPortal();
     expect(screen.queryByText('Downloading...')).toBeNull();
 
-    expect(followDocumentLink(webView(), `${origin}/reports/monthly.pdf`)).toBe(false);
+    expect(await followDocumentLink(webView(), `${origin}/reports/monthly.pdf`)).toBe(false);
     // A second one at once comes from a link the page script caught (a policy-found one would
     // be taken for a script's while the overlay is up).
-    act(() =>
+    await act(() =>
       webView().props.onMessage({
         nativeEvent: {
           data: JSON.stringify({
@@ -232,9 +234,9 @@ describe('HomePage', () => {
     expect(
       screen.getByTestId('portal-content', { includeHiddenElements: true }).props.pointerEvents,
     ).toBe('none');
-    act(() => jest.advanceTimersByTime(kOverlayDelayMs - 1));
+    await act(() => jest.advanceTimersByTime(kOverlayDelayMs - 1));
     expect(screen.queryByTestId('download-overlay')).toBeNull();
-    act(() => jest.advanceTimersByTime(1));
+    await act(() => jest.advanceTimersByTime(1));
     const overlay = screen.getByTestId('download-overlay');
     expect(screen.getByText('Downloading...')).toBeOnTheScreen();
     expect(overlay.props.onStartShouldSetResponder()).toBe(true);
@@ -247,9 +249,9 @@ describe('HomePage', () => {
       screen.getByTestId('portal-content', { includeHiddenElements: true }).props.pointerEvents,
     ).toBe('none');
 
-    act(() => downloads[0]!.changed(false));
+    await act(() => downloads[0]!.changed(false));
     expect(screen.getByText('Downloading...')).toBeOnTheScreen();
-    act(() => downloads[1]!.changed(false));
+    await act(() => downloads[1]!.changed(false));
     expect(screen.queryByText('Downloading...')).toBeNull();
     expect(
       screen.getByTestId('portal-content', { includeHiddenElements: true }).props.pointerEvents,
@@ -258,18 +260,18 @@ describe('HomePage', () => {
 
   it('shows the progress and cancels every running download', async () => {
     const { webView, downloads } = await renderPortal();
-    followDocumentLink(webView(), `${origin}/reports/monthly.pdf`);
+    await followDocumentLink(webView(), `${origin}/reports/monthly.pdf`);
     expect(screen.queryByTestId('download-progress')).toBeNull();
 
-    act(() => jest.advanceTimersByTime(kOverlayDelayMs));
-    act(() => downloads[0]!.onProgress?.(512 * 1024, 1024 * 1024));
+    await act(() => jest.advanceTimersByTime(kOverlayDelayMs));
+    await act(() => downloads[0]!.onProgress?.(512 * 1024, 1024 * 1024));
     expect(screen.getByTestId('download-progress')).toHaveTextContent('50% · 512 KB of 1.0 MB');
-    act(() => downloads[0]!.onProgress?.(3 * 1024 * 1024, null));
+    await act(() => downloads[0]!.onProgress?.(3 * 1024 * 1024, null));
     expect(screen.getByTestId('download-progress')).toHaveTextContent('3.0 MB');
 
-    fireEvent.press(screen.getByRole('button', { name: 'Cancel the download' }));
+    await fireEvent.press(screen.getByRole('button', { name: 'Cancel the download' }));
     expect(downloads[0]!.signal?.aborted).toBe(true);
-    act(() => {
+    await act(() => {
       downloads[0]!.onFailed?.('cancelled');
       downloads[0]!.changed(false);
     });
@@ -279,43 +281,45 @@ describe('HomePage', () => {
 
   it('never shows the overlay for a download that ends at once, yet holds the page meanwhile', async () => {
     const { webView, downloads } = await renderPortal();
-    followDocumentLink(webView(), `${origin}/reports/monthly.pdf`);
+    await followDocumentLink(webView(), `${origin}/reports/monthly.pdf`);
     const content = () => screen.getByTestId('portal-content', { includeHiddenElements: true });
     expect(content().props.pointerEvents).toBe('none');
-    act(() => jest.advanceTimersByTime(50));
-    act(() => downloads[0]!.changed(false));
+    await act(() => jest.advanceTimersByTime(50));
+    await act(() => downloads[0]!.changed(false));
     expect(content().props.pointerEvents).toBe('auto');
-    act(() => jest.advanceTimersByTime(1000));
+    await act(() => jest.advanceTimersByTime(1000));
     expect(screen.queryByTestId('download-overlay')).toBeNull();
   });
 
   it('says it is waiting for the network while no bytes come, and shows progress again when they do', async () => {
     const { webView, downloads } = await renderPortal();
-    followDocumentLink(webView(), `${origin}/reports/monthly.pdf`);
-    const spinning = () => screen.UNSAFE_queryAllByType(ActivityIndicator).length > 0;
+    await followDocumentLink(webView(), `${origin}/reports/monthly.pdf`);
+    // React Native's jest preset draws ActivityIndicator as a host element of that name.
+    const spinning = () =>
+      screen.container.queryAll((node) => node.type === 'ActivityIndicator').length > 0;
     // No answer yet.
-    act(() => jest.advanceTimersByTime(kNoBytesMs - 1));
+    await act(() => jest.advanceTimersByTime(kNoBytesMs - 1));
     expect(screen.queryByText(kWaitingForNetwork)).toBeNull();
     expect(spinning()).toBe(true);
-    act(() => jest.advanceTimersByTime(1));
+    await act(() => jest.advanceTimersByTime(1));
     expect(screen.getByText(kWaitingForNetwork)).toBeOnTheScreen();
     expect(spinning()).toBe(false);
 
-    act(() => downloads[0]!.onProgress?.(1024, 1024 * 1024));
+    await act(() => downloads[0]!.onProgress?.(1024, 1024 * 1024));
     expect(screen.queryByText(kWaitingForNetwork)).toBeNull();
     expect(screen.getByText('Downloading...')).toBeOnTheScreen();
     // The same count again is no new bytes.
-    act(() => jest.advanceTimersByTime(kNoBytesMs - 1));
-    act(() => downloads[0]!.onProgress?.(1024, 1024 * 1024));
-    act(() => jest.advanceTimersByTime(1));
+    await act(() => jest.advanceTimersByTime(kNoBytesMs - 1));
+    await act(() => downloads[0]!.onProgress?.(1024, 1024 * 1024));
+    await act(() => jest.advanceTimersByTime(1));
     expect(screen.getByText(kWaitingForNetwork)).toBeOnTheScreen();
     expect(screen.getByTestId('download-progress')).toHaveTextContent('0% · 1.0 KB of 1.0 MB');
   });
 
   it('says when a download failed, offers to share a file no app can open, and lets the notice go', async () => {
     const { webView, downloads, platform } = await renderPortal();
-    followDocumentLink(webView(), `${origin}/a.pdf`);
-    act(() => {
+    await followDocumentLink(webView(), `${origin}/a.pdf`);
+    await act(() => {
       downloads[0]!.onFailed?.('refused', undefined, 404);
       downloads[0]!.changed(false);
     });
@@ -325,13 +329,13 @@ describe('HomePage', () => {
     });
     expect(screen.queryByTestId('notice')).toBeNull();
 
-    followDocumentLink(webView(), `${origin}/b.pdf`);
-    act(() => {
+    await followDocumentLink(webView(), `${origin}/b.pdf`);
+    await act(() => {
       downloads[1]!.changed(false);
       downloads[1]!.onFailed?.('no-viewer', 'file:///cache/Parvelin_1.xlsx');
     });
     expect(screen.getByText(kFailureMessages['cannot-open'].message)).toBeOnTheScreen();
-    fireEvent.press(screen.getByRole('button', { name: 'Share' }));
+    await fireEvent.press(screen.getByRole('button', { name: 'Share' }));
     expect(platform.shareFile).toHaveBeenCalledWith('file:///cache/Parvelin_1.xlsx');
     expect(screen.queryByTestId('notice')).toBeNull();
   });
@@ -340,13 +344,13 @@ describe('HomePage', () => {
     const { webView } = await renderPortal();
     const progress = (value: number) =>
       act(() => webView().props.onLoadProgress({ nativeEvent: { progress: value } }));
-    progress(0.6);
+    await progress(0.6);
     expect(StyleSheet.flatten(screen.getByTestId('page-progress').props.style).width).toBe('60%');
-    progress(1);
+    await progress(1);
     expect(screen.queryByTestId('page-progress')).toBeNull();
 
-    progress(0.3);
-    act(() => webView().props.onLoadEnd({ nativeEvent: {} }));
+    await progress(0.3);
+    await act(() => webView().props.onLoadEnd({ nativeEvent: {} }));
     expect(screen.queryByTestId('page-progress')).toBeNull();
   });
 
@@ -369,15 +373,15 @@ describe('HomePage', () => {
         jest.advanceTimersByTime(1000);
       });
 
-    fail(-2, 'net::ERR_INTERNET_DISCONNECTED');
+    await fail(-2, 'net::ERR_INTERNET_DISCONNECTED');
     await settle();
     expect(screen.getByText(kLoadFailureMessages['no-connection'])).toBeOnTheScreen();
 
     expect(screen.queryByTestId('still-failing')).toBeNull();
-    fireEvent.press(screen.getByRole('button', { name: 'Try again' }));
+    await fireEvent.press(screen.getByRole('button', { name: 'Try again' }));
     expect(mockWebViewCalls.reload).toHaveBeenCalledTimes(1);
     // A try that fails at once still shows, for a moment, that it is trying.
-    fail(-8, 'net::ERR_TIMED_OUT');
+    await fail(-8, 'net::ERR_TIMED_OUT');
     expect(screen.getByRole('button', { name: 'Trying again…' })).toBeOnTheScreen();
     expect(screen.getByText('Trying again…')).toBeOnTheScreen();
     await settle();
@@ -387,11 +391,11 @@ describe('HomePage', () => {
     );
     expect(screen.getByRole('button', { name: 'Try again' })).toBeOnTheScreen();
 
-    act(() => connection.listener?.(false));
+    await act(() => connection.listener?.(false));
     expect(mockWebViewCalls.reload).toHaveBeenCalledTimes(1);
-    act(() => connection.listener?.(true));
+    await act(() => connection.listener?.(true));
     expect(mockWebViewCalls.reload).toHaveBeenCalledTimes(2);
-    act(finish);
+    await act(finish);
     await settle();
     expect(screen.queryByTestId('load-error')).toBeNull();
     expect(screen.queryByTestId('still-failing')).toBeNull();
@@ -441,36 +445,36 @@ describe('HomePage', () => {
     const { webView } = await renderPortal();
     const progress = (value: number) =>
       act(() => webView().props.onLoadProgress({ nativeEvent: { progress: value } }));
-    progress(0.1);
-    act(() => jest.advanceTimersByTime(kSlowPageMs - 1));
-    progress(0.2);
+    await progress(0.1);
+    await act(() => jest.advanceTimersByTime(kSlowPageMs - 1));
+    await progress(0.2);
     expect(screen.queryByTestId('slow-page')).toBeNull();
-    act(() => jest.advanceTimersByTime(1));
+    await act(() => jest.advanceTimersByTime(1));
     expect(screen.getByText(kSlowPage)).toBeOnTheScreen();
-    progress(1);
+    await progress(1);
     expect(screen.queryByTestId('slow-page')).toBeNull();
     // The next load starts its own time.
-    progress(0.1);
-    act(() => jest.advanceTimersByTime(kSlowPageMs - 1));
+    await progress(0.1);
+    await act(() => jest.advanceTimersByTime(kSlowPageMs - 1));
     expect(screen.queryByTestId('slow-page')).toBeNull();
   });
 
   it('drops the error screen when the user steps back to a page that loads', async () => {
     const { webView } = await renderPortal();
-    act(() =>
+    await act(() =>
       webView().props.onNavigationStateChange({ url: `${origin}/dashboard/`, canGoBack: true }),
     );
-    act(() =>
+    await act(() =>
       webView().props.onError({
         nativeEvent: { code: -6, description: 'net::ERR_CONNECTION_REFUSED' },
       }),
     );
     expect(screen.getByText(kLoadFailureMessages['portal-down'])).toBeOnTheScreen();
 
-    pressBack();
+    await pressBack();
     expect(mockWebViewCalls.goBack).toHaveBeenCalledTimes(1);
-    act(() => webView().props.onLoadProgress({ nativeEvent: { progress: 0.5 } }));
-    act(() => {
+    await act(() => webView().props.onLoadProgress({ nativeEvent: { progress: 0.5 } }));
+    await act(() => {
       webView().props.onLoad({ nativeEvent: {} });
       webView().props.onLoadEnd({ nativeEvent: {} });
     });

@@ -39,8 +39,8 @@ function animatedState() {
   };
 }
 
-function layout(testID: string, size: { width: number; height: number }) {
-  fireEvent(screen.getByTestId(testID), 'layout', {
+async function layout(testID: string, size: { width: number; height: number }) {
+  await fireEvent(screen.getByTestId(testID), 'layout', {
     nativeEvent: { layout: { ...size, x: 0, y: 0 } },
   });
 }
@@ -66,10 +66,10 @@ async function sampleUntil<T>(toMs: number, stepMs: number, read: () => T): Prom
   return samples;
 }
 
-function mount(onHandOff: () => void = () => {}) {
-  const view = render(<SplashScreen onHandOff={onHandOff} />);
-  layout('splash-name', kName);
-  layout('splash-badge', kBadge);
+async function mount(onHandOff: () => void = () => {}) {
+  const view = await render(<SplashScreen onHandOff={onHandOff} />);
+  await layout('splash-name', kName);
+  await layout('splash-badge', kBadge);
   return view;
 }
 
@@ -105,35 +105,35 @@ describe('look', () => {
     ],
     // The flag only sets its size; the rest is the app's body text.
     ['🇮🇳', { fontFamily: 'Poppins', fontSize: 18 }],
-  ])('shows "%s" in its text style', (text, expected) => {
-    mount();
+  ])('shows "%s" in its text style', async (text, expected) => {
+    await mount();
     expect(screen.getByText(text)).toBeOnTheScreen();
     expect(StyleSheet.flatten(screen.getByText(text).props.style)).toMatchObject(expected);
   });
 
-  it('fills the screen in white with no inset for the system bars', () => {
-    mount();
+  it('fills the screen in white with no inset for the system bars', async () => {
+    await mount();
     const style = styleOf('splash');
     expect(style).toMatchObject({ flex: 1, backgroundColor: '#FFFFFF' });
     expect(style.padding ?? style.paddingTop).toBeUndefined();
   });
 
-  it("shows the logo 180 wide at the packaged image's aspect ratio", () => {
+  it("shows the logo 180 wide at the packaged image's aspect ratio", async () => {
     // Width and height from the PNG's header.
     const png = readFileSync(join(__dirname, '..', '..', 'assets', 'images', 'logo.png'));
     const ratio = png.readUInt32BE(16) / png.readUInt32BE(20);
-    mount();
+    await mount();
     expect(styleOf('splash-logo')).toMatchObject({ width: 180, height: 180 / ratio });
   });
 
-  it('spaces the wordmark 30 below the logo and the tagline 8 below the wordmark', () => {
-    mount();
+  it('spaces the wordmark 30 below the logo and the tagline 8 below the wordmark', async () => {
+    await mount();
     expect(styleOf('splash-name').marginTop).toBe(30);
     expect(styleOf('splash-tagline').marginTop).toBe(8);
   });
 
-  it('draws the badge as a white pill with a hairline border and a soft shadow', () => {
-    mount();
+  it('draws the badge as a white pill with a hairline border and a soft shadow', async () => {
+    await mount();
     expect(styleOf('splash-badge')).toMatchObject({
       paddingHorizontal: 20,
       paddingVertical: 10,
@@ -147,18 +147,18 @@ describe('look', () => {
     });
   });
 
-  it('hides the badge until its height is known, so it never flashes at its resting place', () => {
-    render(<SplashScreen onHandOff={() => {}} />);
+  it('hides the badge until its height is known, so it never flashes at its resting place', async () => {
+    await render(<SplashScreen onHandOff={() => {}} />);
     expect(styleOf('splash-badge').opacity).toBe(0);
-    layout('splash-badge', kBadge);
+    await layout('splash-badge', kBadge);
     expect(styleOf('splash-badge').opacity).toBe(1);
     expect(transformOf('splash-badge', 'translateY')).toBe(2 * kBadge.height);
   });
 });
 
 describe('animation', () => {
-  it('starts with the logo invisible at half size and everything else hidden or displaced', () => {
-    mount();
+  it('starts with the logo invisible at half size and everything else hidden or displaced', async () => {
+    await mount();
     expect(animatedState()).toEqual({
       logoOpacity: 0,
       logoScale: 0.5,
@@ -172,7 +172,7 @@ describe('animation', () => {
   });
 
   it('fades the logo in by 1.2 s and grows it past full size, back to exactly 1 at 1.5 s', async () => {
-    mount();
+    await mount();
     const samples = await sampleUntil(1500, 20, () => animatedState());
     const opacities = samples.map(([, s]) => s.logoOpacity as number);
     expect(opacities.every((o, i) => i === 0 || o >= opacities[i - 1]!)).toBe(true);
@@ -183,7 +183,7 @@ describe('animation', () => {
   });
 
   it('keeps the wordmark hidden before 1.2 s and the tagline before 2.1 s', async () => {
-    mount();
+    await mount();
     const samples = await sampleUntil(3000, 30, () => animatedState());
     const before = (ms: number) => samples.filter(([t]) => t <= ms).map(([, s]) => s);
     const after = (ms: number) => samples.filter(([t]) => t > ms).map(([, s]) => s);
@@ -196,7 +196,7 @@ describe('animation', () => {
   });
 
   it('raises the wordmark by half its height between 1.2 s and 2.4 s', async () => {
-    mount();
+    await mount();
     await advanceTo(1200);
     expect(transformOf('splash-name', 'translateY')).toBe(kName.height / 2);
     const rising = await sampleUntil(2400, 40, () => transformOf('splash-name', 'translateY'));
@@ -206,13 +206,13 @@ describe('animation', () => {
   });
 
   it('follows a new wordmark height if the layout changes', async () => {
-    mount();
-    layout('splash-name', { width: 200, height: 60 });
+    await mount();
+    await layout('splash-name', { width: 200, height: 60 });
     expect(transformOf('splash-name', 'translateY')).toBe(30);
   });
 
   it('keeps the badge two heights down until 2.4 s, then springs it past its place to rest at 3 s', async () => {
-    mount();
+    await mount();
     const waiting = await sampleUntil(2400, 100, () => transformOf('splash-badge', 'translateY'));
     expect(waiting.every(([, y]) => y === 2 * kBadge.height)).toBe(true);
     const springing = await sampleUntil(3000, 10, () => transformOf('splash-badge', 'translateY'));
@@ -226,7 +226,7 @@ describe('animation', () => {
   });
 
   it('holds perfectly still between 3 s and 4 s', async () => {
-    mount();
+    await mount();
     await advanceTo(3000);
     const atRest = animatedState();
     expect(atRest).toEqual({
@@ -247,7 +247,7 @@ describe('animation', () => {
 describe('hand-off', () => {
   it('calls onHandOff once, at 4 s and not at the end of the animation', async () => {
     const onHandOff = jest.fn();
-    mount(onHandOff);
+    await mount(onHandOff);
     await advanceTo(3000);
     expect(onHandOff).not.toHaveBeenCalled();
     await advanceTo(3999);
@@ -261,9 +261,9 @@ describe('hand-off', () => {
   it('calls the latest callback, without restarting the clock, when the caller re-renders', async () => {
     const first = jest.fn();
     const second = jest.fn();
-    const view = mount(first);
+    const view = await mount(first);
     await advanceTo(2000);
-    view.rerender(<SplashScreen onHandOff={second} />);
+    await view.rerender(<SplashScreen onHandOff={second} />);
     expect(transformOf('splash-logo', 'scale')).toBe(1);
     await advanceTo(4000);
     expect(first).not.toHaveBeenCalled();
@@ -274,9 +274,9 @@ describe('hand-off', () => {
     'does nothing more once unmounted at %p ms: no frames, no hand-off',
     async (ms) => {
       const onHandOff = jest.fn();
-      const view = mount(onHandOff);
+      const view = await mount(onHandOff);
       await advanceTo(ms);
-      view.unmount();
+      await view.unmount();
       const frames = jest.spyOn(globalThis, 'requestAnimationFrame');
       await advanceTo(5000);
       expect(frames).not.toHaveBeenCalled();
@@ -284,9 +284,9 @@ describe('hand-off', () => {
     },
   );
 
-  it('does not intercept the system back action', () => {
+  it('does not intercept the system back action', async () => {
     const listen = jest.spyOn(BackHandler, 'addEventListener');
-    mount();
+    await mount();
     expect(listen).not.toHaveBeenCalled();
   });
 });

@@ -8,7 +8,7 @@ import { PortalWebView } from './portal-web-view';
 
 const kOrigin = 'https://portal.example.org';
 
-it('clears the mark of another site once the next page committed (onLoadStart) and finished (onLoad)', () => {
+it('clears the mark of another site once the next page committed (onLoadStart) and finished (onLoad)', async () => {
   const injected: string[] = [];
   const bridge = createPortalBridge({
     serverOrigin: kOrigin,
@@ -23,7 +23,7 @@ it('clears the mark of another site once the next page committed (onLoadStart) a
     isDownloading: () => false,
     policyDownloadsThrottled: () => {},
   });
-  render(
+  await render(
     <PortalWebView
       startUrl={`${kOrigin}/dashboard/`}
       bridge={bridge}
@@ -61,11 +61,11 @@ describe('the text size of the pages', () => {
     [1.3, 130],
     [2, 200],
     [0.85, 85],
-  ])('follows the font scale %p as textZoom %p', (fontScale, zoom) => {
+  ])('follows the font scale %p as textZoom %p', async (fontScale, zoom) => {
     const before = Dimensions.get('window');
     const window = { width: 360, height: 740, scale: 3, fontScale };
-    act(() => Dimensions.set({ window, screen: window }));
-    render(
+    await act(() => Dimensions.set({ window, screen: window }));
+    await render(
       <PortalWebView
         startUrl={`${kOrigin}/dashboard/`}
         bridge={createPortalBridge({
@@ -89,6 +89,6 @@ describe('the text size of the pages', () => {
       />,
     );
     expect(screen.getByTestId('portal-web-view').props.textZoom).toBe(zoom);
-    act(() => Dimensions.set({ window: before, screen: before }));
+    await act(() => Dimensions.set({ window: before, screen: before }));
   });
 });
