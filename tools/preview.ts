@@ -3,7 +3,9 @@
 import { spawnSync } from 'node:child_process';
 import { join } from 'node:path';
 
-import { kDemoUser, startPortal } from '../test/portal/server';
+import { kDemoUser, startPortal, type Portal } from '../test/portal/server';
+
+const kDefaultPort = 8095;
 
 /** Exports the web build of the app into `outDir`; throws when the export fails. */
 export function exportWebApp(outDir: string, output: 'inherit' | 'pipe' = 'inherit'): void {
@@ -17,12 +19,42 @@ export function exportWebApp(outDir: string, output: 'inherit' | 'pipe' = 'inher
   }
 }
 
+/**
+ * Takes `port` on 127.0.0.1 first, then runs `build` into `outDir` and serves it with the portal.
+ * A port in use or out of range ends it before the build, with what to do instead.
+ */
+export async function startPreview(
+  port: number,
+  outDir: string,
+  build: (outDir: string) => void = exportWebApp,
+): Promise<Portal> {
+  if (!Number.isInteger(port) || port < 1 || port > 65535) {
+    throw new Error(`Not a port: ${port}. Choose one with: npm run preview -- --port 8096`);
+  }
+  let portal: Portal;
+  try {
+    // The portal serves the build's files as they are when asked, so it can listen before them.
+    portal = await startPortal({ port, staticDir: outDir });
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code !== 'EADDRINUSE') throw error;
+    throw new Error(
+      `Port ${port} on 127.0.0.1 is in use (perhaps by another preview). ` +
+        `Stop that, or choose another port: npm run preview -- --port ${port === 65535 ? 8096 : port + 1}`,
+    );
+  }
+  try {
+    build(outDir);
+  } catch (error) {
+    await portal.close();
+    throw error;
+  }
+  return portal;
+}
+
 async function main() {
   const portArg = process.argv.indexOf('--port');
-  const port = portArg > 0 ? Number(process.argv[portArg + 1]) : 8095;
-  const outDir = join(__dirname, '..', 'dist', 'web');
-  exportWebApp(outDir);
-  const portal = await startPortal({ port, staticDir: outDir });
+  const port = portArg > 0 ? Number(process.argv[portArg + 1]) : kDefaultPort;
+  const portal = await startPreview(port, join(__dirname, '..', 'dist', 'web'));
   console.log(`\nParvelin preview: ${portal.origin}/`);
   console.log(`Sign in as ${kDemoUser.username} / ${kDemoUser.password}. Stop with Ctrl+C.`);
 }
