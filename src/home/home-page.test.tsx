@@ -425,7 +425,7 @@ describe('HomePage', () => {
       'Open monthly.pdf',
     ]);
     expect(screen.getByText('Saved 18 Dec 2026 · 12.1 KB')).toBeOnTheScreen();
-    fireEvent.press(rows[1]!);
+    await fireEvent.press(rows[1]!);
     await act(async () => {});
     expect(saved.calls.opened.map((e) => e.file)).toEqual(['Parvelin_1.pdf']);
   });
