@@ -1,6 +1,7 @@
 // The browser preview as a user meets it: the real web export, served with the stand-in portal,
 // driven in Chromium by clicks in the portal's frame.
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import type { IncomingMessage } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
@@ -342,4 +343,79 @@ it('shows the error screen when the portal stops, and "Try again" recovers once 
   await app.frame.getByRole('heading', { name: 'Members' }).waitFor({ timeout: kWait });
   await app.page.getByTestId('load-error').waitFor({ state: 'detached', timeout: kWait });
   await app.context.close();
+});
+
+it('keeps a document: opens the saved copy offline, lists it, asks with its ETag once back online, and forgets it at sign-out', async () => {
+  const app = await openApp();
+  await signIn(app);
+  const path = '/reports/monthly.pdf';
+  const statuses: number[] = [];
+  app.page.on('response', (response) => {
+    if (new URL(response.url()).pathname === path) statuses.push(response.status());
+  });
+  const asked: (string | undefined)[] = [];
+  const onRequest = (req: IncomingMessage) => {
+    if (req.url === path) asked.push(req.headers['if-none-match']);
+  };
+  portal.server.on('request', onRequest);
+  const opened = async (action: () => Promise<void>) => {
+    const tab = app.context.waitForEvent('page', { timeout: kWait });
+    await action();
+    return blobBytes(app.page, (await tab).url());
+  };
+  try {
+    const original = await portalBytes(app.context, path);
+    asked.length = 0;
+    expect(
+      (await opened(() => app.frame.getByText('Monthly report (PDF)').click())).equals(original),
+    ).toBe(true);
+    expect(await savedFiles(app.page)).toEqual([expect.stringMatching(/^Parvelin_\d+\.pdf$/)]);
+
+    // Without a network the failed download offers the copy, with exactly the saved bytes.
+    await app.context.setOffline(true);
+    await app.frame.getByText('Monthly report (PDF)').click();
+    const offer = app.page.getByRole('button', {
+      name: /^Open the copy saved on \d+ \w{3} \d{4}$/,
+    });
+    await offer.waitFor({ timeout: kWait });
+    expect((await opened(() => offer.click())).equals(original)).toBe(true);
+
+    // A page that cannot load shows the list of what is kept; each opens the same way.
+    await app.frame.locator('#members').click();
+    await app.page
+      .getByRole('heading', { name: 'Saved on this phone' })
+      .waitFor({ timeout: kWait });
+    const row = app.page.getByRole('button', { name: 'Open monthly.pdf' });
+    expect((await opened(() => row.click())).equals(original)).toBe(true);
+
+    // Back online the page loads by itself; the next tap asks whether the copy is current, and
+    // the portal's 304 opens it again without its body.
+    await app.context.setOffline(false);
+    await app.frame.getByRole('heading', { name: 'Members' }).waitFor({ timeout: kWait });
+    await app.frame.getByText('Back to dashboard').click();
+    await app.frame.getByRole('heading', { name: 'Dashboard' }).waitFor({ timeout: kWait });
+    expect(
+      (await opened(() => app.frame.getByText('Monthly report (PDF)').click())).equals(original),
+    ).toBe(true);
+    expect(asked).toEqual([undefined, expect.stringMatching(/^"[^"]+"$/)]);
+    expect(statuses).toEqual([200, 304]);
+    expect(await savedFiles(app.page)).toHaveLength(1);
+
+    // Signing out brings the login page: whoever uses the phone next finds nothing kept.
+    await app.frame.getByRole('button', { name: 'Sign out' }).click();
+    await app.frame.getByRole('heading', { name: 'Sign in' }).waitFor({ timeout: kWait });
+    await app.page.waitForFunction(
+      `(async () => {
+        const root = await navigator.storage.getDirectory();
+        const dir = await (await root.getDirectoryHandle('cache')).getDirectoryHandle('saved-documents');
+        for await (const name of dir.keys()) if (!name.startsWith('.')) return false;
+        return true;
+      })()`,
+      undefined,
+      { timeout: kWait },
+    );
+  } finally {
+    portal.server.off('request', onRequest);
+    await app.context.close();
+  }
 });
