@@ -212,14 +212,18 @@ describe('HomePage', () => {
     expect(screen.queryByText('Downloading...')).toBeNull();
 
     expect(await followDocumentLink(webView(), `${origin}/reports/monthly.pdf`)).toBe(false);
-    // A second one at once comes from a link the page script caught (a policy-found one would
-    // be taken for a script's while the overlay is up).
+    // A second one at once comes from a tap the page script caught (a policy-found one, or a
+    // script's click, would be held back while the overlay is up).
     await act(() =>
       webView().props.onMessage({
         nativeEvent: {
           data: JSON.stringify({
             channel: 'DownloadChannel',
-            body: JSON.stringify({ url: `${origin}/reports/download?id=7`, cookies: 'a=1' }),
+            body: JSON.stringify({
+              url: `${origin}/reports/download?id=7`,
+              cookies: 'a=1',
+              trusted: true,
+            }),
           }),
           url: `${origin}/dashboard/`,
         },

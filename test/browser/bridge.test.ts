@@ -280,6 +280,97 @@ describe('pages that start downloads by script', () => {
   });
 });
 
+describe('document links a script clicks', () => {
+  it("get at most a few downloads a minute and one notice; the user's own tap still downloads", async () => {
+    let throttled = 0;
+    const clicking = await openHarness({
+      serverOrigin: portal.origin,
+      policyDownloadsThrottled: () => void throttled++,
+      // All within one moment of the bridge's clock, however long a busy machine takes over them.
+      now: () => 1000,
+    });
+    try {
+      await clicking.goto(`${portal.origin}/members/`);
+      await clicking.page.evaluate(() => {
+        for (let i = 0; i < 200; i++) {
+          const link = document.createElement('a');
+          link.href = `/reports/r${i}.pdf`;
+          document.body.append(link);
+          link.click();
+        }
+      });
+      const caught = () => clicking.messages.filter((m) => m.data.includes('DownloadChannel'));
+      await waitUntil(() => caught().length === 200, 'the page script to send every click');
+      expect(clicking.downloads.map((d) => d.url)).toEqual(
+        [0, 1, 2].map((i) => `${portal.origin}/reports/r${i}.pdf`),
+      );
+      expect(throttled).toBe(1);
+      await clicking.page.evaluate(() => {
+        const link = document.createElement('a');
+        link.id = 'report-pdf';
+        link.href = '/reports/monthly.pdf';
+        link.textContent = 'Monthly report';
+        document.body.prepend(link);
+      });
+      await clicking.page.click('#report-pdf');
+      await waitUntil(() => clicking.downloads.length === 4, "the user's tap");
+      expect(clicking.downloads[3]?.url).toBe(`${portal.origin}/reports/monthly.pdf`);
+    } finally {
+      await clicking.close();
+    }
+  });
+});
+
+describe('a document link answered with a web page whose script clicks the link again', () => {
+  it('downloads once, and the web page stays', async () => {
+    const report = '/reports/download?id=7';
+    // The portal's login page at the report's own URL, whose script clicks the report link as
+    // soon as the app's page script is in the page, at every load.
+    const login = `<!doctype html><title>Sign in</title><a id="again" href="${report}">Report</a>
+<script>(function wait() {
+  if (window._pvDI) document.getElementById('again').click(); else setTimeout(wait, 10);
+})();</script>`;
+    const site = createServer((req, res) => {
+      res.writeHead(200, { 'Content-Type': 'text/html' });
+      res.end(req.url === report ? login : `<a id="report" href="${report}">Statement</a>`);
+    });
+    await new Promise<void>((resolve) => site.listen(0, '127.0.0.1', resolve));
+    const origin = `http://127.0.0.1:${(site.address() as AddressInfo).port}`;
+    const dir = await tempDir();
+    const outcomes: Promise<DownloadOutcome>[] = [];
+    const looping: Harness = await openHarness({
+      serverOrigin: origin,
+      startDownload(url, cookies) {
+        const ports = nodePorts(dir, origin, { opener: recordingOpener(), limits: undefined });
+        outcomes.push(
+          downloadAndOpenWith(ports, url, cookies, () => undefined, {
+            onPage: (page) => looping.bridge.loadPage(page),
+          }),
+        );
+      },
+    });
+    try {
+      await looping.goto(`${origin}/start/`);
+      await looping.page.click('#report');
+      await waitUntil(() => outcomes.length === 1, 'the download');
+      expect(await outcomes[0]).toMatchObject({ ok: false, failure: 'page' });
+      const clicks = () =>
+        looping.messages.filter(
+          (m) => m.data.includes('DownloadChannel') && m.senderUrl === `${origin}${report}`,
+        ).length;
+      await waitUntil(() => clicks() > 0, "the login page's click");
+      await looping.settle();
+      expect(outcomes).toHaveLength(1);
+      expect(looping.page.url()).toBe(`${origin}${report}`);
+      expect(await filesIn(dir)).toEqual([]);
+    } finally {
+      await looping.close();
+      await removeDir(dir);
+      await new Promise((resolve) => site.close(resolve));
+    }
+  });
+});
+
 describe('a report link whose session has expired', () => {
   it('shows the login page it was answered with, where the user is, and saves nothing', async () => {
     const dir = await tempDir();

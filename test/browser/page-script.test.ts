@@ -201,7 +201,7 @@ describe('document links', () => {
     await open(`<a id="doc" href="${href}">document</a>`);
     await inject();
     await page.click('#doc');
-    expect(await posted()).toEqual([JSON.stringify({ url, cookies: '' })]);
+    expect(await posted()).toEqual([JSON.stringify({ url, cookies: '', trusted: true })]);
     expect(await reached()).toEqual([]);
     expect(page.url()).toBe(`${kOrigin}/page/`);
   });
@@ -261,7 +261,16 @@ describe('document links', () => {
     await inject();
     await page.click('#doc');
     expect(await posted()).toEqual([
-      JSON.stringify({ url: `${kOrigin}/reports/b.pdf`, cookies: '' }),
+      JSON.stringify({ url: `${kOrigin}/reports/b.pdf`, cookies: '', trusted: true }),
+    ]);
+  });
+
+  it("reports a click a script made as not the user's", async () => {
+    await open('<a id="doc" href="/reports/a.pdf">pdf</a>');
+    await inject();
+    await page.evaluate(() => (document.getElementById('doc') as HTMLAnchorElement).click());
+    expect(await posted()).toEqual([
+      JSON.stringify({ url: `${kOrigin}/reports/a.pdf`, cookies: '', trusted: false }),
     ]);
   });
 
@@ -292,7 +301,7 @@ describe('document links', () => {
     await inject();
     await page.click('#leaf');
     expect(await posted()).toEqual([
-      JSON.stringify({ url: `${kOrigin}/reports/a.pdf`, cookies: '' }),
+      JSON.stringify({ url: `${kOrigin}/reports/a.pdf`, cookies: '', trusted: true }),
     ]);
   });
 });
@@ -339,7 +348,9 @@ describe('buttons', () => {
       });
       await inject();
       await page.click('#t b');
-      expect(await posted()).toEqual([JSON.stringify({ url: `${kOrigin}/r/1`, cookies: '' })]);
+      expect(await posted()).toEqual([
+        JSON.stringify({ url: `${kOrigin}/r/1`, cookies: '', trusted: true }),
+      ]);
       expect(await reached()).toEqual([]);
     },
   );
@@ -357,13 +368,17 @@ describe('cookies in the message', () => {
     await page.click('#doc');
     const text = await page.evaluate(() => document.cookie);
     expect(text.split('; ').sort()).toEqual(['lang=en', 'pv_member=member']);
-    expect(await posted()).toEqual([`{"url":"${kOrigin}/reports/a.pdf","cookies":"${text}"}`]);
+    expect(await posted()).toEqual([
+      `{"url":"${kOrigin}/reports/a.pdf","cookies":"${text}","trusted":true}`,
+    ]);
   });
 
   it('sends an empty cookie text from a page without cookies', async () => {
     await open('<a id="doc" href="/reports/a.pdf">pdf</a>');
     await inject();
     await page.click('#doc');
-    expect(await posted()).toEqual([`{"url":"${kOrigin}/reports/a.pdf","cookies":""}`]);
+    expect(await posted()).toEqual([
+      `{"url":"${kOrigin}/reports/a.pdf","cookies":"","trusted":true}`,
+    ]);
   });
 });

@@ -173,7 +173,9 @@ describe('signed in on the portal', () => {
     expect(pageCookies).toMatch(
       new RegExp(`^${kScriptCookie}=${kDemoUser.username}; ${kCsrfCookie}=[0-9a-f]{32}$`),
     );
-    expect(channelMessages()).toEqual([JSON.stringify({ url: href, cookies: pageCookies })]);
+    expect(channelMessages()).toEqual([
+      JSON.stringify({ url: href, cookies: pageCookies, trusted: true }),
+    ]);
     expect(harness.downloads).toEqual([{ url: href, cookies: pageCookies }]);
     expect(sentCookies[0]).toContain(`${kSessionCookie}=`);
     expect(harness.blocked).toEqual([]);

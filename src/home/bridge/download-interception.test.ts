@@ -252,7 +252,19 @@ describe('downloads the navigation policy may start', () => {
 
 describe('parseChannelMessage', () => {
   it('keeps the members exactly, including unusual characters', () => {
-    const message = { url: 'https://p.example/ü?a=1&b=%20', cookies: 'k="v; w"; \u00e9=1' };
+    const message = {
+      url: 'https://p.example/ü?a=1&b=%20',
+      cookies: 'k="v; w"; \u00e9=1',
+      trusted: true,
+    };
     expect(parseChannelMessage(JSON.stringify(message))).toEqual(message);
   });
+
+  it.each([undefined, 'true', 1, null])(
+    "takes a click whose trusted is %p for a script's",
+    (trusted) => {
+      const message = { url: 'https://p.example/a.pdf', cookies: '', trusted };
+      expect(parseChannelMessage(JSON.stringify(message))?.trusted).toBe(false);
+    },
+  );
 });

@@ -1,15 +1,18 @@
 import { parseJsonObject } from '../../json-object';
 import { isOnServerSite } from '../../site';
 
-/** The message the page script posts on `DownloadChannel`: a document link and the page's cookies. */
-export type ChannelMessage = { url: string; cookies: string };
+/**
+ * The message the page script posts on `DownloadChannel`: a document link, the page's cookies, and
+ * whether the user's own tap (a trusted click) sent it; a message that does not say is not one.
+ */
+export type ChannelMessage = { url: string; cookies: string; trusted: boolean };
 
 export type InterceptionDeps = {
   serverOrigin: string;
   /** false once the home page has left the screen tree */
   isAttached(): boolean;
-  /** starts a download and returns at once */
-  startDownload(url: string, cookies: string): void;
+  /** starts a download and returns at once; `trusted` when the user's own tap asked for it */
+  startDownload(url: string, cookies: string, trusted: boolean): void;
 };
 
 /**
@@ -19,9 +22,9 @@ export type InterceptionDeps = {
 export function parseChannelMessage(text: string): ChannelMessage | null {
   const message = parseJsonObject(text);
   if (message === null) return null;
-  const { url, cookies } = message;
+  const { url, cookies, trusted } = message;
   if (typeof url !== 'string' || typeof cookies !== 'string') return null;
-  return { url, cookies };
+  return { url, cookies, trusted: trusted === true };
 }
 
 /** Whether `url` looks like a document: its lower-cased text contains ".pdf" or "download". */
@@ -56,7 +59,7 @@ export function handleChannelMessage(
   if (!isOnServerSite(senderUrl, deps.serverOrigin)) return;
   if (!isWebUrl(message.url)) return;
   if (!deps.isAttached()) return;
-  deps.startDownload(message.url, message.cookies);
+  deps.startDownload(message.url, message.cookies, message.trusted);
 }
 
 /**
@@ -70,7 +73,7 @@ export function allowWebNavigation(
   mayStart: () => boolean = () => true,
 ): boolean {
   if (!isDocumentLink(url)) return true;
-  if (deps.isAttached() && mayStart()) deps.startDownload(url, '');
+  if (deps.isAttached() && mayStart()) deps.startDownload(url, '', false);
   return false;
 }
 
@@ -91,8 +94,8 @@ export type PolicyDownloadGateDeps = {
  * Decides whether a download the navigation policy found may start. The policy cannot tell a tap
  * from a script, so it bounds what a page can start on its own: nothing while another download
  * runs (the overlay then takes every tap, so only a script can navigate), and at most
- * `kPolicyDownloadsPerWindow` in any `kPolicyWindowMs`. Downloads caught by the page script come
- * from taps and are not counted.
+ * `kPolicyDownloadsPerWindow` in any `kPolicyWindowMs`. Clicks the page script reports as the
+ * user's own taps are not counted; clicks a script made are, like the policy's.
  */
 export function createPolicyDownloadGate(deps: PolicyDownloadGateDeps): () => boolean {
   const started: number[] = [];

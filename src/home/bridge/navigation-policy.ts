@@ -24,18 +24,24 @@ export type NavigationPolicy = {
   /** true = allow. Answers at once, starts work without awaiting. */
   shouldStartLoad(url: string): boolean;
   /**
-   * loads a page of the portal's own site in the top frame, and lets the policy pass that one
-   * load although its URL may look like a document's
+   * a document link the page script caught; `trusted` when the user's own tap clicked it. A click
+   * a script made passes the same rate as the policy's own downloads.
+   */
+  documentRequested(url: string, cookies: string, trusted: boolean): void;
+  /**
+   * loads a page of the portal's own site in the top frame (a download answered with a web page),
+   * and for `kWebPageMs` lets that URL load as a page on every road instead of downloading it
    */
   loadPage(url: string): void;
 };
 
-/** How long a page handed to `loadPage` may take to be offered to the policy. */
-const kPassMs = 30_000;
+/** How long a URL that was answered with a web page loads as a page instead of downloading. */
+export const kWebPageMs = 30_000;
 
 /**
  * The web view's navigation policy: document links become downloads (within the policy's own
  * rate), links to other apps go to the app-link gate, empty frames load, anything else is dropped.
+ * It also decides whether a document link the page script caught is downloaded.
  */
 export function createNavigationPolicy(deps: NavigationPolicyDeps): NavigationPolicy {
   const mayStartDownload = createPolicyDownloadGate({
@@ -45,22 +51,35 @@ export function createNavigationPolicy(deps: NavigationPolicyDeps): NavigationPo
       if (deps.isAttached()) deps.policyDownloadsThrottled();
     },
   });
-  // The one load `loadPage` asked for, until the policy is offered it or it is too late.
-  let pass: { url: string; until: number } | null = null;
+  // URLs answered with a web page (an expired session's login page), fragment dropped, until when
+  // they load as pages: downloading one again would get the same answer, and a page whose script
+  // clicks the link again would go round for ever.
+  const webPages = new Map<string, number>();
+  const isWebPage = (url: string) => {
+    const now = deps.now();
+    for (const [page, until] of webPages) if (now > until) webPages.delete(page);
+    return webPages.has(withoutFragment(url));
+  };
+  const navigate = (url: string) =>
+    deps.injectJavaScript(`location.assign(${JSON.stringify(url)});true;`);
 
   return {
     loadPage(url) {
       if (!deps.isAttached() || !isOnServerSite(url, deps.serverOrigin)) return;
-      pass = { url: withoutFragment(url), until: deps.now() + kPassMs };
-      deps.injectJavaScript(`location.assign(${JSON.stringify(url)});true;`);
+      webPages.set(withoutFragment(url), deps.now() + kWebPageMs);
+      navigate(url);
+    },
+    documentRequested(url, cookies, trusted) {
+      if (!deps.isAttached()) return;
+      if (isWebPage(url)) {
+        // The user's tap loads it as the page it is; a script's click of it is left alone.
+        if (trusted) navigate(url);
+        return;
+      }
+      if (trusted || mayStartDownload()) deps.startDownload(url, cookies, trusted);
     },
     shouldStartLoad(url) {
-      if (pass !== null && deps.now() > pass.until) pass = null;
-      // Let through once, or the page would be downloaded again, answer the same, and so on.
-      if (pass !== null && withoutFragment(url) === pass.url) {
-        pass = null;
-        return true;
-      }
+      if (isWebPage(url)) return true;
       const action = classifyLink(url);
       switch (action.kind) {
         case 'web': {

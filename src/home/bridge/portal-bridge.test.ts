@@ -27,22 +27,39 @@ function bridgeWith(options: { attached?: boolean } = {}) {
 describe('loadPage', () => {
   const login = `${kOrigin}/auth/login/?next=/reports/download%3Fid%3D7`;
 
-  it('lets the one load through however the engine writes its fragment', () => {
-    const { bridge, downloads, injected } = bridgeWith();
+  it('lets the URL load as a page for 30 s however the engine writes its fragment', () => {
+    const { bridge, downloads, injected, clock } = bridgeWith();
     bridge.loadPage(`${login}#top`);
     expect(injected).toEqual([`location.assign(${JSON.stringify(`${login}#top`)});true;`]);
     // Another document link meanwhile is still a download.
     expect(bridge.shouldStartLoad(`${kOrigin}/reports/download?id=8`)).toBe(false);
     expect(bridge.shouldStartLoad(login)).toBe(true);
-    expect(bridge.shouldStartLoad(login)).toBe(false);
-    expect(downloads).toEqual([`${kOrigin}/reports/download?id=8`, login]);
+    clock.now = 30_000;
+    expect(bridge.shouldStartLoad(login)).toBe(true);
+    expect(downloads).toEqual([`${kOrigin}/reports/download?id=8`]);
   });
 
-  it('lets nothing through once the load is long overdue', () => {
+  it('lets nothing through once the 30 s are over', () => {
     const { bridge, clock } = bridgeWith();
     bridge.loadPage(login);
     clock.now = 30_001;
     expect(bridge.shouldStartLoad(login)).toBe(false);
+  });
+
+  it.each([
+    ['a tap loads it as a page', true, [`location.assign(${JSON.stringify(login)});true;`]],
+    ["a script's click does nothing", false, []],
+  ])('does not download such a URL from a link the page script caught: %s', (_, trusted, loads) => {
+    const { bridge, downloads, injected } = bridgeWith();
+    bridge.loadPage(login);
+    injected.length = 0;
+    const body = JSON.stringify({ url: login, cookies: '', trusted });
+    bridge.onMessage(
+      JSON.stringify({ channel: 'DownloadChannel', body }),
+      `${kOrigin}/auth/login/`,
+    );
+    expect(downloads).toEqual([]);
+    expect(injected).toEqual(loads);
   });
 
   it.each([

@@ -160,7 +160,11 @@ export function createPortalBridge(deps: PortalBridgeDeps): PortalBridge {
       if (envelope === null) return;
       switch (envelope.channel) {
         case kDownloadChannel:
-          return handleChannelMessage(deps, envelope.body, senderUrl);
+          return handleChannelMessage(
+            { ...deps, startDownload: policy.documentRequested },
+            envelope.body,
+            senderUrl,
+          );
         case kUploadChannel:
           return uploads.onPageMessage(envelope.body, senderUrl);
         case kPageDocumentChannel:

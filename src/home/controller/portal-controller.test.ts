@@ -90,17 +90,21 @@ describe('documents a page made that are not taken', () => {
 describe('downloads a page starts through the navigation policy', () => {
   const doc = (n: number) => `${kOrigin}/reports/download?id=${n}`;
 
-  it('are ignored while another download runs; caught links still start', () => {
+  it("are ignored while another download runs, and so are a script's clicks; the user's taps still start", () => {
     const { controller, downloads } = controllerWith();
     for (let i = 0; i < 30; i++) expect(controller.bridge.shouldStartLoad(doc(i))).toBe(false);
     expect(downloads.map((d) => d.url)).toEqual([doc(0)]);
-    controller.bridge.onMessage(
-      JSON.stringify({
-        channel: 'DownloadChannel',
-        body: JSON.stringify({ url: `${kOrigin}/reports/monthly.pdf`, cookies: 'a=1' }),
-      }),
-      `${kOrigin}/dashboard/`,
-    );
+    const caught = (trusted: boolean) =>
+      controller.bridge.onMessage(
+        JSON.stringify({
+          channel: 'DownloadChannel',
+          body: JSON.stringify({ url: `${kOrigin}/reports/monthly.pdf`, cookies: 'a=1', trusted }),
+        }),
+        `${kOrigin}/dashboard/`,
+      );
+    caught(false);
+    expect(downloads).toHaveLength(1);
+    caught(true);
     expect(downloads).toHaveLength(2);
     downloads.forEach((d) => d.changed(false));
     expect(controller.bridge.shouldStartLoad(doc(99))).toBe(false);
@@ -118,7 +122,7 @@ describe('downloads a page starts through the navigation policy', () => {
 describe('a download answered with a web page of the portal', () => {
   const report = `${kOrigin}/reports/download?id=7`;
 
-  it('loads that page in the web view, letting exactly that load through', () => {
+  it('loads that page in the web view, and for 30 s loads it instead of downloading it again', () => {
     // The login page, at the report's own URL: it still contains "download".
     const { controller, downloads, injected } = controllerWith((d) => {
       d.changed(false);
@@ -128,11 +132,10 @@ describe('a download answered with a web page of the portal', () => {
     expect(downloads).toHaveLength(1);
     expect(injected).toEqual([`location.assign(${JSON.stringify(report)});true;`]);
     expect(controller.getSnapshot()).toMatchObject({ downloading: false, notice: null });
-    // The load the app asked for goes through once; the page's next try is a download again.
+    // The load the app asked for goes through, and so does the page's next try.
+    expect(controller.bridge.shouldStartLoad(report)).toBe(true);
     expect(controller.bridge.shouldStartLoad(report)).toBe(true);
     expect(downloads).toHaveLength(1);
-    expect(controller.bridge.shouldStartLoad(report)).toBe(false);
-    expect(downloads).toHaveLength(2);
   });
 
   it('is not loaded once the portal has left the screen', () => {

@@ -35,13 +35,18 @@ function run(config) {
   function isWeb(url) {
     return typeof url === 'string' && url.slice(0, 4) === 'http';
   }
-  /** @param {unknown} url */
-  function triggerDownload(url) {
+  // `trusted` tells the app whether the user's own tap clicked the link (a click a script makes
+  // is not trusted); the app holds such clicks to the rate of downloads pages start themselves.
+  /**
+   * @param {unknown} url
+   * @param {boolean} trusted
+   */
+  function triggerDownload(url, trusted) {
     if (!isWeb(url)) return false;
     // The app's channel shim, installed at page start under the name the app gives.
     var channels = /** @type {Record<string, PageChannel>} */ (/** @type {unknown} */ (window));
     channels[config.downloadChannel].postMessage(
-      JSON.stringify({ url: url, cookies: document.cookie })
+      JSON.stringify({ url: url, cookies: document.cookie, trusted: trusted })
     );
     return true;
   }
@@ -53,7 +58,7 @@ function run(config) {
         if (isWeb(el.href)) {
           e.preventDefault();
           e.stopPropagation();
-          triggerDownload(el.href);
+          triggerDownload(el.href, e.isTrusted);
           return;
         }
       }
