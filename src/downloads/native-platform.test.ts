@@ -13,6 +13,14 @@ import { gzipSync } from 'node:zlib';
 
 import * as webViewCookies from '../../modules/web-view-cookies';
 import * as expoFetch from '../../test/expo-fetch-stand-in';
+import * as screenStandIn from '../../test/phone-screen-stand-in';
+import {
+  destroyScreen,
+  mockScreen,
+  pauseScreen,
+  resetScreen,
+  resumeScreen,
+} from '../../test/phone-screen-stand-in';
 import { pdfDocument, rangedDocument } from '../../test/portal/documents';
 import { startPortal, type Portal } from '../../test/portal/server';
 import { downloadAndOpenWith } from './download-and-open';
@@ -40,12 +48,13 @@ const { mockCookieStore } =
 
 jest.mock('expo/fetch', () => jest.requireActual('../../test/expo-fetch-stand-in'));
 jest.mock('../../modules/web-view-cookies');
-jest.mock('react-native', () => ({ Platform: { OS: 'android' } }));
+jest.mock('react-native', () => ({
+  Platform: { OS: 'android' },
+  AppState: jest.requireActual('../../test/phone-screen-stand-in').AppState,
+}));
 // The bundler's stand-in for build-time settings (an ES module that plain Node cannot load).
 jest.mock('expo/virtual/env', () => ({ env: process.env }));
-jest.mock('expo-intent-launcher', () => ({
-  startActivityAsync: jest.fn(async () => ({ resultCode: -1 })),
-}));
+jest.mock('expo-intent-launcher', () => ({ startActivityAsync: jest.fn() }));
 jest.mock('expo-sharing', () => ({
   isAvailableAsync: jest.fn(async () => true),
   shareAsync: jest.fn(async () => {}),
@@ -89,6 +98,8 @@ jest.mock('expo-file-system', () => {
       return fs.statSync(toPath(this.uri)).size;
     }
     get contentUri() {
+      // models JavaFile.kt getContentUri: FileProvider.getUriForFile(appContext.throwingActivity…)
+      jest.requireActual('../../test/phone-screen-stand-in').requireActivity();
       return `content://app.FileSystemFileProvider/cached_expo_files/${path.basename(this.uri)}`;
     }
     create(options: { intermediates?: boolean } = {}) {
@@ -181,7 +192,8 @@ beforeEach(async () => {
   mockCookieStore.byOrigin.clear();
   mockCookieStore.asked.length = 0;
   mockCookieStore.failWith = null;
-  launcher.mockReset().mockResolvedValue({ resultCode: -1 });
+  resetScreen();
+  launcher.mockReset().mockImplementation(screenStandIn.startActivityAsync);
   share.mockClear();
   (Platform as { OS: string }).OS = 'android';
 });
@@ -496,6 +508,52 @@ describe('the phone ports together', () => {
       onFailed: (failure) => failures.push(failure),
     });
     expect(failures).toEqual(['no-viewer true', 'failed']);
+  });
+
+  describe('a document that finishes while the user is in another app', () => {
+    it.each([
+      // The screen is only stopped: the launcher's start would be dropped without a word.
+      ['the app is in the background', pauseScreen],
+      // The system destroyed the screen: no content URI, no launcher.
+      ['the screen was destroyed', destroyScreen],
+      // Gone in the moment before AppState says so.
+      [
+        'the screen goes just before the app hears of it',
+        () => {
+          mockScreen.present = false;
+          mockScreen.resumed = false;
+        },
+      ],
+    ])('opens when the user comes back when %s', async (_name, leave) => {
+      const events: boolean[] = [];
+      const failures: string[] = [];
+      leave();
+      const outcome = downloadAndOpenWith(
+        nativePorts(),
+        `${portal.origin}/test/document.pdf`,
+        '',
+        (v) => events.push(v),
+        { onFailed: (failure) => failures.push(failure) },
+      );
+      await until(() => events.length === 2);
+      for (let i = 0; i < 5; i++) await new Promise((r) => setImmediate(r));
+      expect(mockScreen.viewers).toEqual([]);
+      expect(failures).toEqual([]);
+      resumeScreen();
+      await expect(outcome).resolves.toMatchObject({ ok: true });
+      const [name] = await filesIn(cache);
+      expect(mockScreen.viewers).toEqual([
+        {
+          action: 'android.intent.action.VIEW',
+          params: {
+            data: `content://app.FileSystemFileProvider/cached_expo_files/${name}`,
+            flags: 1,
+            type: 'application/pdf',
+          },
+        },
+      ]);
+      expect(failures).toEqual([]);
+    });
   });
 
   it('opens one viewer at a time', async () => {

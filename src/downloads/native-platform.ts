@@ -5,11 +5,12 @@ import { fetch } from 'expo/fetch';
 import { Directory, File, FileMode, Paths } from 'expo-file-system';
 import { startActivityAsync } from 'expo-intent-launcher';
 import { isAvailableAsync, shareAsync } from 'expo-sharing';
-import { Platform } from 'react-native';
+import { AppState, Platform } from 'react-native';
 
 import { getCookieHeader } from '../../modules/web-view-cookies';
 import { kNoCacheHeaders, withStoreCookies } from '../phone-http';
 import { documentType } from './file-name';
+import { NoCurrentActivity, openWhenActive, type AppActivity } from './open-when-active';
 import type { SavedFolder } from './saved-documents';
 import {
   DownloadError,
@@ -153,16 +154,35 @@ export const nativeFileStore: FileStore = {
   },
 };
 
+/**
+ * Whether the app is in front, from React Native's AppState: "active" from the screen's resume,
+ * "background" from its pause (also before the system destroys it).
+ */
+export const appActivity: AppActivity = {
+  isActive: () => AppState.currentState === 'active',
+  onBecameActive(listener) {
+    const subscription = AppState.addEventListener('change', (state) => {
+      if (state === 'active') listener();
+    });
+    return () => subscription.remove();
+  },
+};
+
+// Android starts no viewer for an app in the background (the start is dropped, and the launcher
+// hears only a cancelled result), and none without a screen: a viewer is asked only in front.
+const inFront = openWhenActive({ open: openNow }, appActivity);
+
 // The intent launcher refuses a second activity while one is open, so viewers open one at a time.
 let openQueue: Promise<unknown> = Promise.resolve();
 
 /**
  * Android: a VIEW intent on the file's content URI with a read grant and the file's MIME type,
- * answered when the viewer returns. iOS: the share sheet.
+ * answered when the viewer returns; a document that finished while the app was in the
+ * background opens when the user comes back. iOS: the share sheet.
  */
 export const nativeOpener: FileOpener = {
   open(uri, mimeType) {
-    const next = openQueue.then(() => openNow(uri, mimeType));
+    const next = openQueue.then(() => inFront.open(uri, mimeType));
     openQueue = next.catch(() => {});
     return next;
   },
@@ -181,12 +201,19 @@ async function openNow(uri: string, mimeType: string): Promise<'opened' | 'no-vi
       return 'opened';
     } catch (error) {
       if (/ActivityNotFound|No Activity found/i.test(String(error))) return 'no-viewer';
+      // Both the content URI and the launcher need the app's current activity (expo's
+      // appContext.throwingActivity), which is gone once the system destroyed the screen.
+      if (isCodedError(error, 'ERR_MISSING_ACTIVITY')) throw new NoCurrentActivity(String(error));
       throw error;
     }
   }
   if (!(await isAvailableAsync())) return 'no-viewer';
   await shareAsync(uri, { mimeType });
   return 'opened';
+}
+
+function isCodedError(error: unknown, code: string): boolean {
+  return typeof error === 'object' && error !== null && (error as { code?: unknown }).code === code;
 }
 
 /** Offers the system share sheet for a saved file. Never throws. */
