@@ -35,6 +35,8 @@ function shippedPayload(): Payload {
     pageDocumentRefused: () => {},
     isDownloading: () => false,
     policyDownloadsThrottled: () => {},
+    startEngineDownload: () => {},
+    engineDownloadRefused: () => {},
   });
   return { start: bridge.beforeContentScript, finish: bridge.pageFinishedScript };
 }

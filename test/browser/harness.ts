@@ -1,5 +1,6 @@
 import type { Browser, BrowserContext, Page, Request } from 'playwright-core';
 
+import type { EngineDownload } from '../../src/home/bridge/engine-downloads';
 import { createPortalBridge, type PortalBridge } from '../../src/home/bridge/portal-bridge';
 import type { AppLinkPrompt } from '../../src/home/bridge/external-links';
 import type { PageDocumentOffer } from '../../src/home/bridge/page-documents';
@@ -34,6 +35,15 @@ export type HarnessOptions = {
   policyDownloadsThrottled?(): void;
   /** the bridge's clock in milliseconds; default: the bridge's own */
   now?(): number;
+  /**
+   * Whose DownloadListener the web view has: 'app' (default), the app's own module, which hands
+   * each download the engine would start to `bridge.engineDownload`; 'library', the one
+   * react-native-webview sets when it makes the view (RNCWebViewManagerImpl.kt), which hands it to
+   * Android's DownloadManager (recorded in `downloadManager`) and tells the app nothing.
+   */
+  downloadListener?: 'app' | 'library';
+  /** called after the URL is recorded in `engineStarts` */
+  startEngineDownload?(url: string): void;
 };
 
 export type HarnessMessage = { data: string; senderUrl: string };
@@ -63,6 +73,14 @@ export type Harness = {
   injected: string[];
   /** why each page-made document the bridge did not take was refused */
   refusals: string[];
+  /** every download the engine would have started, as the app's listener reported it */
+  engineOffers: EngineDownload[];
+  /** every engine download the bridge had fetched through the app's core */
+  engineStarts: string[];
+  /** why each engine download the bridge did not take was refused */
+  engineRefusals: string[];
+  /** what reached Android's DownloadManager (only ever with the library's listener) */
+  downloadManager: string[];
   /** navigates the main frame and waits until the page-finished script has run in the new page */
   goto(url: string): Promise<void>;
   /** waits until the page-finished script has run in the current document */
@@ -87,8 +105,13 @@ export type Harness = {
  *   doUpdateVisitedHistory) and `bridge.topPageChanged`, and each load also `topPageChanged` (the
  *   phone's onNavigationStateChange at a load's start and finish); each main-frame load event
  *   calls `bridge.topPageFinished` (the phone's onLoad, from onPageFinished).
+ * - a download the engine starts (an attachment, a type it does not show, a form's answer; in any
+ *   frame) is cancelled, so Chromium saves nothing, and reported as the phone's DownloadListener
+ *   reports it (address, Content-Disposition, type without parameters, length or none) to the
+ *   listener the web view has (see `downloadListener`).
  * Differences from the phone: the first `goto` is offered to the policy too (the phone's start URL
- * is not), and server redirects are not offered (the phone offers them). Every script Playwright
+ * is not), server redirects are not offered (the phone offers them), and Chromium shows a PDF
+ * served inline itself where Android's WebView, which shows no PDFs, hands it to its listener. Every script Playwright
  * runs in the page, the injected ones included, gives the page the user's activation (it evaluates
  * with `userGesture`); the phone's injections do not.
  */
@@ -101,10 +124,14 @@ export async function openHarness(options: HarnessOptions): Promise<Harness> {
   const offered: { url: string; mainFrame: boolean }[] = [];
   const injected: string[] = [];
   const refusals: string[] = [];
+  const engineOffers: EngineDownload[] = [];
+  const engineStarts: string[] = [];
+  const engineRefusals: string[] = [];
+  const downloadManager: string[] = [];
   const running = new Set<Promise<unknown>>();
 
   const browser = await fileBrowser();
-  const context = await browser.newContext();
+  const context = await browser.newContext({ acceptDownloads: true });
   const page = await context.newPage();
 
   const run = (script: string) => {
@@ -145,6 +172,11 @@ export async function openHarness(options: HarnessOptions): Promise<Harness> {
     pageDocumentRefused: (reason) => void refusals.push(reason),
     isDownloading: () => options.isDownloading?.() ?? false,
     policyDownloadsThrottled: () => options.policyDownloadsThrottled?.(),
+    startEngineDownload(url) {
+      engineStarts.push(url);
+      options.startEngineDownload?.(url);
+    },
+    engineDownloadRefused: (reason) => void engineRefusals.push(reason),
     now: options.now,
   });
 
@@ -170,6 +202,30 @@ export async function openHarness(options: HarnessOptions): Promise<Harness> {
     bridge.topPageFinished(page.url());
     bridge.topPageChanged(page.url());
     void run(`${bridge.pageFinishedScript}\nwindow.__pvHarnessFinished = true;`);
+  });
+
+  // The answers of navigations, for what the download listener is told of each.
+  const answers = new Map<string, Record<string, string>>();
+  page.on('response', (response) => {
+    if (response.request().isNavigationRequest()) answers.set(response.url(), response.headers());
+  });
+  page.on('download', (download) => {
+    const url = download.url();
+    void download.cancel().catch(() => undefined);
+    if (options.downloadListener === 'library') {
+      downloadManager.push(url);
+      return;
+    }
+    const headers = answers.get(url) ?? {};
+    const length = Number(headers['content-length'] ?? NaN);
+    const report: EngineDownload = {
+      url,
+      contentDisposition: headers['content-disposition'] ?? '',
+      mimeType: (headers['content-type'] ?? '').split(';')[0]!.trim(),
+      contentLength: Number.isFinite(length) ? length : null,
+    };
+    engineOffers.push(report);
+    bridge.engineDownload(report);
   });
 
   const offer = (request: Request): boolean => {
@@ -210,6 +266,10 @@ export async function openHarness(options: HarnessOptions): Promise<Harness> {
     offered,
     injected,
     refusals,
+    engineOffers,
+    engineStarts,
+    engineRefusals,
+    downloadManager,
     async goto(url) {
       await page.goto(url);
       await pageFinished();

@@ -37,6 +37,8 @@ let overlay: boolean[];
 let opened: string[];
 /** The Cookie header of every request the download core sent. */
 let sentCookies: (string | undefined)[];
+/** Engine downloads whose address answered with a web page (the controller tells it in a notice). */
+let pageAnswers: string[];
 
 /**
  * Plays the phone's HTTP client (native-platform.ts): a request that asks for the store's cookies
@@ -74,12 +76,25 @@ beforeEach(async () => {
   overlay = [];
   opened = [];
   sentCookies = [];
+  pageAnswers = [];
   let ports: DownloadPorts | undefined;
   const onDownloadingChanged = (on: boolean) => overlay.push(on);
   harness = await openHarness({
     serverOrigin: portal.origin,
+    // As the portal controller runs them: a web page in answer is shown where the member is.
     startDownload(url, cookies) {
-      outcomes.push(downloadAndOpenWith(ports!, url, cookies, onDownloadingChanged));
+      outcomes.push(
+        downloadAndOpenWith(ports!, url, cookies, onDownloadingChanged, {
+          onPage: (page) => harness.bridge.loadPage(page),
+        }),
+      );
+    },
+    startEngineDownload(url) {
+      outcomes.push(
+        downloadAndOpenWith(ports!, url, '', onDownloadingChanged, {
+          onPage: (page) => void pageAnswers.push(page),
+        }),
+      );
     },
     savePageDocument(doc) {
       outcomes.push(savePageDocumentWith(ports!, doc, onDownloadingChanged));
@@ -107,10 +122,14 @@ afterEach(async () => {
 async function signIn(): Promise<void> {
   const { page } = harness;
   await harness.goto(`${portal.origin}/auth/login/`);
-  await page.fill('input[name="username"]', kDemoUser.username);
-  await page.fill('input[name="password"]', kDemoUser.password);
+  await fillSignIn();
   await Promise.all([page.waitForURL(`${portal.origin}/dashboard/`), page.click('#sign-in')]);
   await harness.pageFinished();
+}
+
+async function fillSignIn(): Promise<void> {
+  await harness.page.fill('input[name="username"]', kDemoUser.username);
+  await harness.page.fill('input[name="password"]', kDemoUser.password);
 }
 
 /** What the portal serves at `path` to the signed-in user, fetched apart from the app. */
@@ -245,6 +264,98 @@ describe('signed in on the portal', () => {
       ).toBe('notranslate');
     },
   );
+});
+
+describe('documents the web view would save by itself', () => {
+  it.each([
+    ['a file with a plain name', '#file-receipt', '/uploads/6/file/', /\.pdf$/],
+    ['a file named only in filename*', '#file-contributions', '/uploads/7/file/', /\.csv$/],
+    ['octet-stream named .pdf', '#file-minutes', '/uploads/8/file/', /\.pdf$/],
+  ])(
+    '%s on a neutral address is fetched by the app, and nothing reaches DownloadManager',
+    async (_, id, path, suffix) => {
+      await signIn();
+      const { page } = harness;
+      await page.click(id);
+      const { name, bytes } = await savedFile();
+      expect(name).toMatch(suffix);
+      expect(bytes.equals(await served(path))).toBe(true);
+      // The listener told the address and the answer's own facts; the app fetched it again with
+      // the web view's session.
+      expect(harness.engineOffers).toEqual([
+        expect.objectContaining({
+          url: portal.origin + path,
+          contentDisposition: expect.stringMatching(/^attachment;/),
+        }),
+      ]);
+      expect(harness.engineStarts).toEqual([portal.origin + path]);
+      expect(sentCookies[0]).toContain(`${kSessionCookie}=`);
+      expect(harness.downloadManager).toEqual([]);
+      expect(page.url()).toBe(`${portal.origin}/dashboard/`);
+    },
+  );
+
+  it("without the app's listener the same file goes to DownloadManager", async () => {
+    await harness.close();
+    harness = await openHarness({ serverOrigin: portal.origin, downloadListener: 'library' });
+    await signIn();
+    await harness.page.click('#file-receipt');
+    await waitUntil(() => harness.downloadManager.length > 0, 'the system download');
+    expect(harness.downloadManager).toEqual([`${portal.origin}/uploads/6/file/`]);
+    expect(harness.engineOffers).toEqual([]);
+  });
+
+  it('the sign-in that leads to a document ends on the page the member tapped from', async () => {
+    await signIn();
+    const { page } = harness;
+    // The session ends while the dashboard is on screen; then the member taps a report.
+    portal.sessions.clear();
+    await page.click('#report-march');
+    const login = `${portal.origin}/auth/login/?next=/reports/export.pdf%3Fmonth%3D3`;
+    await waitUntil(() => page.url() === login, 'the login page');
+    await harness.pageFinished();
+    await fillSignIn();
+    await page.click('#sign-in');
+    // The sign-in's redirect to the report became the engine's download, which the app took.
+    await waitUntil(() => outcomes.length === 2, 'the report');
+    expect(await outcomes[0]).toMatchObject({ ok: false, failure: 'page', url: login });
+    expect(await outcomes[1]).toMatchObject({ ok: true });
+    await waitUntil(() => page.url() === `${portal.origin}/dashboard/`, 'the dashboard again');
+    await page.getByRole('heading', { name: 'Dashboard' }).waitFor();
+    const names = await readdir(dir);
+    expect(names).toHaveLength(1);
+    const bytes = await readFile(join(dir, names[0]!));
+    expect(bytes.equals(await served('/reports/export.pdf?month=3'))).toBe(true);
+    expect(opened).toEqual([join(dir, names[0]!)]);
+    expect(harness.engineStarts).toEqual([`${portal.origin}/reports/export.pdf?month=3`]);
+    expect(harness.downloadManager).toEqual([]);
+  });
+
+  it("a report form's answer to its POST is not fetched again, and the member is told", async () => {
+    await signIn();
+    const { page } = harness;
+    await Promise.all([
+      page.waitForURL(`${portal.origin}/reports/monthly/`),
+      page.click('#report-form'),
+    ]);
+    await harness.pageFinished();
+    await page.click('#make-report');
+    await waitUntil(() => harness.engineRefusals.length > 0, 'the refusal');
+    expect(harness.engineRefusals).toEqual(['form-answer']);
+    expect(harness.engineOffers).toEqual([
+      expect.objectContaining({
+        url: `${portal.origin}/reports/monthly/`,
+        contentDisposition: 'attachment; filename="report-2026-03.pdf"',
+        mimeType: 'application/pdf',
+      }),
+    ]);
+    // A GET of the form's address would give the form page, not the member's report.
+    expect(harness.engineStarts).toEqual([]);
+    expect(outcomes).toEqual([]);
+    expect(await readdir(dir)).toEqual([]);
+    expect(harness.downloadManager).toEqual([]);
+    expect(page.url()).toBe(`${portal.origin}/reports/monthly/`);
+  });
 });
 
 describe('documents the page makes itself', () => {

@@ -50,6 +50,8 @@ function bridgeWith(
     pageDocumentRefused: () => {},
     isDownloading: () => false,
     policyDownloadsThrottled: () => {},
+    startEngineDownload: () => {},
+    engineDownloadRefused: () => {},
   });
   const navigated = () =>
     injected

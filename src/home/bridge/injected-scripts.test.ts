@@ -29,6 +29,8 @@ describe('the page-side files as the app injects them', () => {
     pageDocumentRefused: () => {},
     isDownloading: () => false,
     policyDownloadsThrottled: () => {},
+    startEngineDownload: () => {},
+    engineDownloadRefused: () => {},
   });
 
   it.each([

@@ -33,6 +33,11 @@ export type NavigationPolicy = {
    * and for `kWebPageMs` lets that URL load as a page on every road instead of downloading it
    */
   loadPage(url: string): void;
+  /**
+   * whether a download the page started by itself may start now (the policy's own rate); false
+   * also tells the user when the rate held it back
+   */
+  mayStartDownload(): boolean;
 };
 
 /** How long a URL that was answered with a web page loads as a page instead of downloading. */
@@ -64,6 +69,7 @@ export function createNavigationPolicy(deps: NavigationPolicyDeps): NavigationPo
     deps.injectJavaScript(`location.assign(${JSON.stringify(url)});true;`);
 
   return {
+    mayStartDownload,
     loadPage(url) {
       if (!deps.isAttached() || !isOnServerSite(url, deps.serverOrigin)) return;
       webPages.set(withoutFragment(url), deps.now() + kWebPageMs);

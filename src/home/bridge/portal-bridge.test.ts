@@ -19,6 +19,8 @@ function bridgeWith(options: { attached?: boolean } = {}) {
     pageDocumentRefused: () => {},
     isDownloading: () => false,
     policyDownloadsThrottled: () => {},
+    startEngineDownload: () => {},
+    engineDownloadRefused: () => {},
     now: () => clock.now,
   });
   return { bridge, downloads, injected, clock };

@@ -13,6 +13,13 @@ import {
   kFrameCheckChannel,
   type AppLinkPrompt,
 } from './external-links';
+import {
+  createEngineDownloads,
+  formWatchScript,
+  kFormPostChannel,
+  type EngineDownload,
+  type EngineDownloadRefusal,
+} from './engine-downloads';
 import { createNavigationPolicy } from './navigation-policy';
 import {
   createPageDocumentReceiver,
@@ -55,6 +62,13 @@ export type PortalBridgeDeps = {
   isDownloading(): boolean;
   /** the navigation policy held a download back because a page started too many: tell the user */
   policyDownloadsThrottled(): void;
+  /**
+   * downloads a document the web engine would have saved by itself, through the app's core like
+   * a policy download; a web page in answer is told, not shown
+   */
+  startEngineDownload(url: string): void;
+  /** a document the web engine would have saved could not be taken: tell the user why */
+  engineDownloadRefused(reason: EngineDownloadRefusal): void;
   /** milliseconds on a clock that does not go back; default performance.now() */
   now?(): number;
 };
@@ -83,6 +97,11 @@ export type PortalBridge = {
    * may look like a document's
    */
   loadPage(url: string): void;
+  /**
+   * a download the web engine would have started itself, reported by the app's own download
+   * listener on the web view (so the engine saves nothing)
+   */
+  engineDownload(download: EngineDownload): void;
 };
 
 export { kDownloadChannel } from '../page/channels';
@@ -124,6 +143,7 @@ export function createPortalBridge(deps: PortalBridgeDeps): PortalBridge {
     },
   });
 
+  const now = deps.now ?? (() => performance.now());
   const appLinks = createAppLinkGate({
     ...deps,
     newPage: () => {
@@ -132,8 +152,21 @@ export function createPortalBridge(deps: PortalBridgeDeps): PortalBridge {
   });
   const policy = createNavigationPolicy({
     ...deps,
-    now: deps.now ?? (() => performance.now()),
+    now,
     appLinks,
+  });
+
+  const engineDownloads = createEngineDownloads({
+    serverOrigin: deps.serverOrigin,
+    isAttached: deps.isAttached,
+    mayStart: () => policy.mayStartDownload(),
+    start: (url) => deps.startEngineDownload(url),
+    refused: (reason) => deps.engineDownloadRefused(reason),
+    returnTo: (url, back) => {
+      if (back) deps.injectJavaScript('history.back();true;');
+      else policy.loadPage(url);
+    },
+    now,
   });
 
   const onSite = onServerSiteExpression(deps.serverOrigin);
@@ -143,7 +176,10 @@ export function createPortalBridge(deps: PortalBridgeDeps): PortalBridge {
     contained(uploadInterceptionScript(deps.serverOrigin)),
     contained(pageDocumentScript),
     contained(frameGuardScript(deps.serverOrigin)),
+    contained(formWatchScript(deps.serverOrigin)),
   ].join('\n');
+  // The top page as the web view last reported it.
+  let topUrl = deps.serverOrigin;
   // Document links are the portal's: on other sites the page script leaves clicks alone (its
   // link catcher counts as installed there), and the page adaptations still apply.
   const pageFinished = `if (!${onSite}) window._pvDI = true;\n${pageScript}`;
@@ -173,13 +209,31 @@ export function createPortalBridge(deps: PortalBridgeDeps): PortalBridge {
           return appLinks.tapReported(envelope.body, senderUrl);
         case kFrameCheckChannel:
           return appLinks.frameCheckAnswered(envelope.body, senderUrl);
+        case kFormPostChannel:
+          return engineDownloads.onFormPost(
+            envelope.body,
+            isOnServerSite(senderUrl, deps.serverOrigin),
+          );
       }
     },
-    topPageChanged: (url) => appLinks.topPageChanged(url),
-    topPageStarted: (url) => appLinks.topPageStarted(url),
+    topPageChanged: (url) => {
+      topUrl = url;
+      appLinks.topPageChanged(url);
+    },
+    topPageStarted: (url) => {
+      topUrl = url;
+      appLinks.topPageStarted(url);
+      engineDownloads.topPageStarted(url);
+    },
     topPageFinished: (url) => appLinks.topPageFinished(url),
-    loadPage: (url) => policy.loadPage(url),
+    loadPage: (url) => {
+      if (!deps.isAttached() || !isOnServerSite(url, deps.serverOrigin)) return;
+      // Remembered with the page the member was on, for a sign-in that leads to the document.
+      engineDownloads.pageLoadedFor(url, topUrl);
+      policy.loadPage(url);
+    },
     shouldStartLoad: (url) => policy.shouldStartLoad(url),
+    engineDownload: (download) => engineDownloads.take(download),
   };
 }
 

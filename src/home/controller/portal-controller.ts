@@ -9,8 +9,10 @@ import {
   kLoadFailureMessages,
   loadErrorCause,
   stillFailingText,
+  describeEngineDownloadRefusal,
   describePageDocumentRefusal,
   formatProgress,
+  kEngineDownloadPageAnswer,
   kPolicyDownloadsThrottled,
   noticeDurationMs,
   sumProgress,
@@ -127,6 +129,19 @@ export class PortalController {
         ),
       pageDocumentRefused: (reason) =>
         this.showNotice({ message: describePageDocumentRefusal(reason) }),
+      // Fetched again as the policy's downloads are; a web page in answer is only told: the
+      // member stays on the page the engine would have downloaded from.
+      startEngineDownload: (url) =>
+        this.run(
+          (changed, observer) =>
+            platform.downloadAndOpen(url, '', changed, {
+              ...observer,
+              onPage: () => this.showNotice({ message: kEngineDownloadPageAnswer }),
+            }),
+          true,
+        ),
+      engineDownloadRefused: (reason) =>
+        this.showNotice({ message: describeEngineDownloadRefusal(reason) }),
       isDownloading: () => this.downloads.size > 0,
       policyDownloadsThrottled: () => this.showNotice({ message: kPolicyDownloadsThrottled }),
       injectJavaScript: (script) => this.webView?.injectJavaScript(script),

@@ -1,5 +1,6 @@
 // What the portal view tells the user, in one plain sentence each.
 import type { DownloadFailure } from '../../downloads/ports';
+import type { EngineDownloadRefusal } from '../bridge/engine-downloads';
 import type { PageDocumentRefusal } from '../bridge/page-documents';
 
 /** Why something the user asked for did not work, in the user's terms. */
@@ -271,3 +272,20 @@ export function describePageDocumentRefusal(reason: PageDocumentRefusal): string
 /** The notice when a page has started more downloads than the app lets it in a minute. */
 export const kPolicyDownloadsThrottled =
   'Too many downloads in a short time. Please wait a minute and try again.';
+
+/** The notice for a document the web view offered that the app could not take; nothing is saved. */
+export function describeEngineDownloadRefusal(reason: EngineDownloadRefusal): string {
+  switch (reason) {
+    case 'not-web':
+      return 'This document cannot be saved in the app.';
+    case 'form-answer':
+      return 'The document this form made cannot be saved in the app. Nothing was saved.';
+  }
+}
+
+/**
+ * The notice when a document the web view offered answered the app with a web page instead: the
+ * page is not shown in its place, as the member is still on the page they were using.
+ */
+export const kEngineDownloadPageAnswer =
+  'The document could not be saved: the portal answered with a page instead. Nothing was saved.';

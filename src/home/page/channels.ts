@@ -14,3 +14,5 @@ export const kPageDocumentEvent = 'pvPageDocument';
 export const kAppLinkChannel = 'AppLink';
 /** The message channel of the page's answers to a frame check. */
 export const kFrameCheckChannel = 'FrameCheck';
+/** The message channel of the page's form submissions sent with POST. */
+export const kFormPostChannel = 'FormPost';

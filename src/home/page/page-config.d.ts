@@ -47,3 +47,6 @@ export type AppLinkCatcherConfig = {
 
 /** A frame check's: the channel it answers on and the token the app waits for. */
 export type FrameCheckConfig = { channel: string; token: string };
+
+/** The form watch's: the channel it reports POST submissions on. */
+export type FormWatchConfig = { channel: string };

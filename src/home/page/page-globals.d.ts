@@ -22,6 +22,8 @@ interface Window {
   _pvPD?: boolean;
   /** the app-link catcher is installed in this document; takes the key of a later run */
   _pvAL?: (key: string) => void;
+  /** the form watch is installed in this document */
+  _pvFW?: boolean;
   _pvFG?: FrameGuard;
   _pvUp?: UploadReceiver;
   /** the channel shim, marked `_pv` as the app's own */

@@ -22,6 +22,8 @@ it('clears the mark of another site once the next page committed (onLoadStart) a
     pageDocumentRefused: () => {},
     isDownloading: () => false,
     policyDownloadsThrottled: () => {},
+    startEngineDownload: () => {},
+    engineDownloadRefused: () => {},
   });
   await render(
     <PortalWebView
@@ -80,6 +82,8 @@ describe('the text size of the pages', () => {
           pageDocumentRefused: () => {},
           isDownloading: () => false,
           policyDownloadsThrottled: () => {},
+          startEngineDownload: () => {},
+          engineDownloadRefused: () => {},
         })}
         onCanGoBackChanged={() => {}}
         onPageProgress={() => {}}

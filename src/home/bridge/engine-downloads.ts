@@ -1,0 +1,171 @@
+import { parseJsonObject } from '../../json-object';
+import { isOnServerSite, withoutFragment } from '../../site';
+import { kFormPostChannel } from '../page/channels';
+import type { FormWatchConfig } from '../page/page-config';
+import { pageFileCall } from '../page/page-file';
+import { onServerSiteFunction } from '../page/page-site-check';
+import { isWebUrl } from './download-interception';
+
+export { kFormPostChannel } from '../page/channels';
+
+/**
+ * A download the web engine would have started by itself (a link or redirect answered with an
+ * attachment or a type it cannot show, a form's answer), as the app's own download listener on
+ * the web view reports it: Android's DownloadListener gives the address, Content-Disposition,
+ * type and length, nothing of the request (not its method, body or headers).
+ */
+export type EngineDownload = {
+  url: string;
+  /** '' when the answer had none */
+  contentDisposition: string;
+  mimeType: string;
+  /** null when the answer gave no length */
+  contentLength: number | null;
+};
+
+/**
+ * Why an engine download was not fetched: 'not-web' for an address the app cannot fetch (blob:,
+ * data:, anything but http and https); 'form-answer' for the answer to a form sent with POST,
+ * which a GET of the same address would not give back.
+ */
+export type EngineDownloadRefusal = 'not-web' | 'form-answer';
+
+export type EngineDownloadDeps = {
+  serverOrigin: string;
+  /** false once the home page has left the screen tree */
+  isAttached(): boolean;
+  /** the navigation policy's rate rule for downloads a page starts (see createPolicyDownloadGate) */
+  mayStart(): boolean;
+  /** downloads `url` through the app's own core; a web page in answer is told, not shown */
+  start(url: string): void;
+  refused(reason: EngineDownloadRefusal): void;
+  /**
+   * takes the web view back to `url`, a page of the portal's own site; `back` when that page is the
+   * history entry right behind the current one
+   */
+  returnTo(url: string, back: boolean): void;
+  /** milliseconds on a clock that does not go back */
+  now(): number;
+};
+
+export type EngineDownloads = {
+  /** the app's download listener reported a download the engine would have started */
+  take(download: EngineDownload): void;
+  /** a message on the form-post channel; `fromSite`: its sender is of the portal's own site */
+  onFormPost(body: string, fromSite: boolean): void;
+  /** the app loads `url` in the top frame for a document, from the page `fromUrl` */
+  pageLoadedFor(url: string, fromUrl: string): void;
+  /** the top frame committed a navigation (a new page, or a new history entry within it) */
+  topPageStarted(url: string): void;
+};
+
+/** How long a form's POST is taken as the source of an engine download at the same address. */
+const kFormPostMs = 60_000;
+
+/**
+ * What the app does with the downloads the engine would start, decided from the app's own state:
+ * - an address that is not http(s) is refused with 'not-web';
+ * - the address a portal page's form has just posted to (and no page has committed since) is the
+ *   answer to that POST: refused with 'form-answer', as a GET would fetch another answer, or a
+ *   web page;
+ * - anything else is fetched again through the app's core like a document the navigation policy
+ *   caught, under the same rate rule.
+ * When the download follows a page that the app itself loaded for a document (the login page a
+ * signed-out document answered with) and the top page has not left it, the page has done its
+ * work (the sign-in led to the document): the web view goes back to the page the member tapped
+ * from, or to the dashboard when that is unknown.
+ */
+export function createEngineDownloads(deps: EngineDownloadDeps): EngineDownloads {
+  let formPost: { url: string; until: number } | null = null;
+  // The page loaded for a document: its address, the portal page it was loaded from, and how
+  // many top-frame commits it has had (1 while it is the entry right after `from`).
+  let shown: { url: string; from: string | null; commits: number } | null = null;
+  const dashboard = `${deps.serverOrigin}/dashboard/`;
+
+  const returnIfShown = () => {
+    if (shown === null || shown.commits === 0) return;
+    const { from, commits } = shown;
+    shown = null;
+    deps.returnTo(from ?? dashboard, from !== null && commits === 1);
+  };
+
+  return {
+    take(download) {
+      if (!deps.isAttached()) return;
+      const url = withoutFragment(download.url);
+      if (!isWebUrl(url)) {
+        deps.refused('not-web');
+        return;
+      }
+      if (formPost !== null && deps.now() > formPost.until) formPost = null;
+      if (formPost !== null && formPost.url === url) {
+        formPost = null;
+        deps.refused('form-answer');
+        return;
+      }
+      returnIfShown();
+      if (deps.mayStart()) deps.start(download.url);
+    },
+    onFormPost(body, fromSite) {
+      // A page can only make the app fetch less by this, never more.
+      if (!fromSite) return;
+      const action = parseFormPost(body);
+      if (action === null || !isWebUrl(action)) return;
+      formPost = { url: withoutFragment(action), until: deps.now() + kFormPostMs };
+    },
+    pageLoadedFor(url, fromUrl) {
+      const from =
+        isOnServerSite(fromUrl, deps.serverOrigin) && withoutFragment(fromUrl) !== url
+          ? fromUrl
+          : null;
+      shown = { url: withoutFragment(url), from, commits: 0 };
+    },
+    topPageStarted(url) {
+      // A form's answer that became a page, not a download.
+      formPost = null;
+      if (shown === null) return;
+      // The page itself again (its own form's answer, such as a wrong password) still counts.
+      if (withoutFragment(url) === shown.url) shown.commits++;
+      else shown = null;
+    },
+  };
+}
+
+/**
+ * The page-side watch of forms sent with POST (src/home/page/form-watch.js), for the portal's own
+ * top pages.
+ */
+export function formWatchScript(serverOrigin: string): string {
+  const config: FormWatchConfig = { channel: kFormPostChannel };
+  return pageFileCall(kFormWatch, config, onServerSiteFunction(serverOrigin));
+}
+
+/** The address of a form-post message; null when malformed. */
+export function parseFormPost(body: string): string | null {
+  const message = parseJsonObject(body);
+  if (message === null || typeof message.action !== 'string') return null;
+  return message.action;
+}
+
+/**
+ * An engine download as the app's native module reports it; null for anything else. A length
+ * below zero (Android's -1) means none was given.
+ */
+export function parseEngineDownload(value: unknown): EngineDownload | null {
+  if (typeof value !== 'object' || value === null) return null;
+  const { url, contentDisposition, mimeType, contentLength } = value as Record<string, unknown>;
+  if (typeof url !== 'string') return null;
+  return {
+    url,
+    contentDisposition: typeof contentDisposition === 'string' ? contentDisposition : '',
+    mimeType: typeof mimeType === 'string' ? mimeType : '',
+    contentLength:
+      typeof contentLength === 'number' && Number.isFinite(contentLength) && contentLength >= 0
+        ? contentLength
+        : null,
+  };
+}
+
+// The page-side file as its text (see tools/page-files.js).
+// eslint-disable-next-line @typescript-eslint/no-require-imports
+const kFormWatch: string = require('../page/form-watch.js');
