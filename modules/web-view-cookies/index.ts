@@ -1,10 +1,34 @@
-// The web view's cookie store, read through the app's own Kotlin module over Android's
-// CookieManager (android/src/main/java/expo/modules/webviewcookies/WebViewCookiesModule.kt).
-import { requireNativeModule } from 'expo';
+// The app's own Kotlin module beside react-native-webview
+// (android/src/main/java/expo/modules/webviewcookies/WebViewCookiesModule.kt): the web view's
+// cookie store over Android's CookieManager, and the web view's download listener.
+import { requireNativeModule, type NativeModule } from 'expo';
 
-type WebViewCookiesModule = { getCookieHeader(url: string): Promise<string> };
+/**
+ * A download the web engine would have started, as the module's listener reports it (Android's
+ * DownloadListener.onDownloadStart): the address, Content-Disposition ('' when none), the type,
+ * and the length (-1 when none), for the web view of `viewTag`.
+ */
+export type EngineDownloadEvent = {
+  viewTag: number;
+  url: string;
+  contentDisposition: string;
+  mimeType: string;
+  contentLength: number;
+};
+
+type Events = { onEngineDownload(event: EngineDownloadEvent): void };
+
+declare class WebViewCookiesModule extends NativeModule<Events> {
+  getCookieHeader(url: string): Promise<string>;
+  takeDownloads(viewTag: number): Promise<boolean>;
+}
 
 let native: WebViewCookiesModule | null = null;
+
+function module(): WebViewCookiesModule {
+  native ??= requireNativeModule<WebViewCookiesModule>('WebViewCookies');
+  return native;
+}
 
 /**
  * The Cookie header text the web view would send to `url` ("a=1; b=2"), HttpOnly cookies
@@ -12,6 +36,30 @@ let native: WebViewCookiesModule | null = null;
  * Rejects when the module is not in the build (looked up on first use, so loading never fails).
  */
 export async function getCookieHeader(url: string): Promise<string> {
-  native ??= requireNativeModule<WebViewCookiesModule>('WebViewCookies');
-  return native.getCookieHeader(url);
+  return module().getCookieHeader(url);
+}
+
+/**
+ * Replaces react-native-webview's download listener on the web view whose React tag is
+ * `viewTag` (the `target` of the library's events) with the module's, which hands every download
+ * to `addEngineDownloadListener`'s listeners instead of Android's DownloadManager. Resolves false
+ * while no such view is mounted; rejects when the module is not in the build.
+ */
+export async function takeEngineDownloads(viewTag: number): Promise<boolean> {
+  return module().takeDownloads(viewTag);
+}
+
+/**
+ * Calls `listener` with each download of a web view whose downloads were taken; returns the
+ * unsubscribe. Without the module in the build it never calls.
+ */
+export function addEngineDownloadListener(
+  listener: (event: EngineDownloadEvent) => void,
+): () => void {
+  try {
+    const subscription = module().addListener('onEngineDownload', listener);
+    return () => subscription.remove();
+  } catch {
+    return () => {};
+  }
 }

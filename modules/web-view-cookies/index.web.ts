@@ -4,3 +4,13 @@
 export async function getCookieHeader(_url: string): Promise<string> {
   return '';
 }
+
+/** The browser's frame has no download listener to take: false, always. */
+export async function takeEngineDownloads(_viewTag: number): Promise<boolean> {
+  return false;
+}
+
+/** No engine downloads reach the app in a browser; the unsubscribe does nothing. */
+export function addEngineDownloadListener(_listener: (event: never) => void): () => void {
+  return () => {};
+}

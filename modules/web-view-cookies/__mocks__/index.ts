@@ -1,8 +1,18 @@
-// Stand-in for the Kotlin module over Android's CookieManager.getCookie(url)
-// (android/src/main/java/expo/modules/webviewcookies/WebViewCookiesModule.kt): the header text the
-// web view would send, "name=value" pairs joined by "; ", HttpOnly cookies included and values
-// kept as stored (Chromium keeps non-ASCII ones such as "lang=café"); '' when there are none.
-// Tests fill `mockCookieStore.byOrigin`; cookies here are per origin, without paths.
+// Stand-in for the app's Kotlin module (android/src/main/java/expo/modules/webviewcookies/
+// WebViewCookiesModule.kt).
+//
+// Cookies: CookieManager.getCookie(url), the header text the web view would send, "name=value"
+// pairs joined by "; ", HttpOnly cookies included and values kept as stored (Chromium keeps
+// non-ASCII ones such as "lang=café"); '' when there are none. Tests fill
+// `mockCookieStore.byOrigin`; cookies here are per origin, without paths.
+//
+// Downloads: takeDownloads(viewTag) finds the native view of that tag among the web views the
+// react-native-webview stand-in has mounted (AppContext.findView; a tag no view has answers
+// false) and replaces its DownloadListener with one that sends each download to the module's
+// listeners, as `onEngineDownload` events with the view's tag.
+import type { EngineDownloadEvent } from '../index';
+
+type WebViewStandIn = typeof import('../../../__mocks__/react-native-webview');
 
 export const mockCookieStore = {
   /** origin → the header text the store gives for any URL of it */
@@ -17,4 +27,34 @@ export async function getCookieHeader(url: string): Promise<string> {
   mockCookieStore.asked.push(url);
   if (mockCookieStore.failWith !== null) throw mockCookieStore.failWith;
   return mockCookieStore.byOrigin.get(new URL(url).origin) ?? '';
+}
+
+const listeners = new Set<(event: EngineDownloadEvent) => void>();
+
+export const mockEngineDownloads = {
+  /** every tag takeDownloads was called with, in order */
+  taken: [] as number[],
+  /** when set, takeDownloads rejects (the module missing from a build) */
+  failWith: null as Error | null,
+};
+
+export async function takeEngineDownloads(viewTag: number): Promise<boolean> {
+  mockEngineDownloads.taken.push(viewTag);
+  if (mockEngineDownloads.failWith !== null) throw mockEngineDownloads.failWith;
+  // Under jest, react-native-webview is its stand-in; required here, not at the top, so that tests
+  // without a web view do not load React Native for it.
+  // eslint-disable-next-line @typescript-eslint/no-require-imports
+  const { mockNativeWebViews } = require('react-native-webview') as WebViewStandIn;
+  const view = mockNativeWebViews.get(viewTag);
+  if (view === undefined) return false;
+  view.downloadListener = (download) =>
+    listeners.forEach((listener) => listener({ ...download, viewTag }));
+  return true;
+}
+
+export function addEngineDownloadListener(
+  listener: (event: EngineDownloadEvent) => void,
+): () => void {
+  listeners.add(listener);
+  return () => listeners.delete(listener);
 }

@@ -57,6 +57,12 @@ export type EngineDownloads = {
   pageLoadedFor(url: string, fromUrl: string): void;
   /** the top frame committed a navigation (a new page, or a new history entry within it) */
   topPageStarted(url: string): void;
+  /**
+   * the navigation policy caught a document the top page was going to (on the phone the policy is
+   * also offered the redirect a sign-in answers with): it ends a page loaded for a document as an
+   * engine download does
+   */
+  policyDownloadStarted(): void;
 };
 
 /** How long a form's POST is taken as the source of an engine download at the same address. */
@@ -70,7 +76,7 @@ const kFormPostMs = 60_000;
  *   web page;
  * - anything else is fetched again through the app's core like a document the navigation policy
  *   caught, under the same rate rule.
- * When the download follows a page that the app itself loaded for a document (the login page a
+ * When the download (or one the navigation policy caught) follows a page that the app itself loaded for a document (the login page a
  * signed-out document answered with) and the top page has not left it, the page has done its
  * work (the sign-in led to the document): the web view goes back to the page the member tapped
  * from, or to the dashboard when that is unknown.
@@ -113,6 +119,7 @@ export function createEngineDownloads(deps: EngineDownloadDeps): EngineDownloads
       if (action === null || !isWebUrl(action)) return;
       formPost = { url: withoutFragment(action), until: deps.now() + kFormPostMs };
     },
+    policyDownloadStarted: returnIfShown,
     pageLoadedFor(url, fromUrl) {
       const from =
         isOnServerSite(fromUrl, deps.serverOrigin) && withoutFragment(fromUrl) !== url

@@ -152,6 +152,10 @@ export function createPortalBridge(deps: PortalBridgeDeps): PortalBridge {
   });
   const policy = createNavigationPolicy({
     ...deps,
+    startDownload: (url, cookies) => {
+      engineDownloads.policyDownloadStarted();
+      deps.startDownload(url, cookies);
+    },
     now,
     appLinks,
   });

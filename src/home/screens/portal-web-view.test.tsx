@@ -1,12 +1,16 @@
 // The web view's wiring to the bridge: which native events reach which bridge calls.
 import { act, render, screen } from '@testing-library/react-native';
 import { Dimensions } from 'react-native';
+import * as webViewModule from 'react-native-webview';
 
 import { createFakeUploadPorts } from '../../../test/browser/fake-upload-ports';
 import { createPortalBridge } from '../bridge/portal-bridge';
 import { PortalWebView } from './portal-web-view';
 
 const kOrigin = 'https://portal.example.org';
+// The web view's stand-in (__mocks__/react-native-webview.tsx), with its native side.
+const webView =
+  webViewModule as unknown as typeof import('../../../__mocks__/react-native-webview');
 
 it('clears the mark of another site once the next page committed (onLoadStart) and finished (onLoad)', async () => {
   const injected: string[] = [];
@@ -94,5 +98,72 @@ describe('the text size of the pages', () => {
     );
     expect(screen.getByTestId('portal-web-view').props.textZoom).toBe(zoom);
     await act(() => Dimensions.set({ window: before, screen: before }));
+  });
+});
+
+describe('downloads the engine would start', () => {
+  const report = {
+    url: `${kOrigin}/uploads/6/file/`,
+    contentDisposition: 'attachment; filename="receipt-6.pdf"',
+    mimeType: 'application/pdf',
+    contentLength: 1234,
+  };
+
+  function renderView() {
+    const started: string[] = [];
+    const bridge = createPortalBridge({
+      serverOrigin: kOrigin,
+      startDownload: () => {},
+      injectJavaScript: () => {},
+      isAttached: () => true,
+      openExternal: () => undefined,
+      upload: createFakeUploadPorts(),
+      savePageDocument: () => {},
+      pageDocumentRefused: () => {},
+      isDownloading: () => false,
+      policyDownloadsThrottled: () => {},
+      startEngineDownload: (url) => void started.push(url),
+      engineDownloadRefused: () => {},
+    });
+    const view = (
+      <PortalWebView
+        startUrl={`${kOrigin}/dashboard/`}
+        bridge={bridge}
+        onCanGoBackChanged={() => {}}
+        onPageProgress={() => {}}
+        onPageLoaded={() => {}}
+        onLoadError={() => {}}
+        onProcessGone={() => {}}
+      />
+    );
+    const rendered = render(view);
+    const props = () => screen.getByTestId('portal-web-view').props;
+    return { started, props, rendered };
+  }
+
+  beforeEach(() => {
+    webView.mockDownloadManager.length = 0;
+  });
+
+  it('reach the app from the first event of each native view on, and never DownloadManager', async () => {
+    const { started, props, rendered } = renderView();
+    // The start page's first progress carries the view's tag; the app's listener goes on.
+    await act(async () => props().onLoadProgress({ nativeEvent: { progress: 0.1 } }));
+    webView.mockEngineDownload(report);
+    expect(started).toEqual([report.url]);
+
+    // A new native view (the engine's process died and the view was made again): taken anew.
+    rendered.unmount();
+    const again = renderView();
+    await act(async () => again.props().onLoadStart({ nativeEvent: { url: `${kOrigin}/x/` } }));
+    webView.mockEngineDownload(report);
+    expect(again.started).toEqual([report.url]);
+    expect(webView.mockDownloadManager).toEqual([]);
+  });
+
+  it('before its first event the view still has the library listener, which hands it over', () => {
+    renderView();
+    webView.mockEngineDownload(report);
+    expect(webView.mockDownloadManager).toEqual([report]);
   });
 });

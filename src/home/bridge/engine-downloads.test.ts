@@ -1,0 +1,211 @@
+import { createFakeUploadPorts } from '../../../test/browser/fake-upload-ports';
+import {
+  createEngineDownloads,
+  kFormPostChannel,
+  parseEngineDownload,
+  type EngineDownload,
+} from './engine-downloads';
+import { createPortalBridge } from './portal-bridge';
+
+const kOrigin = 'https://portal.example.org';
+const kLogin = `${kOrigin}/auth/login/?next=/reports/export.pdf%3Fmonth%3D3`;
+const kDashboard = `${kOrigin}/dashboard/`;
+
+const offer = (url: string): EngineDownload => ({
+  url,
+  contentDisposition: 'attachment; filename="x.pdf"',
+  mimeType: 'application/pdf',
+  contentLength: null,
+});
+
+function engineWith(options: { attached?: boolean; mayStart?: () => boolean } = {}) {
+  const events: string[] = [];
+  const clock = { now: 0 };
+  const engine = createEngineDownloads({
+    serverOrigin: kOrigin,
+    isAttached: () => options.attached ?? true,
+    mayStart: options.mayStart ?? (() => true),
+    start: (url) => void events.push(`start ${url}`),
+    refused: (reason) => void events.push(`refused ${reason}`),
+    returnTo: (url, back) => void events.push(`return ${url}${back ? ' (back)' : ''}`),
+    now: () => clock.now,
+  });
+  const formPost = (action: string, fromSite = true) =>
+    engine.onFormPost(JSON.stringify({ action }), fromSite);
+  return { engine, events, clock, formPost };
+}
+
+describe('what the app does with a download the engine would start', () => {
+  it.each([
+    ['an own-site document', `${kOrigin}/uploads/6/file/`, [`start ${kOrigin}/uploads/6/file/`]],
+    [
+      'another site document',
+      'https://files.example.net/a.pdf',
+      ['start https://files.example.net/a.pdf'],
+    ],
+    ['a blob: document', `blob:${kOrigin}/4f1c`, ['refused not-web']],
+    ['a data: document', 'data:application/pdf;base64,JVBERi0=', ['refused not-web']],
+    ['an ftp: address', 'ftp://files.example.net/a.pdf', ['refused not-web']],
+  ])('%s', (_, url, expected) => {
+    const { engine, events } = engineWith();
+    engine.take(offer(url));
+    expect(events).toEqual(expected);
+  });
+
+  it('starts nothing once the home page is detached, or while the rate holds downloads back', () => {
+    for (const options of [{ attached: false }, { mayStart: () => false }]) {
+      const { engine, events } = engineWith(options);
+      engine.take(offer(`${kOrigin}/uploads/6/file/`));
+      expect(events).toEqual([]);
+    }
+  });
+});
+
+describe("a form's answer", () => {
+  const action = `${kOrigin}/reports/monthly/`;
+
+  it('is refused, not fetched again with a GET, for the address the form posted to', () => {
+    const { engine, events, formPost } = engineWith();
+    formPost(`${action}#top`);
+    engine.take(offer(action));
+    // The fact counts once: the next download of that address is an ordinary one.
+    engine.take(offer(action));
+    expect(events).toEqual(['refused form-answer', `start ${action}`]);
+  });
+
+  it.each([
+    [
+      'told by a frame of another site',
+      (t: ReturnType<typeof engineWith>) => t.formPost(action, false),
+    ],
+    [
+      'once a page has committed since',
+      (t: ReturnType<typeof engineWith>) => {
+        t.formPost(action);
+        t.engine.topPageStarted(`${kOrigin}/reports/monthly/`);
+      },
+    ],
+    [
+      'a minute later',
+      (t: ReturnType<typeof engineWith>) => {
+        t.formPost(action);
+        t.clock.now = 60_001;
+      },
+    ],
+    [
+      'of another address',
+      (t: ReturnType<typeof engineWith>) => t.formPost(`${kOrigin}/reports/yearly/`),
+    ],
+    ['malformed', (t: ReturnType<typeof engineWith>) => t.engine.onFormPost('{"action":1}', true)],
+  ])('is not assumed when the post was %s', (_, before) => {
+    const t = engineWith();
+    before(t);
+    t.engine.take(offer(action));
+    expect(t.events).toEqual([`start ${action}`]);
+  });
+});
+
+describe('the sign-in that leads to a document', () => {
+  const report = `${kOrigin}/reports/export.pdf?month=3`;
+
+  it('goes back to the page tapped from, one entry back, and fetches the document', () => {
+    const { engine, events } = engineWith();
+    engine.pageLoadedFor(kLogin, `${kOrigin}/members/`);
+    engine.topPageStarted(`${kLogin}#form`);
+    engine.take(offer(report));
+    expect(events).toEqual([`return ${kOrigin}/members/ (back)`, `start ${report}`]);
+  });
+
+  it('loads the page tapped from after a wrong password, whose answer is a second entry', () => {
+    const { engine, events } = engineWith();
+    engine.pageLoadedFor(kLogin, `${kOrigin}/members/`);
+    engine.topPageStarted(kLogin);
+    engine.topPageStarted(kLogin);
+    engine.take(offer(report));
+    expect(events).toEqual([`return ${kOrigin}/members/`, `start ${report}`]);
+  });
+
+  it.each([
+    ['another site', 'https://elsewhere.example.net/'],
+    ['the login page itself', kLogin],
+  ])('goes to the dashboard when the page tapped from was %s', (_, from) => {
+    const { engine, events } = engineWith();
+    engine.pageLoadedFor(kLogin, from);
+    engine.topPageStarted(kLogin);
+    engine.take(offer(report));
+    expect(events).toEqual([`return ${kDashboard}`, `start ${report}`]);
+  });
+
+  it('leaves the web view alone before the page has shown, and once it was left', () => {
+    const { engine, events } = engineWith();
+    engine.pageLoadedFor(kLogin, kDashboard);
+    engine.take(offer(report));
+    engine.topPageStarted(kLogin);
+    engine.topPageStarted(`${kOrigin}/members/`);
+    engine.take(offer(report));
+    expect(events).toEqual([`start ${report}`, `start ${report}`]);
+  });
+
+  it('also ends when the navigation policy catches the document the sign-in redirects to', () => {
+    const injected: string[] = [];
+    const downloads: string[] = [];
+    const bridge = createPortalBridge({
+      serverOrigin: kOrigin,
+      startDownload: (url) => void downloads.push(url),
+      injectJavaScript: (script) => void injected.push(script),
+      isAttached: () => true,
+      openExternal: () => undefined,
+      upload: createFakeUploadPorts(),
+      savePageDocument: () => {},
+      pageDocumentRefused: () => {},
+      isDownloading: () => false,
+      policyDownloadsThrottled: () => {},
+      startEngineDownload: () => {},
+      engineDownloadRefused: () => {},
+      now: () => 0,
+    });
+    bridge.topPageStarted(kDashboard);
+    bridge.loadPage(kLogin);
+    expect(bridge.shouldStartLoad(kLogin)).toBe(true);
+    bridge.topPageStarted(kLogin);
+    injected.length = 0;
+    // The form's POST is not offered; the redirect it answers with is.
+    bridge.onMessage(
+      JSON.stringify({ channel: kFormPostChannel, body: JSON.stringify({ action: kLogin }) }),
+      kLogin,
+    );
+    expect(bridge.shouldStartLoad(report)).toBe(false);
+    expect(downloads).toEqual([report]);
+    expect(injected).toEqual(['history.back();true;']);
+  });
+});
+
+describe('parseEngineDownload', () => {
+  it.each([
+    [
+      {
+        viewTag: 4,
+        url: 'https://a/b',
+        contentDisposition: 'inline',
+        mimeType: 'application/pdf',
+        contentLength: 12,
+      },
+      {
+        url: 'https://a/b',
+        contentDisposition: 'inline',
+        mimeType: 'application/pdf',
+        contentLength: 12,
+      },
+    ],
+    // Android's -1: no length given.
+    [
+      { url: 'https://a/b', contentDisposition: null, mimeType: 3, contentLength: -1 },
+      { url: 'https://a/b', contentDisposition: '', mimeType: '', contentLength: null },
+    ],
+    [{ url: 7 }, null],
+    [null, null],
+    ['https://a/b', null],
+  ])('%j', (value, expected) => {
+    expect(parseEngineDownload(value)).toEqual(expected);
+  });
+});
