@@ -162,6 +162,7 @@ describe('the sign-in that leads to a document', () => {
       policyDownloadsThrottled: () => {},
       startEngineDownload: () => {},
       engineDownloadRefused: () => {},
+      confirmAppLink: async () => false,
       now: () => 0,
     });
     bridge.topPageStarted(kDashboard);

@@ -109,7 +109,7 @@ describe('downloads the engine would start', () => {
     contentLength: 1234,
   };
 
-  function renderView() {
+  async function renderView() {
     const started: string[] = [];
     const bridge = createPortalBridge({
       serverOrigin: kOrigin,
@@ -124,6 +124,7 @@ describe('downloads the engine would start', () => {
       policyDownloadsThrottled: () => {},
       startEngineDownload: (url) => void started.push(url),
       engineDownloadRefused: () => {},
+      confirmAppLink: async () => false,
     });
     const view = (
       <PortalWebView
@@ -136,7 +137,7 @@ describe('downloads the engine would start', () => {
         onProcessGone={() => {}}
       />
     );
-    const rendered = render(view);
+    const rendered = await render(view);
     const props = () => screen.getByTestId('portal-web-view').props;
     return { started, props, rendered };
   }
@@ -146,23 +147,23 @@ describe('downloads the engine would start', () => {
   });
 
   it('reach the app from the first event of each native view on, and never DownloadManager', async () => {
-    const { started, props, rendered } = renderView();
+    const { started, props, rendered } = await renderView();
     // The start page's first progress carries the view's tag; the app's listener goes on.
     await act(async () => props().onLoadProgress({ nativeEvent: { progress: 0.1 } }));
     webView.mockEngineDownload(report);
     expect(started).toEqual([report.url]);
 
     // A new native view (the engine's process died and the view was made again): taken anew.
-    rendered.unmount();
-    const again = renderView();
+    await rendered.unmount();
+    const again = await renderView();
     await act(async () => again.props().onLoadStart({ nativeEvent: { url: `${kOrigin}/x/` } }));
     webView.mockEngineDownload(report);
     expect(again.started).toEqual([report.url]);
     expect(webView.mockDownloadManager).toEqual([]);
   });
 
-  it('before its first event the view still has the library listener, which hands it over', () => {
-    renderView();
+  it('before its first event the view still has the library listener, which hands it over', async () => {
+    await renderView();
     webView.mockEngineDownload(report);
     expect(webView.mockDownloadManager).toEqual([report]);
   });
