@@ -3,7 +3,7 @@ import { useState } from 'react';
 import { BackHandler, DeviceEventEmitter, StyleSheet, Text } from 'react-native';
 import * as WebViewModule from 'react-native-webview';
 
-import type { PortalPlatform } from './home/controller/portal-platform';
+import type { PortalPlatform } from './home/controller/portal-platform-port';
 import { AppErrorBoundary, kBrokeMessage, ParvelinApp } from './main';
 import { fakeSavedDocuments } from '../test/fake-saved-documents';
 

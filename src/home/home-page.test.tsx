@@ -5,7 +5,7 @@ import * as WebViewModule from 'react-native-webview';
 
 import { HomePage, kSlowCheckMs } from './home-page';
 import { fakeSavedDocuments, savedEntry } from '../../test/fake-saved-documents';
-import type { PortalPlatform } from './controller/portal-platform';
+import type { PortalPlatform } from './controller/portal-platform-port';
 import {
   kFailureMessages,
   kLoadFailureMessages,

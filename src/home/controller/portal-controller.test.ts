@@ -2,7 +2,7 @@ import { createFakeUploadPorts } from '../../../test/browser/fake-upload-ports';
 import { kPageDocumentChannel, kPageDocumentMaxBytes } from '../bridge/page-documents';
 import { PortalController } from './portal-controller';
 import { describePageDocumentRefusal, kPolicyDownloadsThrottled } from './portal-messages';
-import type { PortalPlatform } from './portal-platform';
+import type { PortalPlatform } from './portal-platform-port';
 import type { DownloadObserver } from '../../downloads/ports';
 import { fakeSavedDocuments, savedEntry } from '../../../test/fake-saved-documents';
 

@@ -3,7 +3,7 @@ import type { SavedEntry } from '../../downloads/saved-record';
 import { isLoginPage } from '../../site';
 import { createPortalBridge, type PortalBridge } from '../bridge/portal-bridge';
 import { describeAppLinkPrompt } from './app-link-messages';
-import type { PortalPlatform } from './portal-platform';
+import type { PortalPlatform } from './portal-platform-port';
 import {
   describeDownloadFailure,
   kLoadFailureMessages,

@@ -1,7 +1,7 @@
 import { DownloadService } from '../../downloads/download-service';
 import { kFontFamily } from '../../theme';
 import { nativeUploadPorts } from '../uploads/native-upload';
-import type { PortalPlatform } from './portal-platform';
+import type { PortalPlatform } from './portal-platform-port';
 import { kSavedDocuments } from './saved-documents-port';
 
 /**

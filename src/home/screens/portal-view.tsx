@@ -9,7 +9,7 @@ import { DownloadOverlay } from './download-overlay';
 import { LoadErrorView } from './load-error-view';
 import { Notice } from './notice';
 import { PortalController } from '../controller/portal-controller';
-import type { PortalPlatform } from '../controller/portal-platform';
+import type { PortalPlatform } from '../controller/portal-platform-port';
 import { PortalWebView } from './portal-web-view';
 import { SavedDocumentsList } from './saved-documents-list';
 

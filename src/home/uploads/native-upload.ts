@@ -1,10 +1,19 @@
 import * as DocumentPicker from 'expo-document-picker';
-import { ImageManipulator, SaveFormat } from 'expo-image-manipulator';
+import { ImageManipulator, SaveFormat, type useImageManipulator } from 'expo-image-manipulator';
 import * as ImagePicker from 'expo-image-picker';
 import { Alert, Platform } from 'react-native';
 
 import { kPhotoQuality, type PickedFile, type UploadPorts } from './upload-chooser';
 import { deleteFile, fileSize, readFileInChunks } from './upload-files';
+
+// expo-image-manipulator's web declaration (NativeImageManipulatorModule.web.d.ts) types the
+// module as the class that registerWebModule instantiates, not as the instance it returns; both
+// builds get this shape (the web module's own `manipulate`).
+const kManipulator = ImageManipulator as unknown as {
+  manipulate(
+    source: Parameters<typeof useImageManipulator>[0],
+  ): ReturnType<typeof useImageManipulator>;
+};
 
 /** Why the app asks for the camera; also the build's camera permission text. */
 export const kCameraReason = 'Parvelin uses the camera to take photos of receipts you upload.';
@@ -87,14 +96,14 @@ export const nativeUploadPorts: Omit<UploadPorts, 'showMessage'> = {
       ref.release();
     };
     try {
-      const context = ImageManipulator.manipulate(uri);
+      const context = kManipulator.manipulate(uri);
       held.add(context);
       let image = await context.renderAsync();
       held.add(image);
       done(context);
       // A phone camera's full size is far more than a receipt needs on a slow network.
       if (Math.max(image.width, image.height) > kPhotoMaxEdge) {
-        const smaller = ImageManipulator.manipulate(image);
+        const smaller = kManipulator.manipulate(image);
         held.add(smaller);
         smaller.resize(
           image.width >= image.height ? { width: kPhotoMaxEdge } : { height: kPhotoMaxEdge },
