@@ -340,8 +340,6 @@ describe('one speed rule and one cap for the whole download, over all its tries'
   let server: TestServer;
   let doc = rangedDocument(0);
   let step = 0;
-  // Each answer's step is followed by a reset, long enough after it for the bytes to be read first.
-  let resetEachStep = false;
   const send = (l: Live) => {
     const part = doc.subarray(l.from + l.sent, l.from + l.sent + step);
     l.sent += part.length;
@@ -360,14 +358,12 @@ describe('one speed rule and one cap for the whole download, over all its tries'
       });
       live = { res, from, sent: 0 };
       send(live);
-      if (resetEachStep) setTimeout(() => res.socket?.resetAndDestroy(), 50);
     });
   });
   afterAll(() => server.close());
   beforeEach(() => {
     requests = [];
     live = null;
-    resetEachStep = false;
   });
 
   /**
@@ -413,8 +409,9 @@ describe('one speed rule and one cap for the whole download, over all its tries'
     // A strong ETag and Accept-Ranges, and a reset after every byte.
     doc = rangedDocument(100);
     step = 1;
-    resetEachStep = true;
-    const error = await fetchFrom(`${server.origin}/doc`, {}, { timers: tryTimers() }).catch(
+    const timers = tryTimers();
+    const http = quietBetweenSteps(timers, 0, 'reset');
+    const error = await fetchFrom(`${server.origin}/doc`, {}, { http, timers }).catch(
       (e: unknown) => e,
     );
     expect(error).toHaveProperty('failure', 'failed');
