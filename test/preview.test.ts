@@ -11,7 +11,7 @@ import { exportWebApp } from '../tools/preview';
 import { launchChromium } from './browser/chromium';
 import { startPortal, type Portal } from './portal/server';
 import { nextUpload } from './portal/uploads';
-import { kFailureMessages } from '../src/home/controller/portal-messages';
+import { kFailureMessages, type FailureCause } from '../src/home/controller/portal-messages';
 
 jest.setTimeout(240_000);
 
@@ -245,13 +245,19 @@ it('shows the progress of a slow document, and Cancel leaves nothing behind', as
   await app.context.close();
 });
 
-it('says when a document fails, and keeps no file of it', async () => {
+// The browser's own decoder takes the two gzip bodies for whole (the bomb as its first member's
+// 1 MiB); the phone's client fails both.
+it.each<[string, string, FailureCause]>([
+  ['a missing document', '/test/status/404?download', 'not-there'],
+  ['a gzip body cut short', '/test/gzip-truncated?download', 'broke-off'],
+  ['a gzip bomb of many members', '/test/gzip-bomb?download', 'broke-off'],
+])('says when %s fails, and keeps no file of it', async (_name, path, cause) => {
   const app = await openApp();
   await signIn(app);
   const opened = nothingOpens(app);
-  await addLink(app, '/test/status/404?download', 'Missing report');
-  await app.frame.getByText('Missing report').click();
-  await app.page.getByText(kFailureMessages['not-there'].message).waitFor({ timeout: kWait });
+  await addLink(app, path, 'Broken report');
+  await app.frame.getByText('Broken report').click();
+  await app.page.getByText(kFailureMessages[cause].message).waitFor({ timeout: kWait });
   expect(await app.page.getByText('Downloading...').count()).toBe(0);
   expect(await savedFiles(app.page)).toEqual([]);
   expect(opened).toEqual([]);

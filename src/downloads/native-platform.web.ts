@@ -7,6 +7,7 @@ import {
   type FileOpener,
   type FileStore,
   type HttpClient,
+  type HttpRequest,
   type HttpResponse,
 } from './ports';
 
@@ -14,35 +15,54 @@ import {
  * The browser's fetch. A page can neither set a Cookie header nor read the HttpOnly session, so
  * the browser's own cookie store does both: with `storeCookies` the request goes in 'same-origin'
  * mode, which sends the page's cookies (HttpOnly ones too) to the portal's origin and to no other,
- * and to none after a hop to another origin; without, it sends none. A browser follows redirects itself, so the
- * core sees the last answer only, and a redirect loop fails like a lost connection. Other sites'
- * documents arrive only where they allow it (CORS).
+ * and to none after a hop to another origin; without, it sends none. A browser follows redirects
+ * itself, so the core sees the last answer only, and a redirect loop fails like a lost connection.
+ * Other sites' documents arrive only where they allow it (CORS).
+ *
+ * The browser's own decoder takes a gzip body cut short, one with bytes after its end (a second
+ * member, as a gzip bomb has) or a wrong checksum for whole, where the phone's client fails it.
+ * So every request asks for the document unencoded: a Range from byte 0, beside which the browser
+ * asks "Accept-Encoding: identity" (as the fetch standard says), and a 206 that holds the whole
+ * document is handed on as the 200 it stands for. An answer encoded all the same cannot be
+ * checked: its body fails when it is read (a web page, a refusal and a redirect are still told).
  */
 export const nativeHttpClient: HttpClient = {
   reportsConnect: false,
   async request(request): Promise<HttpResponse> {
+    const headers = browserHeaders(request.headers);
+    const asksWhole = !Object.keys(headers).some((name) => name.toLowerCase() === 'range');
     let response: Response;
     try {
-      response = await fetch(request.url, {
-        method: 'GET',
-        headers: browserHeaders(request.headers),
-        credentials: request.storeCookies ? 'same-origin' : 'omit',
-        redirect: 'follow',
-        cache: 'no-store',
-        signal: request.signal,
-      });
+      response = await browserFetch(
+        request,
+        asksWhole ? { ...headers, Range: 'bytes=0-' } : headers,
+      );
     } catch (error) {
       if (request.signal.aborted) throw error;
-      throw new DownloadError('offline', `No connection for ${request.url}: ${String(error)}`);
+      // Chromium fails an answer in an encoding it did not offer (none, beside the Range) as
+      // ERR_CONTENT_DECODING_FAILED, which a page cannot tell from a lost connection. Asked once
+      // more without the Range, such an answer comes encoded, and goes on as one.
+      const again = asksWhole ? await browserFetch(request, headers).catch(() => null) : null;
+      if (again === null || !isEncoded(again)) {
+        again?.body?.cancel().catch(() => {});
+        throw new DownloadError('offline', `No connection for ${request.url}: ${String(error)}`);
+      }
+      response = again;
     }
     const reader = response.body?.getReader() ?? null;
-    const encoding = response.headers.get('content-encoding');
+    const decoded = isEncoded(response);
+    const whole = asksWhole && response.status === 206 ? wholeLength(response.headers) : null;
     return {
-      status: response.status,
-      header: (name) => response.headers.get(name),
+      status: whole === null ? response.status : 200,
+      header: (name) => {
+        const lower = name.toLowerCase();
+        if (whole !== null && lower === 'content-range') return null;
+        if (whole !== null && lower === 'content-length') return String(whole);
+        return response.headers.get(name);
+      },
       // The browser undoes the encoding but keeps the encoded Content-Length.
-      decoded: encoding !== null && encoding.trim().toLowerCase() !== 'identity',
-      body: readerChunks(reader),
+      decoded,
+      body: decoded ? uncheckable(reader, response) : readerChunks(reader),
       discard: () => {
         reader?.cancel().catch(() => {});
       },
@@ -50,8 +70,24 @@ export const nativeHttpClient: HttpClient = {
   },
 };
 
+function browserFetch(request: HttpRequest, headers: Record<string, string>): Promise<Response> {
+  return fetch(request.url, {
+    method: 'GET',
+    headers,
+    credentials: request.storeCookies ? 'same-origin' : 'omit',
+    redirect: 'follow',
+    cache: 'no-store',
+    signal: request.signal,
+  });
+}
+
+function isEncoded(response: Response): boolean {
+  const encoding = response.headers.get('content-encoding');
+  return encoding !== null && encoding.trim().toLowerCase() !== 'identity';
+}
+
 // A page may not set Cookie or Accept-Encoding (a browser drops them): the browser sends the
-// cookies as above and always offers its encodings, so a compressed answer is never resumed.
+// cookies as above, and its encodings unless a Range goes.
 function browserHeaders(headers: Record<string, string>): Record<string, string> {
   const sent: Record<string, string> = {};
   for (const [name, value] of Object.entries(headers)) {
@@ -59,6 +95,16 @@ function browserHeaders(headers: Record<string, string>): Record<string, string>
     if (lower !== 'cookie' && lower !== 'accept-encoding') sent[name] = value;
   }
   return sent;
+}
+
+/** The length of the whole document when a 206's Content-Range covers all of it, else null. */
+function wholeLength(headers: Headers): number | null {
+  const range = /^\s*bytes\s+0-(\d{1,15})\/(\d{1,15})\s*$/i.exec(
+    headers.get('content-range') ?? '',
+  );
+  if (range === null) return null;
+  const [last, total] = [Number(range[1]), Number(range[2])];
+  return last + 1 === total ? total : null;
 }
 
 function readerChunks(
@@ -70,6 +116,31 @@ function readerChunks(
         if (reader === null) return { done: true, value: undefined };
         const step = await reader.read();
         return step.done ? { done: true, value: undefined } : { done: false, value: step.value };
+      },
+      async return(): Promise<IteratorResult<Uint8Array>> {
+        reader?.cancel().catch(() => {});
+        return { done: true, value: undefined };
+      },
+    }),
+  };
+}
+
+// A body the browser decoded itself: its end proves nothing, so it is never taken for whole.
+function uncheckable(
+  reader: ReadableStreamDefaultReader<Uint8Array> | null,
+  response: Response,
+): AsyncIterable<Uint8Array> {
+  const fault = () =>
+    new DownloadError(
+      'failed',
+      `${response.url} came ${response.headers.get('content-encoding')}-encoded though none was ` +
+        'asked for, and the browser cannot tell a cut-short body of it from a whole one',
+    );
+  return {
+    [Symbol.asyncIterator]: () => ({
+      async next(): Promise<IteratorResult<Uint8Array>> {
+        reader?.cancel().catch(() => {});
+        throw fault();
       },
       async return(): Promise<IteratorResult<Uint8Array>> {
         reader?.cancel().catch(() => {});
