@@ -9,11 +9,45 @@
 // - open() gives a handle whose readBytes(n) reads on from where the last read ended and returns
 //   an empty array at the end (FileSystemFileHandle.kt read: position() and size() of a
 //   FileChannel).
+// Picked documents (content:// document URIs, SAFDocumentFile.kt) are registered by the test in
+// `mockFileSystem.documents`, each over a real file:
+// - size is what the provider says (DocumentFile.length(): the COLUMN_SIZE it reports, 0 when it
+//   reports none), not the file's own length;
+// - open() gives a FileChannel over the descriptor of openFileDescriptor(uri, "r")
+//   (FileSystemFileHandle.kt forContentURI). A provider that hands out a pipe (USB/MTP, some cloud
+//   providers) opens, but every read fails: read() asks the channel's position() first, which a
+//   pipe refuses (lseek: ESPIPE, "Illegal seek" in Android's libcore), even for 0 bytes, and the
+//   failure comes back as UnableToReadHandleException; the handle's size is the pipe's fstat
+//   size, 0;
+// - delete() is DocumentFile.delete(): the user's own document goes, where the grant allows.
 import fs from 'node:fs';
 import path from 'node:path';
 
+/** A picked document as its provider serves it. */
+export type StandInDocument = {
+  /** the real file behind it */
+  path: string;
+  /** the size the provider reports, or null when it reports none */
+  claimedSize: number | null;
+  /** the provider hands out a pipe, which no FileChannel can read */
+  pipe: boolean;
+};
+
 /** What tests set: the app's cache directory as a file:// URI ('' when the phone reports none). */
-export const mockFileSystem = { cacheUri: '' };
+export const mockFileSystem = {
+  cacheUri: '',
+  /** content:// URI → the document behind it */
+  documents: new Map<string, StandInDocument>(),
+};
+
+/** The real file behind a file:// URI or a registered document, or null. */
+export function pathOf(uri: string): string | null {
+  if (uri.startsWith('content:')) return mockFileSystem.documents.get(uri)?.path ?? null;
+  return toPath(uri);
+}
+
+const kPipeReadFailure =
+  "Call to function 'FileSystemFileHandle.readBytes' has been rejected.\n→ Caused by: Unable to read from a file handle: 'Illegal seek'";
 
 const toPath = (uri: string) => decodeURI(uri.replace(/^file:\/\//, ''));
 
@@ -30,6 +64,7 @@ export class CodedError extends Error {
 export const FileMode = { ReadOnly: 'r', WriteOnly: 'w', ReadWrite: 'rw' } as const;
 
 type Handle = {
+  readonly size: number | null;
   readBytes(length: number): Uint8Array;
   writeBytes(bytes: Uint8Array): void;
   close(): void;
@@ -44,12 +79,26 @@ export class File {
       : texts.join('/');
   }
 
+  private get document(): StandInDocument | undefined {
+    return mockFileSystem.documents.get(this.uri);
+  }
+
+  private get path(): string {
+    const file = pathOf(this.uri);
+    if (file === null) throw new CodedError('ERR_UNEXPECTED', `No document at ${this.uri}`);
+    return file;
+  }
+
   get exists(): boolean {
-    return fs.existsSync(toPath(this.uri)) && fs.statSync(toPath(this.uri)).isFile();
+    const file = pathOf(this.uri);
+    return file !== null && fs.existsSync(file) && fs.statSync(file).isFile();
   }
 
   get size(): number | null {
-    return this.exists ? fs.statSync(toPath(this.uri)).size : null;
+    if (!this.exists) return null;
+    const document = this.document;
+    if (document) return document.claimedSize ?? 0;
+    return fs.statSync(this.path).size;
   }
 
   get contentUri(): string {
@@ -69,20 +118,25 @@ export class File {
   }
 
   delete(): void {
-    if (!fs.existsSync(toPath(this.uri))) {
+    if (!this.exists) {
       throw new CodedError(
         'ERR_UNABLE_TO_DELETE',
         `Unable to delete file or directory: uri '${this.uri}' does not exist`,
       );
     }
-    fs.rmSync(toPath(this.uri));
+    fs.rmSync(this.path);
   }
 
   open(mode: string = FileMode.ReadWrite): Handle {
-    const fd = fs.openSync(toPath(this.uri), mode === FileMode.ReadOnly ? 'r' : 'r+');
+    const fd = fs.openSync(this.path, mode === FileMode.ReadOnly ? 'r' : 'r+');
     let offset = 0;
+    const pipe = this.document?.pipe === true;
     return {
+      get size() {
+        return pipe ? 0 : fs.fstatSync(fd).size;
+      },
       readBytes(length) {
+        if (pipe) throw new CodedError('ERR_UNABLE_TO_READ_HANDLE', kPipeReadFailure);
         const buffer = Buffer.alloc(length);
         const read = fs.readSync(fd, buffer, 0, length, offset);
         offset += read;

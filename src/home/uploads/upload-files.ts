@@ -1,10 +1,23 @@
 // The files an upload reads on the phone: picked documents, photos and their re-encoded copies.
-// The only file of the upload flow that talks to expo-file-system.
+// The only file of the upload flow that talks to expo-file-system, and the only one that talks to
+// the app's document-copy module.
 import { File, FileMode, Paths } from 'expo-file-system';
 
-/** Reads a local or content:// file in chunks of at most `chunkSize` bytes, in order. */
+import { copyAtMost } from '../../../modules/document-copy';
+import { kMaxUploadBytes } from './upload-chooser';
+
+// Picked documents that could not be read in place → their copy in the cache directory.
+const copies = new Map<string, string>();
+let copyCount = 0;
+
+/**
+ * Reads a local or content:// file in chunks of at most `chunkSize` bytes, in order: a document
+ * that cannot be read in place is read from its copy (see `fileSize`).
+ */
 export async function* readFileInChunks(uri: string, chunkSize: number): AsyncIterable<Uint8Array> {
-  const handle = new File(uri).open(FileMode.ReadOnly);
+  let source = copies.get(uri) ?? uri;
+  if (source === uri && isDocument(uri) && !readableInPlace(uri)) source = await copyOf(uri);
+  const handle = new File(source).open(FileMode.ReadOnly);
   try {
     for (;;) {
       const bytes = handle.readBytes(chunkSize);
@@ -16,20 +29,77 @@ export async function* readFileInChunks(uri: string, chunkSize: number): AsyncIt
   }
 }
 
-/** The file's size in bytes. */
+/**
+ * The file's size in bytes. For a picked document, the size its provider reports comes first: one
+ * over the upload limit is refused before a byte is read. A document its provider hands out as a
+ * pipe (USB/MTP, some cloud providers) cannot be read in place, through a FileChannel: it is
+ * copied into the cache as a stream, up to one byte past the limit, and the copy's size is the
+ * answer. `deleteFile` on the document removes the copy.
+ */
 export async function fileSize(uri: string): Promise<number> {
-  return new File(uri).size;
+  const claimed = new File(uri).size ?? 0;
+  if (!isDocument(uri) || claimed > kMaxUploadBytes) return claimed;
+  const copy = copies.get(uri);
+  if (copy !== undefined) return new File(copy).size ?? 0;
+  const inPlace = readableInPlace(uri);
+  // A provider that reports no size (0) is read as far as the limit allows in any case.
+  if (inPlace !== null) return Math.max(claimed, inPlace);
+  return new File(await copyOf(uri)).size ?? 0;
 }
 
 /**
- * Removes the file if it is one of the app's own, in its cache directory; anything else is left
- * alone. A document picked in place is a content:// URI under a grant that may allow writing, and
- * removing it would delete the user's own file. A file that is not there is not an error.
+ * Removes the file if it is one of the app's own, in its cache directory, and a document's copy;
+ * anything else is left alone. A document picked in place is a content:// URI under a grant that
+ * may allow writing, and removing it would delete the user's own file. A file that is not there
+ * is not an error.
  */
 export async function deleteFile(uri: string): Promise<void> {
+  const copy = copies.get(uri);
+  copies.delete(uri);
+  if (copy !== undefined) removeOwn(copy);
+  removeOwn(uri);
+}
+
+function removeOwn(uri: string): void {
   if (!isInCache(uri)) return;
   const file = new File(uri);
   if (file.exists) file.delete();
+}
+
+function isDocument(uri: string): boolean {
+  return uri.startsWith('content:');
+}
+
+/**
+ * The document's length when it reads in place, else null. Even a read of nothing asks the
+ * FileChannel for its position first (FileSystemFileHandle.read), which a pipe refuses.
+ */
+function readableInPlace(uri: string): number | null {
+  try {
+    const handle = new File(uri).open(FileMode.ReadOnly);
+    try {
+      handle.readBytes(0);
+      return handle.size ?? 0;
+    } finally {
+      handle.close();
+    }
+  } catch {
+    return null;
+  }
+}
+
+/** Streams the document into a new file in the cache, one byte past the limit at most. */
+async function copyOf(uri: string): Promise<string> {
+  copyCount += 1;
+  const copy = new File(Paths.cache, 'upload-copies', `${Date.now()}-${copyCount}.bin`).uri;
+  try {
+    await copyAtMost(uri, copy, kMaxUploadBytes);
+  } catch (error) {
+    removeOwn(copy);
+    throw error;
+  }
+  copies.set(uri, copy);
+  return copy;
 }
 
 function isInCache(uri: string): boolean {
