@@ -14,7 +14,11 @@ let native: DocumentCopyModule | null = null;
  * `maxBytes` have been read. Resolves to the bytes written, at most `maxBytes` + 1; on failure
  * no copy is left. Rejects when the module is not in the build (looked up on first use).
  */
-export async function copyAtMost(source: string, target: string, maxBytes: number): Promise<number> {
+export async function copyAtMost(
+  source: string,
+  target: string,
+  maxBytes: number,
+): Promise<number> {
   native ??= requireNativeModule<DocumentCopyModule>('DocumentCopy');
   return native.copyAtMost(source, target, maxBytes);
 }

@@ -15,7 +15,11 @@ export const mockDocumentCopy = {
   bytesRead: 0,
 };
 
-export async function copyAtMost(source: string, target: string, maxBytes: number): Promise<number> {
+export async function copyAtMost(
+  source: string,
+  target: string,
+  maxBytes: number,
+): Promise<number> {
   mockDocumentCopy.copies.push([source, target]);
   const cache = path.resolve(pathOf(mockFileSystem.cacheUri) ?? '/nowhere');
   const file = path.resolve(pathOf(target) ?? '');
