@@ -16,7 +16,9 @@ import {
 } from './ports';
 import type { NewSavedDocument, SavedDocuments, SavedEntry } from './saved-documents';
 import { displayName } from './saved-record';
-import { endIterator, progressReporter, Transfer, writeDocument } from './transfer';
+import { endIterator, writeDocument } from './body-pump';
+import { progressReporter } from './progress';
+import { Transfer } from './stall-rule';
 
 /** Everything a download runs over; the phone's set is in native-platform.ts. */
 export type DownloadPorts = {

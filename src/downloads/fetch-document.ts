@@ -21,15 +21,10 @@ import {
   type TimeLimits,
   type Timers,
 } from './ports';
-import {
-  BodyBreak,
-  DocumentFile,
-  NetworkPace,
-  progressReporter,
-  pumpBody,
-  TooSlow,
-  Transfer,
-} from './transfer';
+import { BodyBreak, pumpBody } from './body-pump';
+import { DocumentFile } from './document-file';
+import { progressReporter } from './progress';
+import { NetworkPace, TooSlow, Transfer } from './stall-rule';
 
 /** Redirects followed before a download fails. */
 export const kMaxRedirects = 5;
