@@ -120,6 +120,15 @@ function savedFiles(page: Page): Promise<string[]> {
   })()`);
 }
 
+/** Waits until the app's folder holds no saved document; gives up after kWait. */
+async function untilNoSavedFiles(page: Page): Promise<void> {
+  const deadline = Date.now() + kWait;
+  while ((await savedFiles(page)).length > 0) {
+    if (Date.now() > deadline) throw new Error('The saved documents are still there');
+    await page.waitForTimeout(50);
+  }
+}
+
 async function seen(page: Page): Promise<string[]> {
   return page.evaluate(() => (window as unknown as { __pvSeen: string[] }).__pvSeen.splice(0));
 }
@@ -410,18 +419,35 @@ it('keeps a document: opens the saved copy offline, lists it, asks with its ETag
     // Signing out brings the login page: whoever uses the phone next finds nothing kept.
     await app.frame.getByRole('button', { name: 'Sign out' }).click();
     await app.frame.getByRole('heading', { name: 'Sign in' }).waitFor({ timeout: kWait });
-    await app.page.waitForFunction(
-      `(async () => {
-        const root = await navigator.storage.getDirectory();
-        const dir = await (await root.getDirectoryHandle('cache')).getDirectoryHandle('saved-documents');
-        for await (const name of dir.keys()) if (!name.startsWith('.')) return false;
-        return true;
-      })()`,
-      undefined,
-      { timeout: kWait },
-    );
+    await untilNoSavedFiles(app.page);
   } finally {
     portal.server.off('request', onRequest);
     await app.context.close();
   }
+});
+
+it('keeps the documents when the session check fails, and removes them when it answers that nobody is signed in', async () => {
+  const app = await openApp();
+  await signIn(app);
+  const tab = app.context.waitForEvent('page', { timeout: kWait });
+  await app.frame.getByText('Monthly report (PDF)').click();
+  await tab;
+  // The login page cannot load, so only the session check can say who is signed in.
+  await app.context.route('**/auth/login/**', (route) => route.abort());
+  const list = app.page.getByRole('heading', { name: 'Saved on this phone' });
+
+  // A check that cannot reach the portal says nothing: the copy stays and is listed.
+  await app.context.route('**/api/auth/check/', (route) => route.abort());
+  await app.page.reload();
+  await list.waitFor({ timeout: kWait });
+  expect(await savedFiles(app.page)).toHaveLength(1);
+
+  // One that answers without a session removes it.
+  await app.context.unroute('**/api/auth/check/');
+  portal.sessions.clear();
+  await app.page.reload();
+  await app.page.getByTestId('load-error').waitFor({ timeout: kWait });
+  await untilNoSavedFiles(app.page);
+  expect(await list.count()).toBe(0);
+  await app.context.close();
 });
