@@ -434,6 +434,16 @@ describe('a document that changes between tries', () => {
   const modifiedOf = (n: number) => new Date(Date.UTC(2026, 10, n)).toUTCString();
   let server: TestServer;
   let answers = 0;
+  // The whole answer that breaks off once its half has reached the download.
+  let breaking: ServerResponse | null = null;
+  const breaksAtHalf = () =>
+    pacedClient(nodeHttpClient(), {
+      waiting(received) {
+        if (breaking === null || received < size / 2) return;
+        breaking.socket?.resetAndDestroy();
+        breaking = null;
+      },
+    });
   beforeAll(async () => {
     server = await startServer((req, res) => {
       answers += 1;
@@ -462,15 +472,15 @@ describe('a document that changes between tries', () => {
         res.end(doc);
         return;
       }
-      res.write(doc.subarray(0, size / 2), () =>
-        setTimeout(() => res.socket?.resetAndDestroy(), 20),
-      );
+      res.write(doc.subarray(0, size / 2));
+      breaking = res;
     });
   });
   afterAll(() => server.close());
   beforeEach(() => {
     server.requests.length = 0;
     answers = 0;
+    breaking = null;
   });
 
   it.each([
@@ -480,9 +490,7 @@ describe('a document that changes between tries', () => {
     const saved = await fetchFrom(
       `${server.origin}/doc?break=first&by=${by}`,
       {},
-      {
-        timers: tryTimers(),
-      },
+      { http: breaksAtHalf(), timers: tryTimers() },
     );
     expectBytes(await readFile(saved.uri), bytesOf(2));
     expect(server.requests.map((r) => [r.headers.range, r.headers['if-range']])).toEqual([
@@ -496,9 +504,7 @@ describe('a document that changes between tries', () => {
     const error = await fetchFrom(
       `${server.origin}/doc?break=always`,
       {},
-      {
-        timers: tryTimers(),
-      },
+      { http: breaksAtHalf(), timers: tryTimers() },
     ).catch((e: unknown) => e);
     expect(error).toHaveProperty('failure', 'failed');
     expect(server.requests.map((r) => r.headers.range)).toEqual([
