@@ -1,3 +1,4 @@
+import { mediaType } from '../media-type';
 import { addressRefusal, headerSafeCookieText } from '../phone-http';
 import { isOnServerSite, withoutFragment } from '../site';
 import { strongEtag } from './saved-record';
@@ -455,7 +456,7 @@ function sameEtag(header: string | null, copy: DocumentRequest['copy']): boolean
 }
 
 function isWebPage(response: HttpResponse): boolean {
-  const type = (response.header('content-type') ?? '').split(/[;,]/)[0]?.trim().toLowerCase();
+  const type = mediaType(response.header('content-type'));
   return type === 'text/html' || type === 'application/xhtml+xml';
 }
 

@@ -1,3 +1,4 @@
+import { mediaType } from '../media-type';
 import { DownloadError, type FileSink, type FileStore } from './ports';
 
 /** The suffix a saved document gets and the MIME type its viewer is asked for. */
@@ -45,16 +46,12 @@ for (const [suffix = '', mimeType = '', ...aliases] of kTypeTable) {
  * such as application/octet-stream are not known types, so the file name decides for them.
  */
 export function documentType(contentType: string | null, fileName: string | null): DocumentType {
-  const byType = contentType === null ? undefined : kByMimeType.get(mediaType(contentType));
+  const byType = kByMimeType.get(mediaType(contentType) ?? '');
   if (byType) return byType;
   const base = fileName?.split(/[/\\]/).pop() ?? '';
   const dot = base.lastIndexOf('.');
   const bySuffix = dot > 0 ? kBySuffix.get(base.slice(dot).toLowerCase()) : undefined;
   return bySuffix ?? kPdf;
-}
-
-function mediaType(contentType: string): string {
-  return (contentType.split(/[;,]/)[0] ?? '').trim().toLowerCase();
 }
 
 /**

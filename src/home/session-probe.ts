@@ -1,4 +1,5 @@
 import { getCookieHeader } from '../../modules/web-view-cookies';
+import { mediaType } from '../media-type';
 import { addressRefusal, kNoCacheHeaders, withStoreCookies } from '../phone-http';
 import { kLoginPath } from '../site';
 
@@ -152,35 +153,12 @@ async function boundedText(
   }
 }
 
-const kToken = "[!#$%&'*+.^_`|~0-9A-Za-z-]+";
-const kMediaType = new RegExp(`^\\s*(${kToken})/(${kToken})\\s*(?:;.*)?$`, 's');
-
 /**
  * Whether a Content-Type names JSON: "application/json", "text/json" or any "+json" subtype,
  * compared without case or parameters. Only the first of several values counts; a value that does
- * not parse is not JSON.
+ * not parse is not JSON (see mediaType).
  */
 export function isJsonMediaType(contentType: string | null): boolean {
-  if (contentType === null) return false;
-  const match = kMediaType.exec(firstHeaderValue(contentType));
-  if (!match) return false;
-  const type = match[1]!.toLowerCase();
-  const subtype = match[2]!.toLowerCase();
-  return (
-    (type === 'application' && subtype === 'json') ||
-    (type === 'text' && subtype === 'json') ||
-    subtype.endsWith('+json')
-  );
-}
-
-// Repeated headers arrive joined by commas; a comma inside a quoted parameter is not a separator.
-function firstHeaderValue(value: string): string {
-  let quoted = false;
-  for (let i = 0; i < value.length; i++) {
-    const c = value[i];
-    if (c === '"') quoted = !quoted;
-    else if (c === '\\' && quoted) i++;
-    else if (c === ',' && !quoted) return value.slice(0, i);
-  }
-  return value;
+  const type = mediaType(contentType);
+  return type === 'application/json' || type === 'text/json' || (type?.endsWith('+json') ?? false);
 }
