@@ -6,6 +6,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
 import type { DownloadPorts } from '../src/downloads/download-and-open';
+import { startPortal, type Portal } from './portal/server';
 import { nodeFileStore, nodeHttpClient } from '../src/downloads/node-platform';
 import {
   systemClock,
@@ -17,9 +18,8 @@ import {
 
 export type SeenRequest = { host: string; url: string; headers: IncomingMessage['headers'] };
 
-/** Records every request a server receives, in order. */
-export function recordRequests(server: Server): SeenRequest[] {
-  const seen: SeenRequest[] = [];
+/** Records every request a server receives, in order (into `seen`, when given). */
+export function recordRequests(server: Server, seen: SeenRequest[] = []): SeenRequest[] {
   server.on('request', (req: IncomingMessage) => {
     seen.push({ host: req.headers.host ?? '', url: req.url ?? '', headers: req.headers });
   });
@@ -228,5 +228,47 @@ export function nodePorts(
     origin,
     limits: kPatientLimits,
     ...overrides,
+  };
+}
+
+export type PortalFixture = {
+  /** the stand-in portal, one for the test file (or describe) */
+  readonly portal: Portal;
+  /** the requests the portal received in the current test, in order */
+  readonly seen: SeenRequest[];
+  /** a fresh temporary directory for the current test */
+  readonly dir: string;
+};
+
+/**
+ * The set-up the download tests share: the stand-in portal started before the tests (with the
+ * given sessions signed in) and closed after them, its requests recorded per test, and a fresh
+ * temporary directory per test, removed after it. Call it at the top of a test file or describe,
+ * before hooks that use it; read its fields in tests and hooks.
+ */
+export function portalFixture(options: { sessions?: string[] } = {}): PortalFixture {
+  let portal: Portal | null = null;
+  const seen: SeenRequest[] = [];
+  let dir = '';
+  beforeAll(async () => {
+    portal = await startPortal();
+    for (const session of options.sessions ?? []) portal.sessions.add(session);
+    recordRequests(portal.server, seen);
+  });
+  afterAll(() => portal?.close());
+  beforeEach(async () => {
+    seen.length = 0;
+    dir = await tempDir();
+  });
+  afterEach(() => removeDir(dir));
+  return {
+    get portal() {
+      if (portal === null) throw new Error('The portal runs only inside tests and their hooks');
+      return portal;
+    },
+    seen,
+    get dir() {
+      return dir;
+    },
   };
 }

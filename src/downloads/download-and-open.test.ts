@@ -2,7 +2,6 @@ import { readFile, writeFile } from 'node:fs/promises';
 import { basename, join } from 'node:path';
 
 import { pdfDocument } from '../../test/portal/documents';
-import { startPortal, type Portal } from '../../test/portal/server';
 import {
   downloadAndOpenWith,
   savePageDocumentWith,
@@ -16,21 +15,10 @@ import {
   kPatientLimits,
   nodePorts,
   recordingOpener,
-  removeDir,
-  tempDir,
+  portalFixture,
 } from '../../test/download-support';
 
-let portal: Portal;
-let dir: string;
-
-beforeAll(async () => {
-  portal = await startPortal();
-});
-afterAll(() => portal.close());
-beforeEach(async () => {
-  dir = await tempDir();
-});
-afterEach(() => removeDir(dir));
+const fx = portalFixture();
 
 type Run = {
   events: (boolean | string)[];
@@ -67,7 +55,7 @@ async function run(
 const download =
   (path: string, cookies = '') =>
   (ports: DownloadPorts, changed: (v: boolean) => void, observer: DownloadObserver) =>
-    downloadAndOpenWith(ports, portal.origin + path, cookies, changed, observer);
+    downloadAndOpenWith(ports, fx.portal.origin + path, cookies, changed, observer);
 
 const writeFails: FileStore = {
   ...nodeFileStore(),
@@ -91,23 +79,31 @@ describe('overlay pairing: true once at the start, false once at the end, on eve
   it.each<[string, () => Promise<Run>, DownloadFailure | null]>([
     [
       'a saved and opened PDF',
-      () => run(download('/test/document.pdf'), nodePorts(dir, portal.origin)),
+      () => run(download('/test/document.pdf'), nodePorts(fx.dir, fx.portal.origin)),
       null,
     ],
-    ['a 404', () => run(download('/test/status/404'), nodePorts(dir, portal.origin)), 'refused'],
+    [
+      'a 404',
+      () => run(download('/test/status/404'), nodePorts(fx.dir, fx.portal.origin)),
+      'refused',
+    ],
     [
       'a redirect loop',
-      () => run(download('/test/redirect/loop'), nodePorts(dir, portal.origin)),
+      () => run(download('/test/redirect/loop'), nodePorts(fx.dir, fx.portal.origin)),
       'failed',
     ],
-    ['a broken body', () => run(download('/test/reset'), nodePorts(dir, portal.origin)), 'failed'],
+    [
+      'a broken body',
+      () => run(download('/test/reset'), nodePorts(fx.dir, fx.portal.origin)),
+      'failed',
+    ],
     [
       // The server goes silent; whichever wait its limit ends, it is a stall.
       'a stall',
       () =>
         run(
           download('/test/stall'),
-          nodePorts(dir, portal.origin, { limits: { connectMs: 500, idleMs: 500 } }),
+          nodePorts(fx.dir, fx.portal.origin, { limits: { connectMs: 500, idleMs: 500 } }),
         ),
       'stalled',
     ],
@@ -116,13 +112,15 @@ describe('overlay pairing: true once at the start, false once at the end, on eve
       () =>
         run(
           download('/test/gzip-bomb?mib=8'),
-          nodePorts(dir, portal.origin, { sizes: { maxBytes: 1024 * 1024, reserveBytes: 0 } }),
+          nodePorts(fx.dir, fx.portal.origin, {
+            sizes: { maxBytes: 1024 * 1024, reserveBytes: 0 },
+          }),
         ),
       'too-large',
     ],
     [
       'a web page without an onPage to take it',
-      () => run(download('/reports/monthly.pdf'), nodePorts(dir, portal.origin)),
+      () => run(download('/reports/monthly.pdf'), nodePorts(fx.dir, fx.portal.origin)),
       'refused',
     ],
     [
@@ -130,7 +128,7 @@ describe('overlay pairing: true once at the start, false once at the end, on eve
       () =>
         run(
           (p, c, o) => downloadAndOpenWith(p, 'http://127.0.0.1:9/x.pdf', '', c, o),
-          nodePorts(dir, portal.origin),
+          nodePorts(fx.dir, fx.portal.origin),
         ),
       'offline',
     ],
@@ -139,7 +137,7 @@ describe('overlay pairing: true once at the start, false once at the end, on eve
       () =>
         run(
           (p, c, o) => downloadAndOpenWith(p, 'http://filesystem.local/data/x', '', c, o),
-          nodePorts(dir, portal.origin),
+          nodePorts(fx.dir, fx.portal.origin),
         ),
       'blocked-address',
     ],
@@ -148,7 +146,7 @@ describe('overlay pairing: true once at the start, false once at the end, on eve
       () =>
         run(
           (p, c, o) => downloadAndOpenWith(p, 'nonsense', '', c, o),
-          nodePorts(dir, portal.origin),
+          nodePorts(fx.dir, fx.portal.origin),
         ),
       'failed',
     ],
@@ -156,7 +154,7 @@ describe('overlay pairing: true once at the start, false once at the end, on eve
       'no cache directory',
       () =>
         run(download('/test/document.pdf'), {
-          ...nodePorts(dir, portal.origin),
+          ...nodePorts(fx.dir, fx.portal.origin),
           files: { ...nodeFileStore(), cacheDirectory: async () => null },
         }),
       'failed',
@@ -165,7 +163,7 @@ describe('overlay pairing: true once at the start, false once at the end, on eve
       'a cache directory lookup that throws',
       () =>
         run(download('/test/document.pdf'), {
-          ...nodePorts(dir, portal.origin),
+          ...nodePorts(fx.dir, fx.portal.origin),
           files: { ...nodeFileStore(), cacheDirectory: () => Promise.reject(new Error('gone')) },
         }),
       'failed',
@@ -174,8 +172,8 @@ describe('overlay pairing: true once at the start, false once at the end, on eve
       'a full disk',
       () =>
         run(download('/test/document.pdf'), {
-          ...nodePorts(dir, portal.origin),
-          files: { ...writeFails, cacheDirectory: async () => dir },
+          ...nodePorts(fx.dir, fx.portal.origin),
+          files: { ...writeFails, cacheDirectory: async () => fx.dir },
         }),
       'no-space',
     ],
@@ -184,7 +182,7 @@ describe('overlay pairing: true once at the start, false once at the end, on eve
       () =>
         run(
           download('/test/document.pdf'),
-          nodePorts(dir, portal.origin, { opener: recordingOpener('no-viewer') }),
+          nodePorts(fx.dir, fx.portal.origin, { opener: recordingOpener('no-viewer') }),
         ),
       'no-viewer',
     ],
@@ -193,14 +191,14 @@ describe('overlay pairing: true once at the start, false once at the end, on eve
       () =>
         run(
           download('/test/document.pdf'),
-          nodePorts(dir, portal.origin, { opener: recordingOpener(new Error('busy')) }),
+          nodePorts(fx.dir, fx.portal.origin, { opener: recordingOpener(new Error('busy')) }),
         ),
       'failed',
     ],
     [
       'a cancel before the start',
       () =>
-        run(download('/test/document.pdf'), nodePorts(dir, portal.origin), {
+        run(download('/test/document.pdf'), nodePorts(fx.dir, fx.portal.origin), {
           signal: cancelled.signal,
         }),
       'cancelled',
@@ -217,8 +215,8 @@ describe('overlay pairing: true once at the start, false once at the end, on eve
   it('survives an overlay callback that throws, and still ends it once', async () => {
     const calls: boolean[] = [];
     const outcome = await downloadAndOpenWith(
-      nodePorts(dir, portal.origin),
-      `${portal.origin}/test/document.pdf`,
+      nodePorts(fx.dir, fx.portal.origin),
+      `${fx.portal.origin}/test/document.pdf`,
       '',
       (v) => {
         calls.push(v);
@@ -238,7 +236,7 @@ describe('overlay pairing: true once at the start, false once at the end, on eve
 describe('after the transfer', () => {
   it('hides the overlay before asking the viewer, with the file and its type', async () => {
     const events: string[] = [];
-    const ports = nodePorts(dir, portal.origin, {
+    const ports = nodePorts(fx.dir, fx.portal.origin, {
       opener: {
         open: async (uri, type) => {
           events.push(`open ${basename(uri)} ${type}`);
@@ -246,7 +244,7 @@ describe('after the transfer', () => {
         },
       },
     });
-    await downloadAndOpenWith(ports, `${portal.origin}/test/document.pdf`, '', (v) =>
+    await downloadAndOpenWith(ports, `${fx.portal.origin}/test/document.pdf`, '', (v) =>
       events.push(`overlay ${v}`),
     );
     expect(events).toEqual([
@@ -259,7 +257,7 @@ describe('after the transfer', () => {
   it('keeps the file and reports its URI when no viewer takes it', async () => {
     const result = await run(
       download('/test/document.pdf'),
-      nodePorts(dir, portal.origin, { opener: recordingOpener('no-viewer') }),
+      nodePorts(fx.dir, fx.portal.origin, { opener: recordingOpener('no-viewer') }),
     );
     const [[failure, uri]] = result.failures as [[DownloadFailure, string]];
     expect(failure).toBe('no-viewer');
@@ -268,9 +266,9 @@ describe('after the transfer', () => {
 
   it('opens nothing and leaves no file after a failure', async () => {
     const opener = recordingOpener();
-    await run(download('/test/status/500'), nodePorts(dir, portal.origin, { opener }));
+    await run(download('/test/status/500'), nodePorts(fx.dir, fx.portal.origin, { opener }));
     expect(opener.opened).toEqual([]);
-    expect(await filesIn(dir)).toEqual([]);
+    expect(await filesIn(fx.dir)).toEqual([]);
   });
 });
 
@@ -279,7 +277,7 @@ describe('a refused download', () => {
     'reports the status %p with its failure',
     async (code) => {
       const statuses: (number | undefined)[] = [];
-      await run(download(`/test/status/${code}`), nodePorts(dir, portal.origin), {
+      await run(download(`/test/status/${code}`), nodePorts(fx.dir, fx.portal.origin), {
         onFailed: (_failure, _uri, status) => statuses.push(status),
       });
       expect(statuses).toEqual([code]);
@@ -291,12 +289,12 @@ describe('a web page from the portal', () => {
   it('is not saved: its address goes to onPage once the overlay is off', async () => {
     const opener = recordingOpener();
     const report = '/reports/monthly.pdf?next=/download/';
-    const url = `${portal.origin}/test/redirect/to?url=${encodeURIComponent(report)}`;
+    const url = `${fx.portal.origin}/test/redirect/to?url=${encodeURIComponent(report)}`;
     // Signed out, the report redirects on to the login page: that page's address comes back.
-    const final = `${portal.origin}/auth/login/?next=${encodeURIComponent(report).replace(/%2F/g, '/')}`;
+    const final = `${fx.portal.origin}/auth/login/?next=${encodeURIComponent(report).replace(/%2F/g, '/')}`;
     const events: (boolean | string)[] = [];
     const outcome = await downloadAndOpenWith(
-      nodePorts(dir, portal.origin, { opener }),
+      nodePorts(fx.dir, fx.portal.origin, { opener }),
       url,
       '',
       (v) => events.push(v),
@@ -308,13 +306,13 @@ describe('a web page from the portal', () => {
     expect(outcome).toMatchObject({ ok: false, failure: 'page', url: final });
     expect(events).toEqual([true, false, `page:${final}`]);
     expect(opener.opened).toEqual([]);
-    expect(await filesIn(dir)).toEqual([]);
+    expect(await filesIn(fx.dir)).toEqual([]);
   });
 });
 
 describe('concurrent downloads', () => {
   it('give distinct files even in the same millisecond, each reporting its start and end once', async () => {
-    const ports = nodePorts(dir, portal.origin, { clock: { now: () => 1_700_000_000_000 } });
+    const ports = nodePorts(fx.dir, fx.portal.origin, { clock: { now: () => 1_700_000_000_000 } });
     const paths = [
       '/test/document.pdf',
       '/test/gzip.pdf',
@@ -324,10 +322,10 @@ describe('concurrent downloads', () => {
     const shown = paths.map((): boolean[] => []);
     const outcomes = await Promise.all(
       paths.map((path, i) =>
-        downloadAndOpenWith(ports, portal.origin + path, '', (v) => shown[i]!.push(v)),
+        downloadAndOpenWith(ports, fx.portal.origin + path, '', (v) => shown[i]!.push(v)),
       ),
     );
-    expect(await filesIn(dir)).toEqual([
+    expect(await filesIn(fx.dir)).toEqual([
       'Parvelin_1700000000000.pdf',
       'Parvelin_1700000000000_2.pdf',
       'Parvelin_1700000000000_3.pdf',
@@ -350,8 +348,8 @@ describe('progress', () => {
     const clock = { now: () => (read = Date.now()) };
     const started = Date.now();
     await downloadAndOpenWith(
-      nodePorts(dir, portal.origin, { clock }),
-      `${portal.origin}/test/stream?bytes=40000&chunk=1000&ms=25`,
+      nodePorts(fx.dir, fx.portal.origin, { clock }),
+      `${fx.portal.origin}/test/stream?bytes=40000&chunk=1000&ms=25`,
       '',
       () => {},
       { onProgress: (received, total) => reports.push([received, total, read]) },
@@ -368,8 +366,8 @@ describe('progress', () => {
   it('has no total for a decoded body', async () => {
     const totals: (number | null)[] = [];
     await downloadAndOpenWith(
-      nodePorts(dir, portal.origin),
-      `${portal.origin}/test/gzip.pdf`,
+      nodePorts(fx.dir, fx.portal.origin),
+      `${fx.portal.origin}/test/gzip.pdf`,
       '',
       () => {},
       {
@@ -385,7 +383,7 @@ describe('a cancel during the transfer', () => {
     const abort = new AbortController();
     const result = await run(
       download('/test/stream?bytes=1000000&chunk=1000&ms=5'),
-      nodePorts(dir, portal.origin),
+      nodePorts(fx.dir, fx.portal.origin),
       {
         signal: abort.signal,
         onProgress: (received) => {
@@ -394,7 +392,7 @@ describe('a cancel during the transfer', () => {
       },
     );
     expect(result.events).toEqual([true, false, 'failed:cancelled']);
-    expect(await filesIn(dir)).toEqual([]);
+    expect(await filesIn(fx.dir)).toEqual([]);
   });
 });
 
@@ -449,35 +447,35 @@ describe('savePageDocument', () => {
     const page = pageChunks(['one,', 'two,', 'three']);
     const result = await run(
       save(fileName, mimeType, page.chunks),
-      nodePorts(dir, portal.origin, { opener, clock: { now: () => 42 } }),
+      nodePorts(fx.dir, fx.portal.origin, { opener, clock: { now: () => 42 } }),
     );
     expect(result.events).toEqual([true, false]);
-    expect(await filesIn(dir)).toEqual([name]);
+    expect(await filesIn(fx.dir)).toEqual([name]);
     expect(await readFile(opener.opened[0]![0], 'utf8')).toBe('one,two,three');
     // Read to the end, so there is nothing to end early.
     expect(returns(page.log)).toBe(0);
   });
 
   it('never replaces a file of the same name, and numbers the new one', async () => {
-    await writeFile(join(dir, 'report.csv'), 'older');
-    await writeFile(join(dir, 'report_2.csv'), 'old');
+    await writeFile(join(fx.dir, 'report.csv'), 'older');
+    await writeFile(join(fx.dir, 'report_2.csv'), 'old');
     const outcomes = await Promise.all(
       ['first', 'second'].map((text) =>
         savePageDocumentWith(
-          nodePorts(dir, portal.origin),
+          nodePorts(fx.dir, fx.portal.origin),
           { fileName: 'report.csv', mimeType: 'text/csv', chunks: pageChunks([text]).chunks },
           () => {},
         ),
       ),
     );
-    expect(await filesIn(dir)).toEqual([
+    expect(await filesIn(fx.dir)).toEqual([
       'report.csv',
       'report_2.csv',
       'report_3.csv',
       'report_4.csv',
     ]);
-    expect(await readFile(join(dir, 'report.csv'), 'utf8')).toBe('older');
-    expect(await readFile(join(dir, 'report_2.csv'), 'utf8')).toBe('old');
+    expect(await readFile(join(fx.dir, 'report.csv'), 'utf8')).toBe('older');
+    expect(await readFile(join(fx.dir, 'report_2.csv'), 'utf8')).toBe('old');
     const texts = await Promise.all(outcomes.map((o) => (o.ok ? readFile(o.uri, 'utf8') : '')));
     expect(texts.sort()).toEqual(['first', 'second']);
   });
@@ -490,10 +488,10 @@ describe('savePageDocument', () => {
     const page = pageChunks(parts);
     const result = await run(
       save('a.pdf', 'application/pdf', page.chunks),
-      nodePorts(dir, portal.origin, { limits }),
+      nodePorts(fx.dir, fx.portal.origin, { limits }),
     );
     expect(result.events).toEqual([true, false, `failed:${failure}`]);
-    expect(await filesIn(dir)).toEqual([]);
+    expect(await filesIn(fx.dir)).toEqual([]);
     expect(page.log.at(-1)).toBe('return');
     expect(returns(page.log)).toBe(1);
   });
@@ -503,11 +501,11 @@ describe('savePageDocument', () => {
     const page = pageChunks(['one', 'hang'], [], () => setImmediate(() => abort.abort()));
     const result = await run(
       save('a.pdf', 'application/pdf', page.chunks),
-      nodePorts(dir, portal.origin),
+      nodePorts(fx.dir, fx.portal.origin),
       { signal: abort.signal },
     );
     expect(result.events).toEqual([true, false, 'failed:cancelled']);
-    expect(await filesIn(dir)).toEqual([]);
+    expect(await filesIn(fx.dir)).toEqual([]);
     expect(returns(page.log)).toBe(1);
   });
 
@@ -552,7 +550,7 @@ describe('savePageDocument', () => {
       const log: (string | boolean)[] = [];
       const page = pageChunks(['never read'], log);
       const outcome = await savePageDocumentWith(
-        nodePorts(dir, portal.origin, overrides),
+        nodePorts(fx.dir, fx.portal.origin, overrides),
         { fileName: 'a.csv', mimeType: 'text/csv', chunks: page.chunks },
         (v) => log.push(v),
         { ...observer, onFailed: (f) => log.push(`failed:${f}`) },
@@ -560,7 +558,7 @@ describe('savePageDocument', () => {
       expect(outcome).toMatchObject({ ok: false, failure });
       // Ended once, unread, before the overlay goes and the failure is told.
       expect(log).toEqual([true, 'return', false, `failed:${failure}`]);
-      expect(await filesIn(dir)).toEqual([]);
+      expect(await filesIn(fx.dir)).toEqual([]);
     });
 
     it('a source that cannot be iterated', async () => {
@@ -569,9 +567,12 @@ describe('savePageDocument', () => {
           throw new Error('detached');
         },
       } as unknown as AsyncIterable<Uint8Array>;
-      const result = await run(save('a.csv', 'text/csv', chunks), nodePorts(dir, portal.origin));
+      const result = await run(
+        save('a.csv', 'text/csv', chunks),
+        nodePorts(fx.dir, fx.portal.origin),
+      );
       expect(result.events).toEqual([true, false, 'failed:failed']);
-      expect(await filesIn(dir)).toEqual([]);
+      expect(await filesIn(fx.dir)).toEqual([]);
     });
   });
 });

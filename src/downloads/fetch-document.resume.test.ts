@@ -3,20 +3,16 @@ import { readFile } from 'node:fs/promises';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 
 import { handleDocument, rangedDocument } from '../../test/portal/documents';
-import { startPortal, type Portal } from '../../test/portal/server';
 import { visitorOf } from '../../test/portal/visitor';
 import {
   fakeTimers,
   filesIn,
   kPatientLimits,
   pacedClient,
-  recordRequests,
-  removeDir,
   startServer,
-  tempDir,
   type FakeTimers,
-  type SeenRequest,
   type TestServer,
+  portalFixture,
 } from '../../test/download-support';
 import {
   fetchDocument,
@@ -33,20 +29,7 @@ import { DownloadError, systemClock, type HttpResponse } from './ports';
 const MiB = 1024 * 1024;
 const kLimits = { ...kPatientLimits, retryDelayMs: 5 };
 
-let portal: Portal;
-let seen: SeenRequest[];
-let dir: string;
-
-beforeAll(async () => {
-  portal = await startPortal();
-  seen = recordRequests(portal.server);
-});
-afterAll(() => portal.close());
-beforeEach(async () => {
-  seen.length = 0;
-  dir = await tempDir();
-});
-afterEach(() => removeDir(dir));
+const fx = portalFixture();
 
 function fetchFrom(
   url: string,
@@ -55,10 +38,10 @@ function fetchFrom(
 ) {
   return fetchDocument(
     {
-      url: url.startsWith('http') ? url : portal.origin + url,
+      url: url.startsWith('http') ? url : fx.portal.origin + url,
       cookies: 'pv_member=member',
-      origin: portal.origin,
-      dir,
+      origin: fx.portal.origin,
+      dir: fx.dir,
       stampMs: 1_700_000_000_123,
       limits: kLimits,
       ...extra,
@@ -107,14 +90,14 @@ describe('a body that breaks off', () => {
     expectBytes(await readFile(saved.uri), doc);
     // Each try asks for the rest from where the file ended: about every MiB, less the bytes a
     // reset may have thrown away in flight.
-    const starts = seen.map((r) => /^bytes=(\d+)-$/.exec(r.headers.range ?? '')?.[1] ?? null);
+    const starts = fx.seen.map((r) => /^bytes=(\d+)-$/.exec(r.headers.range ?? '')?.[1] ?? null);
     expect(starts[0]).toBeNull();
     const offsets = starts.slice(1).map(Number);
     expect(offsets.length).toBeGreaterThanOrEqual(4);
     expect(offsets).toEqual([...offsets].sort((a, b) => a - b));
     expect(new Set(offsets).size).toBe(offsets.length);
     expect(offsets.every((n) => n > 0 && n < 5 * MiB)).toBe(true);
-    for (const later of seen.slice(1)) {
+    for (const later of fx.seen.slice(1)) {
       expect(later.headers['if-range']).toBe(`"ranged-${5 * MiB}"`);
       expect(later.headers['accept-encoding']).toBe('identity');
       expect(later.headers.cookie).toBe('pv_member=member');
@@ -130,15 +113,15 @@ describe('a body that breaks off', () => {
       (e: unknown) => e,
     );
     expect(error).toHaveProperty('failure', 'failed');
-    expect(seen).toHaveLength(1);
-    expect(await filesIn(dir)).toEqual([]);
+    expect(fx.seen).toHaveLength(1);
+    expect(await filesIn(fx.dir)).toEqual([]);
   });
 
   it('starts again from nothing when the server answers the whole document', async () => {
     const saved = await fetchFrom('/test/ignores-range');
     expectBytes(await readFile(saved.uri), rangedDocument(2 * MiB));
-    expect(seen).toHaveLength(2);
-    expect(await filesIn(dir)).toEqual(['Parvelin_1700000000123.pdf']);
+    expect(fx.seen).toHaveLength(2);
+    expect(await filesIn(fx.dir)).toEqual(['Parvelin_1700000000123.pdf']);
   });
 });
 
@@ -225,7 +208,7 @@ describe('against a server that breaks off as told', () => {
       new DownloadError('stalled', 'Fewer than 1024 bytes arrived in 30000 ms'),
     );
     expect(requests).toHaveLength(1);
-    expect(await filesIn(dir)).toEqual([]);
+    expect(await filesIn(fx.dir)).toEqual([]);
   });
 
   it.each([
@@ -240,7 +223,7 @@ describe('against a server that breaks off as told', () => {
   ])('does not resume with %s', async (_name, query) => {
     expect(await failureOf(fetchFrom(`${server.origin}/doc?${query}`))).toBe('failed');
     expect(requests).toHaveLength(1);
-    expect(await filesIn(dir)).toEqual([]);
+    expect(await filesIn(fx.dir)).toEqual([]);
   });
 
   it('resumes on a Last-Modified well before the answer', async () => {
@@ -264,7 +247,7 @@ describe('against a server that breaks off as told', () => {
   it.each([404, 416, 503])('fails and deletes the part on a %i to the rest', async (status) => {
     expect(await failureOf(fetchFrom(`${server.origin}/doc?status=${status}`))).toBe('refused');
     expect(requests).toHaveLength(2);
-    expect(await filesIn(dir)).toEqual([]);
+    expect(await filesIn(fx.dir)).toEqual([]);
   });
 
   it('gives up after three tries in a row that bring nothing new', async () => {
@@ -275,7 +258,7 @@ describe('against a server that breaks off as told', () => {
     expect(failure).toBe('failed');
     // The first answer brought half; each try after starts again and breaks at that half.
     expect(requests).toHaveLength(4);
-    expect(await filesIn(dir)).toEqual([]);
+    expect(await filesIn(fx.dir)).toEqual([]);
     // The pause before a try doubles for each try in a row that brought nothing.
     expect(timers.pauses).toEqual([5, 10, 20]);
   });
@@ -285,7 +268,7 @@ describe('against a server that breaks off as told', () => {
     const saved = await fetchFrom(via);
     expectBytes(await readFile(saved.uri), doc);
     // The portal's hop each time, with the cookie; the other site's, never with it.
-    expect(seen.map((r) => r.headers.cookie)).toEqual(['pv_member=member', 'pv_member=member']);
+    expect(fx.seen.map((r) => r.headers.cookie)).toEqual(['pv_member=member', 'pv_member=member']);
     expect(requests.map((r) => r.headers.cookie)).toEqual([undefined, undefined]);
     expect(requests[1]!.headers.range).toBe(`bytes=${doc.length / 2}-`);
   });
@@ -316,8 +299,8 @@ describe('against a server that breaks off as told', () => {
       {
         url: `${server.origin}/doc?break=reset`,
         cookies: '',
-        origin: portal.origin,
-        dir,
+        origin: fx.portal.origin,
+        dir: fx.dir,
         stampMs: 1,
         limits: { ...kLimits, retryDelayMs: 60_000 },
         signal: abort.signal,
@@ -326,7 +309,7 @@ describe('against a server that breaks off as told', () => {
     );
     expect(await failureOf(request)).toBe('cancelled');
     expect(requests).toHaveLength(1);
-    expect(await filesIn(dir)).toEqual([]);
+    expect(await filesIn(fx.dir)).toEqual([]);
   });
 });
 
@@ -401,7 +384,7 @@ describe('one speed rule and one cap for the whole download, over all its tries'
         new DownloadError('stalled', 'Fewer than 1024 bytes arrived in 30000 ms'),
       );
       expect(requests).toHaveLength(tries);
-      expect(await filesIn(dir)).toEqual([]);
+      expect(await filesIn(fx.dir)).toEqual([]);
     },
   );
 
@@ -420,7 +403,7 @@ describe('one speed rule and one cap for the whole download, over all its tries'
     expect(requests.slice(1).map((r) => r.headers.range)).toEqual(
       Array.from({ length: kMaxResumeTries }, (_, i) => `bytes=${i + 1}-`),
     );
-    expect(await filesIn(dir)).toEqual([]);
+    expect(await filesIn(fx.dir)).toEqual([]);
   });
 });
 
@@ -513,7 +496,7 @@ describe('a document that changes between tries', () => {
       undefined,
       `bytes=${size / 2}-`,
     ]);
-    expect(await filesIn(dir)).toEqual([]);
+    expect(await filesIn(fx.dir)).toEqual([]);
   });
 });
 

@@ -4,7 +4,7 @@ import type { LookupFunction } from 'node:net';
 import { basename } from 'node:path';
 import { gunzipSync } from 'node:zlib';
 
-import { kSessionCookie, startPortal, type Portal } from '../../test/portal/server';
+import { kSessionCookie } from '../../test/portal/server';
 import { pdfDocument } from '../../test/portal/documents';
 import {
   contentLength,
@@ -22,32 +22,15 @@ import {
   kPatientLimits,
   loopbackLookup,
   pacedClient,
-  recordRequests,
-  removeDir,
   startServer,
-  tempDir,
   type FakeTimers,
   type Pace,
-  type SeenRequest,
   type TestServer,
+  portalFixture,
 } from '../../test/download-support';
 
-let portal: Portal;
-let seen: SeenRequest[];
-let dir: string;
 const kSession = 'test-session-1';
-
-beforeAll(async () => {
-  portal = await startPortal();
-  portal.sessions.add(kSession);
-  seen = recordRequests(portal.server);
-});
-afterAll(() => portal.close());
-beforeEach(async () => {
-  seen.length = 0;
-  dir = await tempDir();
-});
-afterEach(() => removeDir(dir));
+const fx = portalFixture({ sessions: [kSession] });
 
 const kLimits = kPatientLimits;
 
@@ -58,10 +41,10 @@ function ports(overrides: Partial<FetchPorts> = {}): FetchPorts {
 function fetchFrom(path: string, extra: Partial<DocumentRequest> = {}, p = ports()) {
   return fetchDocument(
     {
-      url: /^[a-z]+:/i.test(path) ? path : portal.origin + path,
+      url: /^[a-z]+:/i.test(path) ? path : fx.portal.origin + path,
       cookies: '',
-      origin: portal.origin,
-      dir,
+      origin: fx.portal.origin,
+      dir: fx.dir,
       stampMs: 1_700_000_000_123,
       limits: kLimits,
       ...extra,
@@ -100,7 +83,7 @@ describe('saving a document', () => {
 
   it.each([404, 500, 403, 304])('creates no file for a %i', async (status) => {
     expect(await failureOf(fetchFrom(`/test/status/${status}`))).toBe('refused');
-    expect(await filesIn(dir)).toEqual([]);
+    expect(await filesIn(fx.dir)).toEqual([]);
   });
 
   it('creates no file for a part of a document it did not ask for', async () => {
@@ -116,7 +99,7 @@ describe('saving a document', () => {
     });
     try {
       expect(await failureOf(fetchFrom(`${server.origin}/report.pdf`))).toBe('refused');
-      expect(await filesIn(dir)).toEqual([]);
+      expect(await filesIn(fx.dir)).toEqual([]);
     } finally {
       await server.close();
     }
@@ -137,8 +120,8 @@ describe('saving a document', () => {
     ['a redirect without Location', '/test/redirect/no-location', 'refused', 1],
   ])('fails on %s', async (_name, path, failure, requests) => {
     expect(await failureOf(fetchFrom(path))).toBe(failure);
-    expect(seen).toHaveLength(requests);
-    expect(await filesIn(dir)).toEqual([]);
+    expect(fx.seen).toHaveLength(requests);
+    expect(await filesIn(fx.dir)).toEqual([]);
   });
 
   // expo/fetch on the phone answers these from the phone's own disk (the stand-in in
@@ -155,8 +138,8 @@ describe('saving a document', () => {
   ])('refuses %s before asking for it, and leaves no file', async (_name, path, requests) => {
     const error = await errorOf(fetchFrom(path));
     expect(error.failure).toBe('blocked-address');
-    expect(seen).toHaveLength(requests);
-    expect(await filesIn(dir)).toEqual([]);
+    expect(fx.seen).toHaveLength(requests);
+    expect(await filesIn(fx.dir)).toEqual([]);
   });
 
   it.each([
@@ -167,7 +150,7 @@ describe('saving a document', () => {
     ['a gzip body cut short', '/test/gzip-truncated'],
   ])('leaves no file after %s', async (_name, path) => {
     expect(await failureOf(fetchFrom(path))).toBe('failed');
-    expect(await filesIn(dir)).toEqual([]);
+    expect(await filesIn(fx.dir)).toEqual([]);
   });
 
   // Made-up time passes only once the server has gone silent, so the idle limit is what ends it.
@@ -195,7 +178,7 @@ describe('saving a document', () => {
       const error = await errorOf(fetchFrom(path, {}, ports({ http, timers })));
       expect(error.failure).toBe('stalled');
       expect(error.message).toMatch(message);
-      expect(await filesIn(dir)).toEqual([]);
+      expect(await filesIn(fx.dir)).toEqual([]);
     },
   );
 
@@ -213,7 +196,7 @@ describe('saving a document', () => {
     async (_name, http, connectMs, idleMs, what) => {
       const timers = fakeTimers();
       // Made-up time passes once the server holds the request, which it never answers.
-      portal.server.once('request', () => timers.advance(400));
+      fx.portal.server.once('request', () => timers.advance(400));
       const error = await errorOf(
         fetchFrom('/test/stall-head', { limits: { connectMs, idleMs } }, ports({ http, timers })),
       );
@@ -303,7 +286,7 @@ describe('saving a document', () => {
     };
     const request = fetchFrom('/test/stream?bytes=1048576', {}, ports({ files: full }));
     expect(await failureOf(request)).toBe('no-space');
-    expect(await filesIn(dir)).toEqual([]);
+    expect(await filesIn(fx.dir)).toEqual([]);
   });
 
   it('stops and deletes the partial file when cancelled', async () => {
@@ -315,7 +298,7 @@ describe('saving a document', () => {
       },
     });
     expect(await failureOf(request)).toBe('cancelled');
-    expect(await filesIn(dir)).toEqual([]);
+    expect(await filesIn(fx.dir)).toEqual([]);
   });
 
   it('leaves no file when cancelled while the file is being created', async () => {
@@ -340,7 +323,7 @@ describe('saving a document', () => {
     expect(await failureOf(request)).toBe('cancelled');
     // The file exists on disk by now, whatever the download did with it.
     await created;
-    expect(await filesIn(dir)).toEqual([]);
+    expect(await filesIn(fx.dir)).toEqual([]);
   });
 
   it('never starts when cancelled before', async () => {
@@ -349,12 +332,12 @@ describe('saving a document', () => {
     expect(await failureOf(fetchFrom('/test/document.pdf', { signal: abort.signal }))).toBe(
       'cancelled',
     );
-    expect(seen).toHaveLength(0);
+    expect(fx.seen).toHaveLength(0);
   });
 
   it('sends only the Cookie header of its own, beside the client defaults', async () => {
     await fetchFrom('/test/document.pdf', { cookies: 'a=1' });
-    expect(Object.keys(seen[0]!.headers).sort()).toEqual([
+    expect(Object.keys(fx.seen[0]!.headers).sort()).toEqual([
       'accept-encoding',
       'connection',
       'cookie',
@@ -374,7 +357,7 @@ describe('limits', () => {
   ])('stops %s at the size limit, and leaves no file', async (_name, path) => {
     const error = await errorOf(fetchFrom(path, { sizes }));
     expect(error.failure).toBe('too-large');
-    expect(await filesIn(dir)).toEqual([]);
+    expect(await filesIn(fx.dir)).toEqual([]);
   });
 
   it('saves a document just under the limit', async () => {
@@ -404,7 +387,7 @@ describe('limits', () => {
     let written = 0;
     let lowest = total;
     const disk: FileStore = {
-      cacheDirectory: async () => dir,
+      cacheDirectory: async () => fx.dir,
       freeSpace: async () => total - written,
       createNew: async (_dir, name) => ({
         uri: name,
@@ -447,7 +430,7 @@ describe('limits', () => {
     );
     expect(error.failure).toBe('stalled');
     expect(error.message).toBe('Fewer than 1024 bytes arrived in 1000 ms');
-    expect(await filesIn(dir)).toEqual([]);
+    expect(await filesIn(fx.dir)).toEqual([]);
   });
 });
 
@@ -503,8 +486,8 @@ describe('documents behind the session', () => {
     async (path, final) => {
       const error = await fetchFrom(path, { cookies: 'pv_member=member' }).catch((e: unknown) => e);
       expect(error).toBeInstanceOf(PageAnswer);
-      expect((error as PageAnswer).url).toBe(portal.origin + final);
-      expect(await filesIn(dir)).toEqual([]);
+      expect((error as PageAnswer).url).toBe(fx.portal.origin + final);
+      expect(await filesIn(fx.dir)).toEqual([]);
     },
   );
 
@@ -573,12 +556,12 @@ describe('the cookie rule against real servers', () => {
 
   it('sends the cookie text to its own site', async () => {
     await fetchFrom('/test/redirect/relative', { cookies: 'a=1; b=2' });
-    expect(seen.map((r) => r.headers.cookie)).toEqual(['a=1; b=2', 'a=1; b=2']);
+    expect(fx.seen.map((r) => r.headers.cookie)).toEqual(['a=1; b=2', 'a=1; b=2']);
   });
 
   it('sends an empty Cookie header for an empty cookie text', async () => {
     await fetchFrom('/test/document.pdf', { cookies: '' });
-    expect(seen[0]!.headers).toHaveProperty('cookie', '');
+    expect(fx.seen[0]!.headers).toHaveProperty('cookie', '');
   });
 
   it('never sends the cookie to another site', async () => {
@@ -591,22 +574,22 @@ describe('the cookie rule against real servers', () => {
     ['another address', () => other],
     ['another port', () => otherPort],
   ])('drops the cookie for good on a hop to %s', async (_name, server) => {
-    const back = `${portal.origin}/test/document.pdf`;
+    const back = `${fx.portal.origin}/test/document.pdf`;
     await fetchFrom(to(`${server().origin}/hop?back=${encodeURIComponent(back)}`), {
       cookies: 'a=1',
     });
-    expect(seen.map((r) => r.headers.cookie)).toEqual(['a=1', undefined]);
+    expect(fx.seen.map((r) => r.headers.cookie)).toEqual(['a=1', undefined]);
     expect(server().requests[0]!.headers).not.toHaveProperty('cookie');
   });
 
   it('keeps the cookie on a subdomain of the first host', async () => {
-    const origin = `http://portal.test:${new URL(portal.origin).port}`;
+    const origin = `http://portal.test:${new URL(fx.portal.origin).port}`;
     const p = ports({
       http: nodeHttpClient({ lookup: loopbackLookup(['portal.test', 'files.portal.test']) }),
     });
-    const sub = `http://files.portal.test:${new URL(portal.origin).port}/test/document.pdf`;
+    const sub = `http://files.portal.test:${new URL(fx.portal.origin).port}/test/document.pdf`;
     await fetchFrom(`${origin}${to(sub)}`, { cookies: 'a=1', origin }, p);
-    expect(seen.map((r) => [r.host, r.headers.cookie])).toEqual([
+    expect(fx.seen.map((r) => [r.host, r.headers.cookie])).toEqual([
       [new URL(origin).host, 'a=1'],
       [new URL(sub).host, 'a=1'],
     ]);
@@ -628,7 +611,7 @@ describe('the cookie rule against real servers', () => {
   ])('leaves out a cookie pair with %s and sends the rest', async (_name, cookies, sent) => {
     const saved = await fetchFrom('/test/document.pdf', { cookies });
     expect(await readFile(saved.uri)).toEqual(pdfDocument('Test document'));
-    expect(seen.map((r) => r.headers.cookie)).toEqual([sent]);
+    expect(fx.seen.map((r) => r.headers.cookie)).toEqual([sent]);
   });
 
   it('fetches another site without the cookie, so its text needs no check', async () => {
@@ -639,7 +622,7 @@ describe('the cookie rule against real servers', () => {
 
   it('allows a tab in the cookie text', async () => {
     await fetchFrom('/test/document.pdf', { cookies: 'a=1;\tb=2' });
-    expect(seen[0]!.headers.cookie).toBe('a=1;\tb=2');
+    expect(fx.seen[0]!.headers.cookie).toBe('a=1;\tb=2');
   });
 });
 
@@ -662,7 +645,7 @@ describe('the core over a client that hands over a short body as complete', () =
 
   it('compares the byte count with Content-Length and deletes the file', async () => {
     expect(await failureOf(fetchFrom('/x.pdf', {}, ports({ http: shortClient })))).toBe('failed');
-    expect(await filesIn(dir)).toEqual([]);
+    expect(await filesIn(fx.dir)).toEqual([]);
   });
 });
 
@@ -701,7 +684,7 @@ describe('pure rules', () => {
 // The gzip fixtures themselves must be what the tests think they are.
 it('serves the compressed report compressed', async () => {
   const res = await new Promise<Buffer>((resolve, reject) => {
-    get(`${portal.origin}/test/gzip.pdf`, (r) => {
+    get(`${fx.portal.origin}/test/gzip.pdf`, (r) => {
       const chunks: Buffer[] = [];
       r.on('data', (c: Buffer) => chunks.push(c));
       r.on('end', () => resolve(Buffer.concat(chunks)));

@@ -22,7 +22,6 @@ import {
   resumeScreen,
 } from '../../test/phone-screen-stand-in';
 import { pdfDocument, rangedDocument } from '../../test/portal/documents';
-import { startPortal, type Portal } from '../../test/portal/server';
 import { downloadAndOpenWith } from './download-and-open';
 import {
   nativeFileStore,
@@ -35,12 +34,11 @@ import { SavedDocuments } from './saved-documents';
 import {
   filesIn,
   kPatientLimits,
-  recordRequests,
   removeDir,
   startServer,
   tempDir,
   until,
-  type SeenRequest,
+  portalFixture,
 } from '../../test/download-support';
 
 const { mockCookieStore } =
@@ -170,23 +168,14 @@ jest.mock('expo-file-system', () => {
 const launcher = startActivityAsync as jest.MockedFunction<typeof startActivityAsync>;
 const share = shareAsync as jest.MockedFunction<typeof shareAsync>;
 
-let portal: Portal;
-let seen: SeenRequest[];
-let cache: string;
+const fx = portalFixture();
 
-beforeAll(async () => {
-  portal = await startPortal();
-  seen = recordRequests(portal.server);
-});
-afterAll(() => portal.close());
-beforeEach(async () => {
-  seen.length = 0;
-  cache = await tempDir();
+beforeEach(() => {
   const mock = jest.requireMock('expo-file-system') as {
     mockCache: { uri: string };
     mockDisk: { free: number };
   };
-  mock.mockCache.uri = `file://${cache}/`;
+  mock.mockCache.uri = `file://${fx.dir}/`;
   mock.mockDisk.free = 8 * 1024 ** 3;
   expoFetch.resetStandIn();
   mockCookieStore.byOrigin.clear();
@@ -197,8 +186,7 @@ beforeEach(async () => {
   share.mockClear();
   (Platform as { OS: string }).OS = 'android';
 });
-afterEach(async () => {
-  await removeDir(cache);
+afterEach(() => {
   // A request that would have ended the app on a phone fails the test that sent it.
   expect(expoFetch.crashes).toEqual([]);
 });
@@ -209,7 +197,7 @@ function nativePorts() {
     files: nativeFileStore,
     clock: systemClock,
     opener: nativeOpener,
-    origin: portal.origin,
+    origin: fx.portal.origin,
   };
 }
 
@@ -221,7 +209,7 @@ async function bodyOf(chunks: AsyncIterable<Uint8Array>): Promise<Buffer> {
 
 function request(path: string, headers: Record<string, string> = {}, storeCookies = false) {
   return nativeHttpClient.request({
-    url: portal.origin + path,
+    url: fx.portal.origin + path,
     headers,
     storeCookies,
     signal: new AbortController().signal,
@@ -235,28 +223,28 @@ describe('nativeHttpClient', () => {
     expect(response.status).toBe(200);
     expect(response.header('Content-Type')).toBe('application/pdf');
     expect(await bodyOf(response.body)).toEqual(pdfDocument('Test document'));
-    expect(seen[0]!.headers.cookie).toBe('a=1');
+    expect(fx.seen[0]!.headers.cookie).toBe('a=1');
   });
 
   it("adds the store's header-safe cookies after the page's, with the store's jar off", async () => {
     mockCookieStore.byOrigin.set(
-      portal.origin,
+      fx.portal.origin,
       'pv_session=s1; lang=caf\u00e9; pv_member=old; t=1',
     );
     const response = await request('/test/document.pdf', { Cookie: 'pv_member=member' }, true);
     response.discard();
-    expect(seen[0]!.headers.cookie).toBe('pv_member=member; pv_session=s1; t=1');
+    expect(fx.seen[0]!.headers.cookie).toBe('pv_member=member; pv_session=s1; t=1');
     expect(expoFetch.requests).toEqual([
       expect.objectContaining({ credentials: 'omit', cacheControl: 'no-store, no-cache' }),
     ]);
   });
 
   it('sends the hand-set Cookie alone, even empty, when the store is not asked or cannot be read', async () => {
-    mockCookieStore.byOrigin.set(portal.origin, 'pv_session=s1');
+    mockCookieStore.byOrigin.set(fx.portal.origin, 'pv_session=s1');
     (await request('/test/document.pdf', { Cookie: 'a=1' })).discard();
     mockCookieStore.failWith = new Error("Cannot find native module 'WebViewCookies'");
     (await request('/test/document.pdf', { Cookie: '' }, true)).discard();
-    expect(seen.map((r) => r.headers.cookie)).toEqual(['a=1', '']);
+    expect(fx.seen.map((r) => r.headers.cookie)).toEqual(['a=1', '']);
   });
 
   it('decodes a gzip body and drops Content-Encoding and Content-Length, as OkHttp does', async () => {
@@ -271,13 +259,13 @@ describe('nativeHttpClient', () => {
     expect(response.status).toBe(302);
     expect(response.header('location')).toBe('../document.pdf');
     response.discard();
-    expect(seen).toHaveLength(1);
+    expect(fx.seen).toHaveLength(1);
   });
 
   it('tells a failed TLS handshake from a server that cannot be reached', async () => {
     // A plain http server asked for TLS: the handshake fails.
     const https = nativeHttpClient.request({
-      url: portal.origin.replace('http:', 'https:') + '/test/document.pdf',
+      url: fx.portal.origin.replace('http:', 'https:') + '/test/document.pdf',
       headers: {},
       storeCookies: false,
       signal: new AbortController().signal,
@@ -289,10 +277,10 @@ describe('nativeHttpClient', () => {
   it("tells the phone's refusal of a plain http redirect apart", async () => {
     // A release build: plain http only to hosts the network security config permits.
     expoFetch.standIn.cleartextPermitted = (host) => host === '127.0.0.1';
-    const port = new URL(portal.origin).port;
+    const port = new URL(fx.portal.origin).port;
     const outcome = await downloadAndOpenWith(
       nativePorts(),
-      `${portal.origin}/test/redirect/to?url=${encodeURIComponent(`http://localhost:${port}/test/document.pdf`)}`,
+      `${fx.portal.origin}/test/redirect/to?url=${encodeURIComponent(`http://localhost:${port}/test/document.pdf`)}`,
       '',
       () => {},
     );
@@ -331,7 +319,7 @@ describe('the phone ports together', () => {
       await downloadAndOpenWith(ports, `${server.origin}/reports/1.pdf`, 'pv_member=b', () => {});
       expect(server.requests).toHaveLength(2);
       const saved = await Promise.all(
-        (await filesIn(cache)).map((name) => readFileSync(join(cache, name))),
+        (await filesIn(fx.dir)).map((name) => readFileSync(join(fx.dir, name))),
       );
       expect(saved).toContainEqual(pdfDocument('second user'));
     } finally {
@@ -340,15 +328,15 @@ describe('the phone ports together', () => {
   });
 
   it('a page cookie no header can carry is left out, the rest and the session go, without a crash', async () => {
-    mockCookieStore.byOrigin.set(portal.origin, 'pv_session=s1; lang=caf\u00e9');
+    mockCookieStore.byOrigin.set(fx.portal.origin, 'pv_session=s1; lang=caf\u00e9');
     const outcome = await downloadAndOpenWith(
       nativePorts(),
-      `${portal.origin}/test/document.pdf`,
+      `${fx.portal.origin}/test/document.pdf`,
       'lang=\u0939\u093f\u0902\u0926\u0940; pv_member=member',
       () => {},
     );
     expect(outcome).toMatchObject({ ok: true });
-    expect(seen.map((r) => r.headers.cookie)).toEqual(['pv_member=member; pv_session=s1']);
+    expect(fx.seen.map((r) => r.headers.cookie)).toEqual(['pv_member=member; pv_session=s1']);
   });
 
   describe("a link or redirect that the phone's client would answer from its own disk", () => {
@@ -363,7 +351,8 @@ describe('the phone ports together', () => {
     afterEach(() => removeDir(webViewData));
 
     const disk = (path: string) => `http://filesystem.local${path}`;
-    const via = (url: string) => `${portal.origin}/test/redirect/to?url=${encodeURIComponent(url)}`;
+    const via = (url: string) =>
+      `${fx.portal.origin}/test/redirect/to?url=${encodeURIComponent(url)}`;
     it.each<[string, (path: string) => string]>([
       ['a document link redirected to it', (path) => via(disk(path))],
       ['a link naming it, as a channel message can', (path) => disk(path)],
@@ -377,7 +366,7 @@ describe('the phone ports together', () => {
       expect(outcome).toMatchObject({ ok: false, failure: 'blocked-address' });
       expect(failures).toEqual(['blocked-address']);
       expect(expoFetch.diskReads).toEqual([]);
-      expect(await filesIn(cache)).toEqual([]);
+      expect(await filesIn(fx.dir)).toEqual([]);
       expect(launcher).not.toHaveBeenCalled();
     });
   });
@@ -404,26 +393,26 @@ describe('the phone ports together', () => {
   });
 
   it('a stored cookie no header can carry is left out and the session still goes', async () => {
-    mockCookieStore.byOrigin.set(portal.origin, 'lang=caf\u00e9; pv_session=s1');
+    mockCookieStore.byOrigin.set(fx.portal.origin, 'lang=caf\u00e9; pv_session=s1');
     const outcome = await downloadAndOpenWith(
       nativePorts(),
-      `${portal.origin}/test/document.pdf`,
+      `${fx.portal.origin}/test/document.pdf`,
       '',
       () => {},
     );
     expect(outcome).toMatchObject({ ok: true });
-    expect(seen[0]!.headers.cookie).toBe('pv_session=s1');
+    expect(fx.seen[0]!.headers.cookie).toBe('pv_session=s1');
   });
 
   it('saves into the cache directory and opens a VIEW intent with a read grant and the type', async () => {
     const outcome = await downloadAndOpenWith(
       nativePorts(),
-      `${portal.origin}/test/typed?type=text%2Fcsv`,
+      `${fx.portal.origin}/test/typed?type=text%2Fcsv`,
       '',
       () => {},
     );
     expect(outcome).toMatchObject({ ok: true, mimeType: 'text/csv' });
-    const [name] = await filesIn(cache);
+    const [name] = await filesIn(fx.dir);
     expect(name).toMatch(/^Parvelin_\d+\.csv$/);
     expect(launcher).toHaveBeenCalledWith('android.intent.action.VIEW', {
       data: `content://app.FileSystemFileProvider/cached_expo_files/${name}`,
@@ -435,15 +424,15 @@ describe('the phone ports together', () => {
   it('saves no login page: it hands its address back, for the web view', async () => {
     const pages: string[] = [];
     const events: boolean[] = [];
-    const report = `${portal.origin}/reports/export/?group=3`;
-    const url = `${portal.origin}/auth/login/?next=/reports/export/%3Fgroup%3D3`;
+    const report = `${fx.portal.origin}/reports/export/?group=3`;
+    const url = `${fx.portal.origin}/auth/login/?next=/reports/export/%3Fgroup%3D3`;
     const outcome = await downloadAndOpenWith(nativePorts(), report, '', (v) => events.push(v), {
       onPage: (page) => pages.push(`${page} ${events.join()}`),
       onFailed: () => pages.push('failed'),
     });
     expect(outcome).toMatchObject({ ok: false, failure: 'page', url });
     expect(pages).toEqual([`${url} true,false`]);
-    expect(await filesIn(cache)).toEqual([]);
+    expect(await filesIn(fx.dir)).toEqual([]);
     expect(launcher).not.toHaveBeenCalled();
   });
 
@@ -451,31 +440,31 @@ describe('the phone ports together', () => {
     const MiB = 1024 * 1024;
     const outcome = await downloadAndOpenWith(
       { ...nativePorts(), limits: { ...kPatientLimits, retryDelayMs: 5 } },
-      `${portal.origin}/test/resumable?bytes=${3 * MiB}`,
+      `${fx.portal.origin}/test/resumable?bytes=${3 * MiB}`,
       '',
       () => {},
     );
     expect(outcome).toMatchObject({ ok: true, bytes: 3 * MiB });
-    const [name] = await filesIn(cache);
-    expect(readFileSync(join(cache, name!)).equals(rangedDocument(3 * MiB))).toBe(true);
-    expect(seen.length).toBeGreaterThanOrEqual(3);
-    expect(seen[1]!.headers.range).toMatch(/^bytes=\d+-$/);
-    expect(seen[1]!.headers['if-range']).toBe(`"ranged-${3 * MiB}"`);
-    expect(seen[1]!.headers['accept-encoding']).toBe('identity');
+    const [name] = await filesIn(fx.dir);
+    expect(readFileSync(join(fx.dir, name!)).equals(rangedDocument(3 * MiB))).toBe(true);
+    expect(fx.seen.length).toBeGreaterThanOrEqual(3);
+    expect(fx.seen[1]!.headers.range).toMatch(/^bytes=\d+-$/);
+    expect(fx.seen[1]!.headers['if-range']).toBe(`"ranged-${3 * MiB}"`);
+    expect(fx.seen[1]!.headers['accept-encoding']).toBe('identity');
   });
 
   it('does not resume a body the client decoded, which lost its length', async () => {
     const failures: string[] = [];
     await downloadAndOpenWith(
       { ...nativePorts(), limits: { ...kPatientLimits, retryDelayMs: 5 } },
-      `${portal.origin}/test/resumable?gzip&bytes=${1024 * 1024}&drop=4096`,
+      `${fx.portal.origin}/test/resumable?gzip&bytes=${1024 * 1024}&drop=4096`,
       '',
       () => {},
       { onFailed: (failure) => failures.push(failure) },
     );
     expect(failures).toEqual(['failed']);
-    expect(seen).toHaveLength(1);
-    expect(await filesIn(cache)).toEqual([]);
+    expect(fx.seen).toHaveLength(1);
+    expect(await filesIn(fx.dir)).toEqual([]);
   });
 
   it('stops before the phone would run out of space, and leaves no file', async () => {
@@ -484,13 +473,13 @@ describe('the phone ports together', () => {
     const failures: string[] = [];
     await downloadAndOpenWith(
       nativePorts(),
-      `${portal.origin}/test/stream?bytes=${12 * 1024 * 1024}`,
+      `${fx.portal.origin}/test/stream?bytes=${12 * 1024 * 1024}`,
       '',
       () => {},
       { onFailed: (failure) => failures.push(failure) },
     );
     expect(failures).toEqual(['no-space']);
-    expect(await filesIn(cache)).toEqual([]);
+    expect(await filesIn(fx.dir)).toEqual([]);
   });
 
   it('tells a missing viewer apart from other failures', async () => {
@@ -500,13 +489,25 @@ describe('the phone ports together', () => {
       ),
     );
     const failures: string[] = [];
-    await downloadAndOpenWith(nativePorts(), `${portal.origin}/test/document.pdf`, '', () => {}, {
-      onFailed: (failure, uri) => failures.push(`${failure} ${uri?.startsWith('file://')}`),
-    });
+    await downloadAndOpenWith(
+      nativePorts(),
+      `${fx.portal.origin}/test/document.pdf`,
+      '',
+      () => {},
+      {
+        onFailed: (failure, uri) => failures.push(`${failure} ${uri?.startsWith('file://')}`),
+      },
+    );
     launcher.mockRejectedValueOnce(new Error('Current activity is null'));
-    await downloadAndOpenWith(nativePorts(), `${portal.origin}/test/document.pdf`, '', () => {}, {
-      onFailed: (failure) => failures.push(failure),
-    });
+    await downloadAndOpenWith(
+      nativePorts(),
+      `${fx.portal.origin}/test/document.pdf`,
+      '',
+      () => {},
+      {
+        onFailed: (failure) => failures.push(failure),
+      },
+    );
     expect(failures).toEqual(['no-viewer true', 'failed']);
   });
 
@@ -530,7 +531,7 @@ describe('the phone ports together', () => {
       leave();
       const outcome = downloadAndOpenWith(
         nativePorts(),
-        `${portal.origin}/test/document.pdf`,
+        `${fx.portal.origin}/test/document.pdf`,
         '',
         (v) => events.push(v),
         { onFailed: (failure) => failures.push(failure) },
@@ -541,7 +542,7 @@ describe('the phone ports together', () => {
       expect(failures).toEqual([]);
       resumeScreen();
       await expect(outcome).resolves.toMatchObject({ ok: true });
-      const [name] = await filesIn(cache);
+      const [name] = await filesIn(fx.dir);
       expect(mockScreen.viewers).toEqual([
         {
           action: 'android.intent.action.VIEW',
@@ -586,10 +587,10 @@ describe('the phone ports together', () => {
   });
 
   it('never replaces an existing file in the cache', async () => {
-    writeFileSync(join(cache, 'Parvelin_5.pdf'), 'old');
-    const created = await nativeFileStore.createNew(`file://${cache}/`, 'Parvelin_5.pdf');
+    writeFileSync(join(fx.dir, 'Parvelin_5.pdf'), 'old');
+    const created = await nativeFileStore.createNew(`file://${fx.dir}/`, 'Parvelin_5.pdf');
     expect(created).toBeNull();
-    expect(readFileSync(join(cache, 'Parvelin_5.pdf'), 'utf8')).toBe('old');
+    expect(readFileSync(join(fx.dir, 'Parvelin_5.pdf'), 'utf8')).toBe('old');
   });
 });
 
@@ -598,9 +599,9 @@ describe('nativeSavedFolder', () => {
     const clock = { now: () => 10_000 };
     const first = new SavedDocuments(nativeSavedFolder, clock);
     const dir = await first.directory();
-    expect(dir).toBe(`file://${cache}/saved-documents/`);
+    expect(dir).toBe(`file://${fx.dir}/saved-documents/`);
     for (const name of ['paid members.csv', 'Parvelin_1.pdf']) {
-      writeFileSync(join(cache, 'saved-documents', name), 'x');
+      writeFileSync(join(fx.dir, 'saved-documents', name), 'x');
       const added = await first.add(
         {
           uri: nativeSavedFolder.uriOf(name),
@@ -617,14 +618,14 @@ describe('nativeSavedFolder', () => {
       );
       expect(added).toMatchObject({ file: name });
     }
-    writeFileSync(join(cache, 'saved-documents', 'left over.pdf'), 'x');
+    writeFileSync(join(fx.dir, 'saved-documents', 'left over.pdf'), 'x');
 
     const next = new SavedDocuments(nativeSavedFolder, clock);
     expect((await next.list()).map((e) => e.file).sort()).toEqual([
       'Parvelin_1.pdf',
       'paid members.csv',
     ]);
-    expect(await filesIn(join(cache, 'saved-documents'))).toEqual([
+    expect(await filesIn(join(fx.dir, 'saved-documents'))).toEqual([
       '.saved-documents.json',
       'Parvelin_1.pdf',
       'paid members.csv',
@@ -640,12 +641,12 @@ describe('DownloadService', () => {
 
   it('downloads, saves and opens without throwing, whatever happens', async () => {
     const events: boolean[] = [];
-    await DownloadService.downloadAndOpen(`${portal.origin}/test/document.pdf`, '', (v) =>
+    await DownloadService.downloadAndOpen(`${fx.portal.origin}/test/document.pdf`, '', (v) =>
       events.push(v),
     );
     await DownloadService.downloadAndOpen('http://127.0.0.1:9/x.pdf', '', (v) => events.push(v));
     expect(events).toEqual([true, false, true, false]);
-    expect(await filesIn(join(cache, 'saved-documents'))).toEqual([
+    expect(await filesIn(join(fx.dir, 'saved-documents'))).toEqual([
       '.saved-documents.json',
       expect.stringMatching(/^Parvelin_\d+\.pdf$/),
     ]);
@@ -659,7 +660,7 @@ describe('DownloadService', () => {
       { fileName: 'export.csv', mimeType: 'text/csv', chunks: chunks() },
       () => {},
     );
-    expect(await filesIn(join(cache, 'saved-documents'))).toContain('export.csv');
+    expect(await filesIn(join(fx.dir, 'saved-documents'))).toContain('export.csv');
     await DownloadService.shareFile('file:///x/Parvelin_1.xlsx');
     expect(share).toHaveBeenCalledWith('file:///x/Parvelin_1.xlsx', {
       mimeType: 'application/vnd.openxmlformats-officedocument.spreadsheetml.sheet',
