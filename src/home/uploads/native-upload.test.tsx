@@ -1,13 +1,14 @@
 import * as DocumentPicker from 'expo-document-picker';
 import { ImageManipulator } from 'expo-image-manipulator';
 import * as ImagePicker from 'expo-image-picker';
-import { Alert, Platform, type AlertButton } from 'react-native';
+import { Alert, AppState, Platform, type AlertButton, type AppStateStatus } from 'react-native';
 
 import {
   kCameraBlockedMessage,
   kCameraReason,
   kCameraStorageReason,
   kCameraStorageRefusedMessage,
+  kCameraUnavailableMessage,
   kPhotoMaxEdge,
   nativeUploadPorts,
 } from './native-upload';
@@ -19,14 +20,17 @@ jest.mock('expo-image-picker', () => ({
   getMediaLibraryPermissionsAsync: jest.fn(),
   requestMediaLibraryPermissionsAsync: jest.fn(),
   launchCameraAsync: jest.fn(),
+  // models ImagePickerModule.kt: what the fallback callback kept, or null; asking clears it
+  getPendingResultAsync: jest.fn(async () => null),
 }));
 jest.mock('expo-image-manipulator', () => ({
   ImageManipulator: { manipulate: jest.fn() },
   SaveFormat: { JPEG: 'jpeg' },
 }));
-jest.mock('./upload-files', () => ({}));
+jest.mock('./upload-files', () => ({ deleteFile: jest.fn(async () => {}) }));
 
 const picker = jest.mocked(DocumentPicker);
+const { deleteFile } = jest.requireMock<{ deleteFile: jest.Mock }>('./upload-files');
 const camera = jest.mocked(ImagePicker);
 
 // The ports as the portal completes them: what the user must be told goes to its notice.
@@ -157,6 +161,53 @@ describe('the camera', () => {
     await expect(ports.takePhoto()).resolves.toBeNull();
     expect(tell.mock.calls).toEqual([[kCameraBlockedMessage]]);
     expect(camera.launchCameraAsync).not.toHaveBeenCalled();
+  });
+});
+
+describe('the camera after the system re-created the screen while it was open', () => {
+  // ImagePickerModule.kt: the camera's answer then reaches only the fallback callback, which keeps
+  // a photo for getPendingResultAsync; the call that opened the camera never returns, so its
+  // isPickerOpen stays set and every later launchCameraAsync answers "cancelled" at once.
+  const photo = { canceled: false, assets: [{ uri: 'file:///cache/p.jpg', fileName: null }] };
+  let appState: ((state: AppStateStatus) => void)[];
+  beforeEach(() => {
+    appState = [];
+    jest.spyOn(AppState, 'addEventListener').mockImplementation((_type, listener) => {
+      appState.push(listener);
+      return { remove: () => appState.splice(appState.indexOf(listener), 1) } as never;
+    });
+    camera.getCameraPermissionsAsync.mockResolvedValue(permission(true));
+  });
+  const leaveAndReturn = () => {
+    [...appState].forEach((listener) => listener('background'));
+    [...appState].forEach((listener) => listener('active'));
+  };
+
+  it('says the camera cannot open, and what to do, when it answers at once without showing', async () => {
+    camera.launchCameraAsync.mockResolvedValue({ canceled: true, assets: null } as never);
+    await expect(ports.takePhoto()).resolves.toBeNull();
+    expect(tell.mock.calls).toEqual([[kCameraUnavailableMessage]]);
+  });
+
+  it("says nothing when the user closed the camera, and the answer's watch goes", async () => {
+    camera.launchCameraAsync.mockImplementation(async () => {
+      leaveAndReturn();
+      return { canceled: true, assets: null } as never;
+    });
+    await expect(ports.takePhoto()).resolves.toBeNull();
+    expect(tell).not.toHaveBeenCalled();
+    expect(appState).toEqual([]);
+  });
+
+  it('drops the photo kept from the old screen, with its file, before it opens the camera again', async () => {
+    const kept = { canceled: false, assets: [{ uri: 'file:///cache/ImagePicker/old.jpg' }] };
+    camera.getPendingResultAsync.mockResolvedValueOnce(kept as never);
+    camera.launchCameraAsync.mockImplementation(async () => {
+      expect(deleteFile).toHaveBeenCalledWith('file:///cache/ImagePicker/old.jpg');
+      leaveAndReturn();
+      return photo as never;
+    });
+    await expect(ports.takePhoto()).resolves.toMatchObject({ uri: 'file:///cache/p.jpg' });
   });
 });
 

@@ -1,7 +1,7 @@
 import * as DocumentPicker from 'expo-document-picker';
 import { ImageManipulator, SaveFormat, type useImageManipulator } from 'expo-image-manipulator';
 import * as ImagePicker from 'expo-image-picker';
-import { Alert, Platform } from 'react-native';
+import { Alert, AppState, Platform } from 'react-native';
 
 import { kPhotoQuality, type PickedFile, type UploadPorts } from './upload-chooser';
 import { deleteFile, fileSize, readFileInChunks } from './upload-files';
@@ -24,6 +24,8 @@ export const kCameraBlockedMessage =
 /** Why the camera also asks for storage on Android 9 and older. */
 export const kCameraStorageReason =
   'On this version of Android the camera needs storage access to hand Parvelin the photo.';
+export const kCameraUnavailableMessage =
+  'The camera could not be opened. Please close Parvelin and open it again to take a photo.';
 export const kCameraStorageRefusedMessage =
   'Photos need storage access on this phone. You can allow it in the phone settings, or choose a file instead.';
 
@@ -68,6 +70,12 @@ export const nativeUploadPorts: Omit<UploadPorts, 'showMessage'> = {
     const tell = (text: string) => this.showMessage(text);
     if (!(await cameraAllowed(tell))) return null;
     if (!(await cameraStorageAllowed(tell))) return null;
+    if (Platform.OS === 'android') await discardPendingPhoto();
+    // Opening the camera takes the app out of the front; an answer without that never showed it.
+    let leftTheApp = false;
+    const watch = AppState.addEventListener('change', (state) => {
+      if (state !== 'active') leftTheApp = true;
+    });
     let result: ImagePicker.ImagePickerResult;
     try {
       // Full quality here: the upload flow re-encodes photos once, at the upload quality.
@@ -76,6 +84,15 @@ export const nativeUploadPorts: Omit<UploadPorts, 'showMessage'> = {
       // Its own permission check found one refused after all (turned off meanwhile).
       if (!/rejected permissions/i.test(String(error))) throw error;
       tell(needsCameraStorage() ? kCameraStorageRefusedMessage : kCameraBlockedMessage);
+      return null;
+    } finally {
+      watch.remove();
+    }
+    // expo-image-picker answers "cancelled" at once while it believes a picker is still open, which
+    // stays so for the rest of the run once the system re-created the app's screen while the camera
+    // was open (the camera's answer never reaches the call that opened it). Only a restart mends it.
+    if (result.canceled && !leftTheApp && Platform.OS === 'android') {
+      tell(kCameraUnavailableMessage);
       return null;
     }
     const asset = result.canceled ? undefined : result.assets[0];
@@ -125,6 +142,22 @@ export const nativeUploadPorts: Omit<UploadPorts, 'showMessage'> = {
   readFileInChunks,
   deleteFile,
 };
+
+/**
+ * A photo taken while the system re-created the app's screen is kept by expo-image-picker for
+ * getPendingResultAsync; the page that asked for it went with the old screen, so it can go to no
+ * file input. Dropped, with its file, before the camera opens again, so it is never taken for the
+ * new photo and does not stay in the cache.
+ */
+async function discardPendingPhoto(): Promise<void> {
+  try {
+    const pending = await ImagePicker.getPendingResultAsync();
+    if (pending === null || !('assets' in pending) || pending.assets === null) return;
+    for (const asset of pending.assets) await deleteFile(asset.uri);
+  } catch {
+    // Nothing kept, or nothing to remove: the camera opens all the same.
+  }
+}
 
 function needsCameraStorage(): boolean {
   return Platform.OS === 'android' && Number(Platform.Version) <= kCameraStorageMaxApi;
