@@ -115,9 +115,15 @@ async function activate(h: Harness, how: 'click' | 'label' | 'showPicker') {
   if (how === 'click') await h.page.click('#receipt');
   if (how === 'label') await h.page.click('label:has(#receipt)', { position: { x: 4, y: 4 } });
   if (how === 'showPicker') {
-    await h.page.evaluate(() =>
-      (document.querySelector('#receipt') as HTMLInputElement).showPicker(),
-    );
+    // A tap on a button of the page's that opens the picker.
+    await h.page.evaluate(() => {
+      const button = document.createElement('button');
+      button.id = 'pick';
+      button.textContent = 'Choose';
+      button.onclick = () => (document.querySelector('#receipt') as HTMLInputElement).showPicker();
+      document.body.prepend(button);
+    });
+    await h.page.click('#pick');
   }
   await waitUntil(
     () => h.injected.slice(before).some((s) => /u\.(end|cancel)\(/.test(s)),
@@ -479,4 +485,96 @@ describe.each([
       expect(ports.calls).toEqual(['pickDocument']);
     },
   );
+});
+
+// Pages that hold their file input where a script at the window cannot see a tap reach it. Each
+// posts "got NAME" once its input holds a file.
+const kReport = `function note(what) {
+  window.ReactNativeWebView.postMessage(JSON.stringify({ channel: 'Test', body: what }));
+}
+function watch(input) {
+  input.addEventListener('change', function () { note('got ' + input.files[0].name); });
+}`;
+const kHiddenInputPages: [string, string, (page: Harness['page']) => Promise<void>][] = [
+  [
+    'a closed shadow root',
+    `<!doctype html><title>Closed</title><div id="host" style="width:200px;height:40px"></div>
+<script>${kReport}
+var root = document.getElementById('host').attachShadow({ mode: 'closed' });
+root.innerHTML = '<input type="file" style="width:200px;height:40px">';
+watch(root.querySelector('input'));
+</script>`,
+    (page) => page.click('#host'),
+  ],
+  [
+    'an open declarative shadow root',
+    `<!doctype html><title>Declarative</title><div id="host" style="width:200px;height:40px"><template shadowrootmode="open">
+<input type="file" style="width:200px;height:40px"></template></div>
+<script>${kReport}
+watch(document.getElementById('host').shadowRoot.querySelector('input'));
+</script>`,
+    (page) => page.click('#host'),
+  ],
+  [
+    'a frame of the same origin',
+    `<!doctype html><title>Framed</title>
+<iframe id="inner" srcdoc="<input type=file id=f style='width:200px;height:40px'>"></iframe>
+<script>${kReport}
+var frame = document.getElementById('inner');
+frame.addEventListener('load', function () { watch(frame.contentDocument.getElementById('f')); });
+</script>`,
+    (page) => page.frameLocator('#inner').locator('#f').click(),
+  ],
+  [
+    'a tap handler that dispatches a click no one can cancel',
+    `<!doctype html><title>Dispatch</title><input type="file" id="f" style="display:none">
+<button id="attach">Attach</button>
+<script>${kReport}
+var input = document.getElementById('f');
+watch(input);
+document.getElementById('attach').onclick = function () {
+  EventTarget.prototype.dispatchEvent.call(input, new MouseEvent('click'));
+};
+</script>`,
+    (page) => page.click('#attach'),
+  ],
+];
+
+describe("file inputs out of the window's sight", () => {
+  it.each(kHiddenInputPages)(
+    "a tap on an input in %s opens the app's chooser once, never the web view's",
+    async (_name, html, tap) => {
+      const uri = await fixture('hidden.txt', Buffer.from('hidden file'));
+      const { ports, page, h } = await dashboard(
+        { document: { uri, name: 'hidden.txt', mimeType: 'text/plain' } },
+        html,
+      );
+      await tap(page);
+      await waitUntil(notedBy(h, 'got hidden.txt'), 'the file in the input');
+      await h.settle();
+      expect(ports.calls).toEqual(['pickDocument']);
+    },
+  );
+});
+
+describe('a page that asks for the chooser by itself', () => {
+  it('gets nothing for a request its own script posts, with or without a tap', async () => {
+    const { ports, page, h } = await dashboard(
+      {},
+      `<!doctype html><title>Asks</title><button id="b">Go</button><script>${kReport}
+function ask(id) {
+  window.ReactNativeWebView.postMessage(JSON.stringify({ channel: 'UploadChooser',
+    body: JSON.stringify({ type: 'request', id: id, accept: '', capture: false }) }));
+}
+ask('atload');
+document.getElementById('b').onclick = function () {
+  setTimeout(function () { ask('later'); note('asked'); }, 1500);
+};
+</script>`,
+    );
+    await page.click('#b');
+    await waitUntil(notedBy(h, 'asked'), 'the late request');
+    await h.settle();
+    expect(ports.calls).toEqual([]);
+  });
 });

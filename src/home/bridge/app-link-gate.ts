@@ -1,12 +1,10 @@
 import { isOnServerSite, withoutFragment } from '../../site';
 import {
   appLinkPrompt,
-  appLinkScript,
   classifyLink,
   frameCheckScript,
   parseAppLink,
   parseFrameCheck,
-  runSecret,
   type AppLinkPrompt,
   type LinkStep,
 } from './external-links';
@@ -26,12 +24,15 @@ export type AppLinkGateDeps = {
   confirmAppLink(prompt: AppLinkPrompt): Promise<boolean>;
   /** a new page has loaded in the top frame, as far as the app can tell (see `topPageFinished`) */
   newPage?(): void;
+  /** whether the key of a tap report is one the app gave the current top page's documents */
+  isPageKey(key: string): boolean;
 };
 
 /**
  * Decides which links to other apps go out, from what the app knows itself. A link goes at once
  * only when the user tapped it (a trusted click) in the top document, and the app's own navigation
- * events say that document is the portal's; its catcher is run there and nowhere else. Every other
+ * events say that document is the portal's; its catcher (appLinkScript) is run there by the bridge,
+ * with a key of `TopPageKeys`, and nowhere else. Every other
  * road (a script, a form, a frame, a click the page made) is refused when a frame of another site
  * may be behind it, and otherwise asks the user first.
  */
@@ -53,9 +54,6 @@ export type AppLinkGate = {
 };
 
 const kMaxPendingChecks = 4;
-// Keys handed to documents of the current top origin; a long-lived page gets a new one at each of
-// its history entries, and the oldest go.
-const kMaxKeys = 8;
 
 export function createAppLinkGate(deps: AppLinkGateDeps): AppLinkGate {
   // The top page as far as the app can know it: the web view reports a new top page only after
@@ -68,9 +66,6 @@ export function createAppLinkGate(deps: AppLinkGateDeps): AppLinkGate {
   // that start's page finishes; a start that never finishes leaves the old page's mark in place.
   let foreign = false;
   let starting: { url: string; foreign: boolean } | null = null;
-  // The catcher's keys, for documents at `keyOrigin`.
-  let keyOrigin = '';
-  const keys: string[] = [];
   // Links to other apps that wait for the page's guard, by check token.
   const pendingChecks = new Map<string, LinkStep[]>();
   let checkCount = 0;
@@ -116,22 +111,12 @@ export function createAppLinkGate(deps: AppLinkGateDeps): AppLinkGate {
     else if (deps.isAttached()) await follow(steps);
   };
 
-  // Runs the catcher in the top document when the app knows it is the portal's.
-  const runCatcher = (url: string) => {
-    if (!deps.isAttached() || !isOnServerSite(url, deps.serverOrigin)) return;
-    const origin = new URL(url).origin;
-    const key = runSecret();
-    keys.push(key);
-    if (keys.length > kMaxKeys) keys.shift();
-    deps.injectJavaScript(appLinkScript(origin, key));
-  };
-
   return {
     tapReported(body, senderUrl) {
       const tap = parseAppLink(body);
       // A key the app handed to the current top origin's documents: the sender's origin alone
       // proves nothing on web views that report every frame's message as the top page's.
-      if (tap === null || !keys.includes(tap.key)) return;
+      if (tap === null || !deps.isPageKey(tap.key)) return;
       if (!topIsPortal() || !isOnServerSite(senderUrl, deps.serverOrigin)) return;
       const action = classifyLink(tap.href);
       if (action.kind !== 'leave' || !deps.isAttached()) return;
@@ -181,17 +166,6 @@ export function createAppLinkGate(deps: AppLinkGateDeps): AppLinkGate {
       topUrl = url;
       // Checks asked of the page before cannot speak for this one.
       pendingChecks.clear();
-      let origin = '';
-      try {
-        origin = new URL(url).origin;
-      } catch {
-        // Not a page at all: no key stays valid.
-      }
-      if (origin !== keyOrigin) {
-        keys.length = 0;
-        keyOrigin = origin;
-      }
-      runCatcher(url);
     },
     topPageFinished(url) {
       if (starting !== null && withoutFragment(url) === starting.url) {
@@ -200,8 +174,6 @@ export function createAppLinkGate(deps: AppLinkGateDeps): AppLinkGate {
         deps.newPage?.();
       }
       starting = null;
-      // The page-start run may have met the previous document still in place.
-      runCatcher(url);
     },
   };
 }

@@ -8,6 +8,8 @@ import {
 import { classifyLink } from './external-links';
 
 export type NavigationPolicyDeps = InterceptionDeps & {
+  /** starts a download of a link the page script caught; default `startDownload` */
+  startCaughtDownload?(url: string, cookies: string): void;
   /** runs a script in the web view's main frame */
   injectJavaScript(script: string): void;
   /** whether any download is running (the overlay is up) */
@@ -82,7 +84,9 @@ export function createNavigationPolicy(deps: NavigationPolicyDeps): NavigationPo
         if (trusted) navigate(url);
         return;
       }
-      if (trusted || mayStartDownload()) deps.startDownload(url, cookies, trusted);
+      if (trusted || mayStartDownload()) {
+        (deps.startCaughtDownload ?? deps.startDownload)(url, cookies, trusted);
+      }
     },
     shouldStartLoad(url) {
       if (isWebPage(url)) return true;

@@ -8,6 +8,7 @@ import { onServerSiteExpression } from '../page/page-site-check';
 import { createAppLinkGate } from './app-link-gate';
 import { handleChannelMessage } from './download-interception';
 import {
+  appLinkScript,
   frameGuardScript,
   kAppLinkChannel,
   kFrameCheckChannel,
@@ -21,6 +22,7 @@ import {
   type EngineDownloadRefusal,
 } from './engine-downloads';
 import { createNavigationPolicy } from './navigation-policy';
+import { createTopPageKeys } from './top-page-keys';
 import {
   createPageDocumentReceiver,
   kPageDocumentChannel,
@@ -31,7 +33,7 @@ import {
 import {
   createUploadChooser,
   kUploadChannel,
-  uploadInterceptionScript,
+  uploadKeyScript,
   type UploadPorts,
 } from '../uploads/upload-chooser';
 
@@ -120,6 +122,8 @@ export function createPortalBridge(deps: PortalBridgeDeps): PortalBridge {
     injectJavaScript: deps.injectJavaScript,
     isAttached: deps.isAttached,
     ports: deps.upload,
+    now: deps.now,
+    isTapKey: (key) => pageKeys.valid(key),
   });
 
   // A sender the app does not take gets one answer a page load: the first document of another
@@ -144,18 +148,30 @@ export function createPortalBridge(deps: PortalBridgeDeps): PortalBridge {
   });
 
   const now = deps.now ?? (() => performance.now());
+  const pageKeys = createTopPageKeys(deps.serverOrigin);
   const appLinks = createAppLinkGate({
     ...deps,
+    isPageKey: pageKeys.valid,
     newPage: () => {
       answeredOtherSite = false;
     },
   });
+  // A top page the app saw on the portal's site gets a key for the reports of the user's taps: the
+  // app-link catcher is run there with it, and the upload catcher of page start takes it. Run at
+  // the page's start and again at its finish, when the start may have met the previous document.
+  const keyPage = (url: string) => {
+    const issued = pageKeys.issue(url);
+    if (issued === null || !deps.isAttached()) return;
+    deps.injectJavaScript(appLinkScript(issued.origin, issued.key));
+    deps.injectJavaScript(uploadKeyScript(issued.origin, issued.key));
+  };
   const policy = createNavigationPolicy({
     ...deps,
     startDownload: (url, cookies) => {
       engineDownloads.policyDownloadStarted();
       deps.startDownload(url, cookies);
     },
+    startCaughtDownload: (url, cookies) => deps.startDownload(url, cookies),
     now,
     appLinks,
   });
@@ -177,7 +193,7 @@ export function createPortalBridge(deps: PortalBridgeDeps): PortalBridge {
   // Each part guards itself, so a failure in one never keeps the others out of the page.
   const setUp = [
     contained(kChannelShim),
-    contained(uploadInterceptionScript(deps.serverOrigin)),
+    contained(uploads.pageScript),
     contained(pageDocumentScript),
     contained(frameGuardScript(deps.serverOrigin)),
     contained(formWatchScript(deps.serverOrigin)),
@@ -228,8 +244,12 @@ export function createPortalBridge(deps: PortalBridgeDeps): PortalBridge {
       topUrl = url;
       appLinks.topPageStarted(url);
       engineDownloads.topPageStarted(url);
+      keyPage(url);
     },
-    topPageFinished: (url) => appLinks.topPageFinished(url),
+    topPageFinished: (url) => {
+      appLinks.topPageFinished(url);
+      keyPage(url);
+    },
     loadPage: (url) => {
       if (!deps.isAttached() || !isOnServerSite(url, deps.serverOrigin)) return;
       // Remembered with the page the member was on, for a sign-in that leads to the document.

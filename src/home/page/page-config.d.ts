@@ -31,8 +31,15 @@ export type PageDocumentsConfig = {
   maxTextChars: number;
 };
 
-/** The upload catcher's: its channel, and how long a tap lets the page open the picker. */
-export type UploadCatcherConfig = { channel: string; activationMs: number };
+/**
+ * The upload catcher's: its channel, how long a tap lets the page open the picker, and how often
+ * it reports taps at most.
+ */
+export type UploadCatcherConfig = {
+  channel: string;
+  activationMs: number;
+  tapReportMs: number;
+};
 
 /**
  * The app-link catcher's: its channel, the schemes it catches, the document's key, and the origin

@@ -13,6 +13,8 @@ type UploadReceiver = {
   chunk(id: string, index: number, text: string): void;
   end(id: string, count: number, total: number): void;
   cancel(id: string): void;
+  /** the key the app gives this document for its tap reports */
+  key(key: string): void;
 };
 
 interface Window {
@@ -26,6 +28,8 @@ interface Window {
   _pvFW?: boolean;
   _pvFG?: FrameGuard;
   _pvUp?: UploadReceiver;
+  /** the upload catcher watches this window (the top one, or a frame's of the same origin) */
+  _pvUpWindow?: boolean;
   /** the channel shim, marked `_pv` as the app's own */
   DownloadChannel?: PageChannel & { _pv?: boolean };
   ReactNativeWebView?: PageChannel;

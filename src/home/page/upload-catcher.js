@@ -1,14 +1,18 @@
 // @ts-check
 // The page's half of the upload chooser (the app's half is src/home/uploads/upload-chooser.ts):
 // on pages of the portal's own site it catches a file input's activation (clicks, label clicks,
-// showPicker(), also on inputs outside the document), keeps the web view's own chooser shut, posts
-// a request on the upload channel, and builds the file the app sends back into the input.
+// showPicker(), also on inputs outside the document, in shadow roots the page attaches and in
+// frames of the same origin), keeps the web view's own chooser shut, posts a request on the
+// upload channel, and builds the file the app sends back into the input. It also tells the app of
+// the user's taps, which the app requires before it opens its chooser.
+// Tested in test/browser/upload.test.ts.
 // ES5 on purpose: older Android WebViews run it too. Typed arrays come with File and
 // DataTransfer, which this needs.
 /* global Uint8Array */
 /* eslint-disable es-x/no-typed-arrays */
 
 /** @typedef {{ input: HTMLInputElement; file: { name: string; type: string; parts: Uint8Array[] } | null }} Pending */
+/** @typedef {Window & typeof globalThis} Realm */
 
 /**
  * Run at every page start, installed once per document (window property `_pvUp`, the receiver of
@@ -20,21 +24,31 @@
  */
 function run(config, onSite) {
   'use strict';
-  if (window._pvUp || !onSite(location)) return;
+  // Outside the app (no ReactNativeWebView) nothing changes.
+  if (window._pvUp || !window.ReactNativeWebView || !onSite(location)) return;
   /** @type {Record<string, Pending>} */
   var pending = Object.create(null);
   // Chromium's transient activation lasts this long after a tap or key press.
   var ACTIVATION_MS = config.activationMs;
+  // Taps are reported at most this often: the app needs the last one, not each.
+  var REPORT_MS = config.tapReportMs;
+  var clock = performance;
+  var clockNow = performance.now;
   var now = function () {
-    return performance.now();
+    return clockNow.call(clock);
   };
+  // Taken now, so that a page replacing them later does not see the key go by.
+  var stringify = JSON.stringify;
+  var bridge = /** @type {PageChannel} */ (window.ReactNativeWebView);
+  var postNative = bridge.postMessage;
   var lastInput = -Infinity;
   var spentAt = -Infinity;
+  var reportedAt = -Infinity;
+  // Given by the app once its own navigation events showed it this page; no report goes without.
+  var key = '';
   /** @param {object} body */
   function post(body) {
-    /** @type {PageChannel} */ (window.ReactNativeWebView).postMessage(
-      JSON.stringify({ channel: config.channel, body: JSON.stringify(body) })
-    );
+    postNative.call(bridge, stringify({ channel: config.channel, body: stringify(body) }));
   }
   function newId() {
     var bytes = new Uint8Array(16);
@@ -45,25 +59,33 @@ function run(config, onSite) {
       })
       .join('');
   }
+  // Inputs of frames come from other realms, where instanceof fails.
   /**
    * @param {unknown} el
    * @returns {el is HTMLInputElement}
    */
   function isFileInput(el) {
-    return el instanceof HTMLInputElement && el.type === 'file';
-  }
-  // The events that give a page activation; a trusted one is the user's own.
-  ['keydown', 'mousedown', 'pointerdown', 'pointerup', 'touchend'].forEach(function (type) {
-    window.addEventListener(
-      type,
-      function (event) {
-        if (event.isTrusted && /** @type {KeyboardEvent} */ (event).key !== 'Escape') {
-          lastInput = now();
-        }
-      },
-      true
+    var node = /** @type {{ nodeType?: unknown; localName?: unknown; type?: unknown } | null} */ (
+      el
     );
-  });
+    return !!node && node.nodeType === 1 && node.localName === 'input' && node.type === 'file';
+  }
+  /**
+   * @param {Event} event
+   * @returns {event is MouseEvent}
+   */
+  function isMouseEvent(event) {
+    return event.type === 'click' && typeof (/** @type {MouseEvent} */ (event).button) === 'number';
+  }
+  /** @param {Event} event */
+  function onInput(event) {
+    if (!event.isTrusted || /** @type {KeyboardEvent} */ (event).key === 'Escape') return;
+    lastInput = now();
+    // A request spends the tap the app saw last, so the next one is always reported.
+    if (!key || (lastInput - reportedAt < REPORT_MS && reportedAt > spentAt)) return;
+    reportedAt = lastInput;
+    post({ type: 'tap', key: key });
+  }
   // The engine's own activation where it has one, else the last tap or key seen here. A request
   // spends it until the next tap; activation still there a full lifespan after the spending
   // must be a new one (from a frame, say, whose taps are not seen here).
@@ -95,23 +117,27 @@ function run(config, onSite) {
    * @param {HTMLInputElement} input
    */
   function catchClick(event, input) {
-    if (!(event instanceof MouseEvent) || event.defaultPrevented || !window.ReactNativeWebView) {
-      return;
-    }
+    if (!isMouseEvent(event) || event.defaultPrevented || input.disabled) return;
     // Cancelling the click is what keeps the web view's own chooser (its WebChromeClient's
     // onShowFileChooser) from opening; refused clicks too, which the engine would refuse as well.
-    event.preventDefault();
+    // A click that cannot be cancelled (dispatched through another window's dispatchEvent) finds
+    // the input disabled when the engine would open its chooser.
+    if (event.cancelable) {
+      event.preventDefault();
+    } else {
+      input.disabled = true;
+      setTimeout(function () {
+        input.disabled = false;
+      }, 0);
+    }
     request(input);
   }
-  window.addEventListener(
-    'click',
-    function (event) {
-      var path = event.composedPath ? event.composedPath() : [];
-      var target = path.length > 0 ? path[0] : event.target;
-      if (isFileInput(target)) catchClick(event, target);
-    },
-    true
-  );
+  /** @param {Event} event */
+  function onClick(event) {
+    var path = event.composedPath ? event.composedPath() : [];
+    var target = path.length > 0 ? path[0] : event.target;
+    if (isFileInput(target)) catchClick(event, target);
+  }
   // A click on an input outside the document never passes the window; it is caught on the input
   // itself, after the page's own listeners there, which may still cancel it.
   /** @param {Event} event */
@@ -124,9 +150,12 @@ function run(config, onSite) {
       input.addEventListener('click', late, { once: true });
     }
   }
-  /** @param {MouseEvent} event */
-  function cancelableCopy(event) {
-    return new MouseEvent('click', {
+  /**
+   * @param {Realm} win
+   * @param {MouseEvent} event
+   */
+  function cancelableCopy(win, event) {
+    return new win.MouseEvent('click', {
       bubbles: event.bubbles,
       cancelable: true,
       composed: event.composed,
@@ -145,64 +174,126 @@ function run(config, onSite) {
       relatedTarget: event.relatedTarget,
     });
   }
-  var proto = HTMLInputElement.prototype;
-  var nativeClick = proto.click;
-  var nativeDispatch = proto.dispatchEvent;
-  Object.defineProperty(proto, 'click', {
-    configurable: true,
-    writable: true,
-    /** @this {HTMLInputElement} */
-    value: function click() {
-      watchDetached(this);
-      return nativeClick.apply(this, /** @type {[]} */ (/** @type {unknown} */ (arguments)));
-    },
-  });
-  Object.defineProperty(proto, 'dispatchEvent', {
-    configurable: true,
-    writable: true,
-    /**
-     * @this {HTMLInputElement}
-     * @param {Event} event
-     */
-    value: function dispatchEvent(event) {
-      if (!(event instanceof MouseEvent) || event.type !== 'click' || !isFileInput(this)) {
-        return nativeDispatch.apply(
-          this,
-          /** @type {[Event]} */ (/** @type {unknown} */ (arguments))
-        );
-      }
-      watchDetached(this);
-      // A click made with new MouseEvent('click') cannot be cancelled unless the page asked, yet
-      // it opens the chooser all the same; it goes out as a copy that can be.
-      return nativeDispatch.call(this, event.cancelable ? event : cancelableCopy(event));
-    },
-  });
-  // Missing in older engines, whatever the DOM's types say.
-  var showPicker = /** @type {(() => void) | undefined} */ (proto.showPicker);
-  if (typeof showPicker === 'function') {
-    /** @this {HTMLInputElement} */
-    proto.showPicker = function () {
-      if (!isFileInput(this) || !window.ReactNativeWebView) {
-        return /** @type {() => void} */ (showPicker).apply(
-          this,
-          /** @type {[]} */ (/** @type {unknown} */ (arguments))
-        );
-      }
-      // The errors the engine's own showPicker() throws.
-      if (this.disabled) {
-        throw new DOMException(
-          'HTMLInputElement::showPicker() cannot be used on immutable controls.',
-          'InvalidStateError'
-        );
-      }
-      if (!request(this)) {
-        throw new DOMException(
-          'HTMLInputElement::showPicker() requires user activation.',
-          'NotAllowedError'
-        );
-      }
-    };
+  /**
+   * Catches file inputs in the shadow roots the page attaches from now on, open or closed: a
+   * click inside a closed root reaches the window with its inner path cut off.
+   * @param {ShadowRoot} root
+   */
+  function watchRoot(root) {
+    root.addEventListener('click', onClick, true);
+    // A frame's load does not leave its shadow root.
+    root.addEventListener('load', onFrameLoad, true);
   }
+  /** @param {Event} event */
+  function onFrameLoad(event) {
+    var frame = /** @type {HTMLIFrameElement | null} */ (event.target);
+    if (frame && (frame.localName === 'iframe' || frame.localName === 'frame')) {
+      install(/** @type {Realm | null} */ (frame.contentWindow));
+    }
+  }
+  /**
+   * Installs the catcher in a window of this document's origin: the top window, or a frame's
+   * (each new document in it is installed at its load). Windows of other origins are left alone.
+   * @param {Realm | null} win
+   */
+  function install(win) {
+    // Reading another origin's document throws; srcdoc and about:blank frames share this one's.
+    try {
+      if (!win || win._pvUpWindow || !win.document) return;
+      Object.defineProperty(win, '_pvUpWindow', { value: true });
+    } catch (e) {
+      return;
+    }
+    // The events that give a page activation; a trusted one is the user's own.
+    ['keydown', 'mousedown', 'pointerdown', 'pointerup', 'touchend'].forEach(function (type) {
+      win.addEventListener(type, onInput, true);
+    });
+    win.addEventListener('click', onClick, true);
+    win.document.addEventListener('load', onFrameLoad, true);
+    var inputs = win.HTMLInputElement.prototype;
+    var nativeClick = inputs.click;
+    Object.defineProperty(inputs, 'click', {
+      configurable: true,
+      writable: true,
+      /** @this {HTMLInputElement} */
+      value: function click() {
+        watchDetached(this);
+        return nativeClick.apply(this, /** @type {[]} */ (/** @type {unknown} */ (arguments)));
+      },
+    });
+    // On EventTarget itself, so that EventTarget.prototype.dispatchEvent.call(input, …) comes here.
+    var targets = win.EventTarget.prototype;
+    var nativeDispatch = targets.dispatchEvent;
+    Object.defineProperty(targets, 'dispatchEvent', {
+      configurable: true,
+      writable: true,
+      /**
+       * @this {EventTarget}
+       * @param {Event} event
+       */
+      value: function dispatchEvent(event) {
+        if (!event || event.type !== 'click' || !isFileInput(this) || !isMouseEvent(event)) {
+          return nativeDispatch.apply(
+            this,
+            /** @type {[Event]} */ (/** @type {unknown} */ (arguments))
+          );
+        }
+        watchDetached(this);
+        // A click made with new MouseEvent('click') cannot be cancelled unless the page asked, yet
+        // it opens the chooser all the same; it goes out as a copy that can be.
+        return nativeDispatch.call(this, event.cancelable ? event : cancelableCopy(win, event));
+      },
+    });
+    var elements = win.Element.prototype;
+    var nativeAttach = elements.attachShadow;
+    if (typeof nativeAttach === 'function') {
+      Object.defineProperty(elements, 'attachShadow', {
+        configurable: true,
+        writable: true,
+        /**
+         * @this {Element}
+         * @param {ShadowRootInit} init
+         */
+        value: function attachShadow(init) {
+          var root = nativeAttach.apply(
+            this,
+            /** @type {[ShadowRootInit]} */ (/** @type {unknown} */ (arguments))
+          );
+          watchRoot(root);
+          return root;
+        },
+      });
+    }
+    // Missing in older engines, whatever the DOM's types say.
+    var showPicker = /** @type {(() => void) | undefined} */ (inputs.showPicker);
+    if (typeof showPicker === 'function') {
+      /** @this {HTMLInputElement} */
+      inputs.showPicker = function () {
+        if (!isFileInput(this)) {
+          return /** @type {() => void} */ (showPicker).apply(
+            this,
+            /** @type {[]} */ (/** @type {unknown} */ (arguments))
+          );
+        }
+        // The errors the engine's own showPicker() throws.
+        if (this.disabled) {
+          throw new win.DOMException(
+            'HTMLInputElement::showPicker() cannot be used on immutable controls.',
+            'InvalidStateError'
+          );
+        }
+        if (!request(this)) {
+          throw new win.DOMException(
+            'HTMLInputElement::showPicker() requires user activation.',
+            'NotAllowedError'
+          );
+        }
+      };
+    }
+    // Frames already there; those added later are installed at their load.
+    for (var i = 0; i < win.frames.length; i++) install(/** @type {Realm} */ (win.frames[i]));
+  }
+  install(/** @type {Realm} */ (window));
   /** @param {string} text */
   function decode(text) {
     var raw = atob(text);
@@ -238,20 +329,26 @@ function run(config, onSite) {
       for (var i = 0; i < count; i++) size += parts[i] ? parts[i].length : NaN;
       var ok = parts.length === count && size === total;
       if (ok) {
-        var file = new File(parts, entry.file.name, {
+        // The input's own window makes the file, so that an input of a frame takes it.
+        var input = entry.input;
+        var win = /** @type {Realm} */ (input.ownerDocument.defaultView || window);
+        var file = new win.File(parts, entry.file.name, {
           type: entry.file.type,
           lastModified: Date.now(),
         });
-        var list = new DataTransfer();
+        var list = new win.DataTransfer();
         list.items.add(file);
-        entry.input.files = list.files;
-        entry.input.dispatchEvent(new Event('input', { bubbles: true, composed: true }));
-        entry.input.dispatchEvent(new Event('change', { bubbles: true }));
+        input.files = list.files;
+        input.dispatchEvent(new win.Event('input', { bubbles: true, composed: true }));
+        input.dispatchEvent(new win.Event('change', { bubbles: true }));
       }
       post({ type: 'done', id: id, ok: ok });
     },
     cancel: function (id) {
       delete pending[id];
+    },
+    key: function (next) {
+      key = String(next);
     },
   };
   Object.defineProperty(window, '_pvUp', { value: receiver });

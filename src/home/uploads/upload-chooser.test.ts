@@ -79,13 +79,25 @@ describe('the app side of the upload chooser', () => {
 
   function chooser(ports = createFakeUploadPorts(), attached = () => true) {
     const injected: string[] = [];
+    const clock = { now: 0 };
+    const key = 'k3y';
     const upload = createUploadChooser({
       serverOrigin: origin,
       injectJavaScript: (script) => void injected.push(script),
       isAttached: attached,
       ports,
+      now: () => clock.now,
+      isTapKey: (k) => k === key,
     });
-    return { upload, injected, ports };
+    /** The page-start script's report of the user's tap. */
+    const tap = (sender: string, withKey = key) =>
+      upload.onPageMessage(JSON.stringify({ type: 'tap', key: withKey }), sender);
+    /** A tap, then the request it let the page make. */
+    const tapped = (body: string, sender: string) => {
+      tap(sender);
+      upload.onPageMessage(body, sender);
+    };
+    return { upload, injected, ports, clock, tap, tapped };
   }
   const flush = () => new Promise((resolve) => setImmediate(resolve));
 
@@ -93,8 +105,8 @@ describe('the app side of the upload chooser', () => {
     ['another site', 'https://evil.example.net/'],
     ['an opaque frame', 'null'],
   ])('ignores requests from %s', async (_name, sender) => {
-    const { upload, injected, ports } = chooser();
-    upload.onPageMessage(request('a1'), sender);
+    const { tapped, injected, ports } = chooser();
+    tapped(request('a1'), sender);
     await flush();
     expect(ports.calls).toEqual([]);
     expect(injected).toEqual([]);
@@ -113,12 +125,49 @@ describe('the app side of the upload chooser', () => {
     expect(injected).toEqual([]);
   });
 
+  it.each<[string, (c: ReturnType<typeof chooser>) => void]>([
+    ['no tap at all', () => {}],
+    [
+      'a tap over a second before',
+      (c) => {
+        c.tap(`${origin}/a`);
+        c.clock.now = 1001;
+      },
+    ],
+    ['a tap of another origin', (c) => c.tap('https://files.portal.example.org/')],
+    ['a tap report without the key', (c) => c.tap(`${origin}/a`, 'guess')],
+    [
+      'a tap already spent on a request',
+      (c) => {
+        c.tapped(request('earlier'), `${origin}/a`);
+      },
+    ],
+  ])('opens nothing for a request after %s, and answers nothing', async (_name, before) => {
+    const c = chooser(createFakeUploadPorts({ document: () => new Promise(() => {}) }));
+    before(c);
+    const calls = c.ports.calls.length;
+    const scripts = c.injected.length;
+    c.upload.onPageMessage(request('r1'), `${origin}/a`);
+    await flush();
+    expect(c.ports.calls.length).toBe(calls);
+    expect(c.injected.length).toBe(scripts);
+  });
+
+  it('opens the chooser for a request within a second of the tap', async () => {
+    const c = chooser();
+    c.tap(`${origin}/a`);
+    c.clock.now = 1000;
+    c.upload.onPageMessage(request('r1'), `${origin}/b`);
+    await flush();
+    expect(c.ports.calls).toEqual(['pickDocument']);
+  });
+
   it('answers a request that arrives while the picker is open with nothing', async () => {
     let finish: (value: null) => void = () => undefined;
     const ports = createFakeUploadPorts({ document: () => new Promise((r) => (finish = r)) });
-    const { upload, injected } = chooser(ports);
-    upload.onPageMessage(request('first'), `${origin}/a`);
-    upload.onPageMessage(request('second'), `${origin}/a`);
+    const { tapped, injected } = chooser(ports);
+    tapped(request('first'), `${origin}/a`);
+    tapped(request('second'), `${origin}/a`);
     await flush();
     expect(ports.calls).toEqual(['pickDocument']);
     expect(injected).toHaveLength(1);
@@ -127,7 +176,7 @@ describe('the app side of the upload chooser', () => {
     await flush();
     expect(injected[1]).toContain('cancel("first")');
     // The picker is free again.
-    upload.onPageMessage(request('third'), `${origin}/a`);
+    tapped(request('third'), `${origin}/a`);
     await flush();
     expect(ports.calls).toEqual(['pickDocument', 'pickDocument']);
   });
@@ -140,8 +189,8 @@ describe('the app side of the upload chooser', () => {
         return { uri: '/nonexistent/a.txt', name: 'a.txt', mimeType: 'text/plain' };
       },
     });
-    const { upload, injected } = chooser(ports, () => attached);
-    upload.onPageMessage(request('r1'), `${origin}/a`);
+    const { tapped, injected } = chooser(ports, () => attached);
+    tapped(request('r1'), `${origin}/a`);
     await flush();
     await flush();
     expect(injected).toEqual([]);
@@ -149,8 +198,8 @@ describe('the app side of the upload chooser', () => {
   });
 
   it('only sends scripts that run in a document of the requesting origin', async () => {
-    const { upload, injected } = chooser();
-    upload.onPageMessage(request('r1'), 'https://files.portal.example.org/x/y?z');
+    const { tapped, injected } = chooser();
+    tapped(request('r1'), 'https://files.portal.example.org/x/y?z');
     await flush();
     expect(injected).toEqual([
       '(function(){var u=window._pvUp;if(u&&location.origin==="https://files.portal.example.org")u.cancel("r1");})();true;',
@@ -172,8 +221,8 @@ describe('the app side of the upload chooser', () => {
       yield new Uint8Array([1, 2, 3]);
       throw new Error('read error');
     };
-    const { upload, injected } = chooser(ports);
-    upload.onPageMessage(request('r9'), `${origin}/a`);
+    const { tapped, injected } = chooser(ports);
+    tapped(request('r9'), `${origin}/a`);
     for (let i = 0; i < 5; i++) await flush();
     expect(ports.messages).toEqual([kTransferFailedMessage]);
     expect(injected.at(-1)).toContain('u.cancel("r9")');

@@ -53,6 +53,10 @@ export const kTransferFailedMessage = 'The file could not be added to the page. 
 
 /** How long a tap or key press lets a page open the picker, as Chromium's user activation. */
 const kActivationMs = 5000;
+/** How long after the page reported the user's tap the app still opens its chooser for it. */
+export const kTapToRequestMs = 1000;
+// The page reports taps at most this often, well inside the app's window.
+const kTapReportMs = 250;
 
 export { kUploadChannel } from '../page/channels';
 
@@ -69,6 +73,13 @@ export type UploadChooserDeps = {
   injectJavaScript(script: string): void;
   isAttached(): boolean;
   ports: UploadPorts;
+  /** milliseconds on a clock that does not go back; default performance.now() */
+  now?(): number;
+  /**
+   * whether the key of a tap report is one the app gave the current top page's documents
+   * (handed to the page-start script by `uploadKeyScript`)
+   */
+  isTapKey(key: string): boolean;
   /** overrides for tests */
   chunkBytes?: number;
   maxBytes?: number;
@@ -78,14 +89,21 @@ export type UploadChooserDeps = {
 export type UploadChooser = {
   /** Handles one message body of the upload channel; never throws. */
   onPageMessage(body: string, senderUrl: string): void;
+  /** the page's half, run at every page start (see `uploadInterceptionScript`) */
+  readonly pageScript: string;
 };
 
 /**
  * The app's half of the upload chooser: answers each file request of an own-site page by opening
  * the picker (or the camera), re-encoding photos, and sending the file to the page in bounded
- * chunks. One request at a time; a request that arrives meanwhile is answered with nothing.
+ * chunks. One request at a time; a request that arrives meanwhile is answered with nothing. A
+ * request is taken only within `kTapToRequestMs` of the page's report of the user's tap, by the
+ * app's own clock, and spends that tap; any other is dropped without an answer.
  */
 export function createUploadChooser(deps: UploadChooserDeps): UploadChooser {
+  const now = deps.now ?? (() => performance.now());
+  // The last reported tap, by the origin that reported it.
+  const taps = new Map<string, number>();
   const chunkBytes = deps.chunkBytes ?? kUploadChunkBytes;
   const maxBytes = deps.maxBytes ?? kMaxUploadBytes;
   const timeoutMs = deps.receiptTimeoutMs ?? kReceiptTimeoutMs;
@@ -181,17 +199,25 @@ export function createUploadChooser(deps: UploadChooserDeps): UploadChooser {
   };
 
   return {
+    pageScript: uploadInterceptionScript(deps.serverOrigin),
     onPageMessage(body, senderUrl) {
       if (!isOnServerSite(senderUrl, deps.serverOrigin)) return;
       const message = parsePageMessage(body);
       if (message === null) return;
+      const origin = new URL(senderUrl).origin;
+      if (message.type === 'tap') {
+        if (deps.isTapKey(message.key)) taps.set(origin, now());
+        return;
+      }
       if (message.type === 'ack') return receipts.get(`${message.id}:${message.index}`)?.(true);
       if (message.type === 'done') {
         if (message.ok) return receipts.get(`${message.id}:done`)?.(true);
         return failReceipts(message.id);
       }
       if (!deps.isAttached()) return;
-      const origin = new URL(senderUrl).origin;
+      const tappedAt = taps.get(origin);
+      if (tappedAt === undefined || now() - tappedAt > kTapToRequestMs) return;
+      taps.delete(origin);
       if (busy) {
         deps.injectJavaScript(pageCall(origin, `cancel(${JSON.stringify(message.request.id)})`));
         return;
@@ -244,6 +270,7 @@ async function pickFile(ports: UploadPorts, request: FileRequest): Promise<Picke
 }
 
 type PageMessage =
+  | { type: 'tap'; key: string }
   | { type: 'request'; request: FileRequest }
   | { type: 'ack'; id: string; index: number }
   | { type: 'done'; id: string; ok: boolean };
@@ -253,7 +280,8 @@ const kIdPattern = /^[A-Za-z0-9_-]{1,64}$/;
 function parsePageMessage(body: string): PageMessage | null {
   const message = parseJsonObject(body);
   if (message === null) return null;
-  const { type, id, accept, capture, index, ok } = message;
+  const { type, id, accept, capture, index, ok, key } = message;
+  if (type === 'tap') return typeof key === 'string' ? { type, key } : null;
   if (typeof id !== 'string' || !kIdPattern.test(id)) return null;
   if (type === 'request') {
     return {
@@ -294,15 +322,30 @@ export function encodeBase64(bytes: Uint8Array): string {
 }
 
 /**
- * The page's half (src/home/page/upload-catcher.js), run at every page start: on pages of the server's own site it catches a file
- * input's activation (clicks, label clicks, `showPicker()`, also on inputs outside the document),
- * keeps the web view's own chooser shut, posts a request on the upload channel, and builds the
- * file the app sends back into the input.
+ * The page's half (src/home/page/upload-catcher.js), run at every page start: on pages of the
+ * server's own site it catches a file input's activation (clicks, label clicks, `showPicker()`,
+ * also on inputs outside the document, in shadow roots the page attaches and in frames of the same
+ * origin), keeps the web view's own chooser shut, posts a request on the upload channel, and
+ * builds the file the app sends back into the input. It reports the user's taps with the key
+ * `uploadKeyScript` gives it.
  *
  * Like a browser, it asks only while the page has the user's activation (a recent tap or key) and
  * spends that activation on the request, so a page's timer cannot open the picker on its own.
  */
 export function uploadInterceptionScript(serverOrigin: string): string {
-  const config: UploadCatcherConfig = { channel: kUploadChannel, activationMs: kActivationMs };
+  const config: UploadCatcherConfig = {
+    channel: kUploadChannel,
+    activationMs: kActivationMs,
+    tapReportMs: kTapReportMs,
+  };
   return pageFileCall(kUploadCatcher, config, onServerSiteFunction(serverOrigin));
+}
+
+/**
+ * Gives the page-start script of the top document at `origin` the key its tap reports carry; the
+ * app runs it only where its own navigation events showed a portal page, and a document of another
+ * origin in the main frame by then takes nothing.
+ */
+export function uploadKeyScript(origin: string, key: string): string {
+  return pageCall(origin, `key(${JSON.stringify(key)})`);
 }
