@@ -14,14 +14,14 @@ import {
   writeFile,
   type FileHandle,
 } from 'node:fs/promises';
-import http from 'node:http';
 import https from 'node:https';
 import type { LookupFunction } from 'node:net';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
-import type { Readable, TransformOptions, Writable } from 'node:stream';
+import { Readable, type TransformOptions, type Writable } from 'node:stream';
 import { createGunzip, type ZlibOptions } from 'node:zlib';
 
+import { plainHttpGet, type PlainHttpResponse } from './node-plain-http';
 import type { SavedFolder } from './saved-documents';
 import {
   DownloadError,
@@ -60,87 +60,131 @@ const kNetworkCodes = new Set([
 ]);
 
 /**
- * An HttpClient over node:http and node:https: one GET per call, no redirects, no cookie store.
- * It asks for gzip (as the phone's client does) and decodes a gzip body; other encodings are
- * passed through as received.
+ * An HttpClient over Node: plain http read straight off the socket (node-plain-http.ts), https
+ * through node:https; one GET per call, no redirects, no cookie store. It asks for gzip (as the
+ * phone's client does) and decodes a gzip body; other encodings are passed through as received.
  */
 export function nodeHttpClient(options: NodeHttpOptions = {}): HttpClient {
-  const agents = {
-    'http:': new http.Agent({ keepAlive: false }),
-    'https:': new https.Agent({ keepAlive: false }),
-  };
+  const agent = new https.Agent({ keepAlive: false });
   const chunkSize = options.gunzipChunkBytes ?? 1024 * 1024;
+  // Only reaches the caller before the head; later faults surface in the body.
+  const refused = (error: NodeJS.ErrnoException, host: string): Error => {
+    if (error.name === 'AbortError') return error;
+    if (kNetworkCodes.has(error.code ?? '')) {
+      return new DownloadError('offline', `No connection to ${host}: ${error.message}`);
+    }
+    return new DownloadError('failed', `${host}: ${error.message}`);
+  };
   return {
     reportsConnect: true,
-    request: (request) =>
-      new Promise<HttpResponse>((resolve, reject) => {
-        const url = new URL(request.url);
-        const secure = url.protocol === 'https:';
+    request: async (request) => {
+      const url = new URL(request.url);
+      // gzip as the phone's client asks for it, unless the request says otherwise.
+      const headers = { 'Accept-Encoding': 'gzip', ...request.headers };
+      if (url.protocol === 'http:') {
+        let plain: PlainHttpResponse;
+        try {
+          plain = await plainHttpGet({
+            url,
+            headers,
+            signal: request.signal,
+            onConnected: request.onConnected,
+            lookup: options.lookup,
+          });
+        } catch (error) {
+          throw refused(error as NodeJS.ErrnoException, url.host);
+        }
+        const header = (name: string) => plain.headers.get(name.toLowerCase()) ?? null;
+        // The plain body fails by itself when it ends too soon.
+        return respond(url.host, plain.status, header, plain.body, () => false, plain.destroy);
+      }
+      return new Promise<HttpResponse>((resolve, reject) => {
         // Options by hand, not the URL itself: from a URL Node would turn a "user:pw@" into an
         // Authorization header of its own, sent on to wherever a redirect leads.
-        const client = (secure ? https : http).request({
+        const client = https.request({
           protocol: url.protocol,
           hostname: url.hostname.replace(/^\[(.*)\]$/, '$1'),
           port: url.port,
           path: `${url.pathname}${url.search}`,
           method: 'GET',
-          // gzip as the phone's client asks for it, unless the request says otherwise.
-          headers: { 'Accept-Encoding': 'gzip', ...request.headers },
-          agent: secure ? agents['https:'] : agents['http:'],
+          headers,
+          agent,
           lookup: options.lookup,
           signal: request.signal,
         });
         client.on('socket', (socket) => {
           if (!socket.connecting) request.onConnected();
-          else socket.once(secure ? 'secureConnect' : 'connect', () => request.onConnected());
+          else socket.once('secureConnect', () => request.onConnected());
         });
-        client.on('error', (error: NodeJS.ErrnoException) => {
-          // Only reaches the caller before the head; later faults surface in the body.
-          if (error.name === 'AbortError') reject(error);
-          else if (kNetworkCodes.has(error.code ?? '')) {
-            reject(new DownloadError('offline', `No connection to ${url.host}: ${error.message}`));
-          } else reject(new DownloadError('failed', `${url.host}: ${error.message}`));
-        });
+        client.on('error', (error: NodeJS.ErrnoException) => reject(refused(error, url.host)));
         client.on('response', (res) => {
-          const encoding = (res.headers['content-encoding'] ?? '').trim().toLowerCase();
-          const gzip = encoding === 'gzip' || encoding === 'x-gzip';
-          let body: Readable = res;
-          if (gzip) {
-            // A deep output buffer lets decoding go on while the app writes (zlib hands its
-            // options on to the stream, though its type does not say so).
-            const gunzipOptions: ZlibOptions & TransformOptions = {
-              chunkSize,
-              readableHighWaterMark: 4 * chunkSize,
-            };
-            const gunzip = createGunzip(gunzipOptions);
-            // A decode error can come before anyone reads (a small body); it is kept on the
-            // stream and rethrown to the reader, so this listener only keeps it from escaping.
-            gunzip.on('error', () => {});
-            res.on('error', (error) => gunzip.destroy(error));
-            res.on('close', () => {
-              if (!res.complete) gunzip.destroy(new Error('The connection closed inside the body'));
-            });
-            feedWhileBusy(res, gunzip, chunkSize);
-            body = gunzip;
-          }
-          resolve({
-            status: res.statusCode ?? 0,
-            header: (name) => {
-              const value = res.headers[name.toLowerCase()];
-              return value === undefined ? null : Array.isArray(value) ? value.join(', ') : value;
-            },
-            decoded: gzip,
-            body: described(body, url.host),
-            discard: () => {
-              body.destroy();
-              res.destroy();
-              client.destroy();
-            },
-          });
+          const header = (name: string) => {
+            const value = res.headers[name.toLowerCase()];
+            return value === undefined ? null : Array.isArray(value) ? value.join(', ') : value;
+          };
+          const discard = () => {
+            res.destroy();
+            client.destroy();
+          };
+          resolve(
+            respond(url.host, res.statusCode ?? 0, header, res, () => !res.complete, discard),
+          );
         });
         client.end();
-      }),
+      });
+    },
   };
+
+  function respond(
+    host: string,
+    status: number,
+    header: (name: string) => string | null,
+    source: Readable | AsyncIterable<Uint8Array>,
+    cutShort: () => boolean,
+    discardResponse: () => void,
+  ): HttpResponse {
+    const encoding = (header('content-encoding') ?? '').trim().toLowerCase();
+    const gzip = encoding === 'gzip' || encoding === 'x-gzip';
+    let body: AsyncIterable<Uint8Array> = source;
+    let stop = discardResponse;
+    if (gzip) {
+      const res =
+        source instanceof Readable ? source : Readable.from(source, { objectMode: false });
+      // A deep output buffer lets decoding go on while the app writes (zlib hands its
+      // options on to the stream, though its type does not say so).
+      const gunzipOptions: ZlibOptions & TransformOptions = {
+        chunkSize,
+        readableHighWaterMark: 4 * chunkSize,
+      };
+      const gunzip = createGunzip(gunzipOptions);
+      // A decode error can come before anyone reads (a small body); it is kept on the
+      // stream and rethrown to the reader, so this listener only keeps it from escaping.
+      gunzip.on('error', () => {});
+      res.on('error', (error) => gunzip.destroy(error));
+      res.on('close', () => {
+        if (cutShort()) gunzip.destroy(new Error('The connection closed inside the body'));
+      });
+      feedWhileBusy(res, gunzip, chunkSize);
+      body = gunzip;
+      stop = () => {
+        gunzip.destroy();
+        res.destroy();
+        discardResponse();
+      };
+    } else if (source instanceof Readable) {
+      stop = () => {
+        source.destroy();
+        discardResponse();
+      };
+    }
+    return {
+      status,
+      header,
+      decoded: gzip,
+      body: described(body, host, stop),
+      discard: stop,
+    };
+  }
 }
 
 /**
@@ -183,18 +227,23 @@ function feedWhileBusy(source: Readable, decoder: Writable, maxBytes: number): v
 
 // Names the failure for people reading the tool's output; aborts pass through as they are.
 // A plain wrapper rather than an async generator: this runs for every chunk.
-function described(body: Readable, host: string): AsyncIterable<Uint8Array> {
+function described(
+  body: AsyncIterable<Uint8Array>,
+  host: string,
+  stop: () => void,
+): AsyncIterable<Uint8Array> {
   const describe = (error: Error): never => {
     if (error.name === 'AbortError') throw error;
     throw new DownloadError('failed', `The body from ${host} broke off: ${error.message}`);
   };
   return {
     [Symbol.asyncIterator]() {
-      const inner = body[Symbol.asyncIterator]() as AsyncIterator<Uint8Array>;
+      const inner = body[Symbol.asyncIterator]();
       return {
         next: () => inner.next().catch(describe),
         return: async () => {
-          body.destroy();
+          stop();
+          void inner.return?.().catch(() => {});
           return { done: true, value: undefined };
         },
       };
