@@ -25,7 +25,7 @@ export const kCameraBlockedMessage =
 export const kCameraStorageReason =
   'On this version of Android the camera needs storage access to hand Parvelin the photo.';
 export const kCameraUnavailableMessage =
-  'The camera could not be opened. Please close Parvelin and open it again to take a photo.';
+  'The camera could not be opened. Close Parvelin from your recent apps and open it again, or choose a file instead.';
 export const kCameraStorageRefusedMessage =
   'Photos need storage access on this phone. You can allow it in the phone settings, or choose a file instead.';
 
