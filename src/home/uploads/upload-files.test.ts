@@ -86,6 +86,8 @@ describe('a picked document', () => {
     const uri = pick(content, { pipe: false, claimedSize: null });
     expect(await fileSize(uri)).toBe(300_000);
     expect((await readAll(uri)).equals(content)).toBe(true);
+    const empty = pick(Buffer.alloc(0), { pipe: false });
+    expect((await readAll(empty)).length).toBe(0);
     expect(mockDocumentCopy.copies).toEqual([]);
   });
 

@@ -16,7 +16,9 @@ let copyCount = 0;
  */
 export async function* readFileInChunks(uri: string, chunkSize: number): AsyncIterable<Uint8Array> {
   let source = copies.get(uri) ?? uri;
-  if (source === uri && isDocument(uri) && !readableInPlace(uri)) source = await copyOf(uri);
+  if (source === uri && isDocument(uri) && readableInPlace(uri) === null) {
+    source = await copyOf(uri);
+  }
   const handle = new File(source).open(FileMode.ReadOnly);
   try {
     for (;;) {
