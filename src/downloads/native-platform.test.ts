@@ -557,6 +557,21 @@ describe('the phone ports together', () => {
     });
   });
 
+  it('lines up at most three viewers for documents a page finished while the user was away', async () => {
+    pauseScreen();
+    const answers = [1, 2, 3, 4, 5].map((n) =>
+      nativeOpener.open(`file:///cache/Parvelin_${n}.pdf`, 'application/pdf'),
+    );
+    await expect(Promise.all(answers.slice(0, 2))).resolves.toEqual(['skipped', 'skipped']);
+    resumeScreen();
+    await expect(Promise.all(answers.slice(2))).resolves.toEqual(['opened', 'opened', 'opened']);
+    expect(mockScreen.viewers.map((v) => v.params.data)).toEqual(
+      [3, 4, 5].map(
+        (n) => `content://app.FileSystemFileProvider/cached_expo_files/Parvelin_${n}.pdf`,
+      ),
+    );
+  });
+
   it('opens one viewer at a time', async () => {
     let finishFirst: () => void = () => {};
     const firstOpen = new Promise<void>((opened) =>

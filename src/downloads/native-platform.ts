@@ -168,30 +168,32 @@ export const appActivity: AppActivity = {
   },
 };
 
-// Android starts no viewer for an app in the background (the start is dropped, and the launcher
-// hears only a cancelled result), and none without a screen: a viewer is asked only in front.
-const inFront = openWhenActive({ open: openNow }, appActivity);
-
 // The intent launcher refuses a second activity while one is open, so viewers open one at a time.
 let openQueue: Promise<unknown> = Promise.resolve();
 
-/**
- * Android: a VIEW intent on the file's content URI with a read grant and the file's MIME type,
- * answered when the viewer returns; a document that finished while the app was in the
- * background opens when the user comes back. iOS: the share sheet.
- */
-export const nativeOpener: FileOpener = {
+const oneAtATime: FileOpener = {
   open(uri, mimeType) {
-    const next = openQueue.then(() => inFront.open(uri, mimeType));
+    const next = openQueue.then(() => openNow(uri, mimeType));
     openQueue = next.catch(() => {});
     return next;
   },
 };
 
+/**
+ * Android: a VIEW intent on the file's content URI with a read grant and the file's MIME type,
+ * answered when the viewer returns. Android starts no viewer for an app in the background (the
+ * start is dropped, and the launcher hears only a cancelled result) and none without a screen, so
+ * a viewer is asked only while the app is in front: a document that finished while the user was
+ * away opens when they come back. iOS: the share sheet.
+ */
+export const nativeOpener: FileOpener = openWhenActive(oneAtATime, appActivity);
+
 const kGrantReadUriPermission = 1;
 
 async function openNow(uri: string, mimeType: string): Promise<'opened' | 'no-viewer'> {
   if (Platform.OS === 'android') {
+    // The user may have left while an earlier viewer was open.
+    if (!appActivity.isActive()) throw new NoCurrentActivity('The app is not in front');
     try {
       await startActivityAsync('android.intent.action.VIEW', {
         data: new File(uri).contentUri,

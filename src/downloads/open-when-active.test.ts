@@ -1,4 +1,9 @@
-import { NoCurrentActivity, openWhenActive, type AppActivity } from './open-when-active';
+import {
+  kMaxWaitingOpens,
+  NoCurrentActivity,
+  openWhenActive,
+  type AppActivity,
+} from './open-when-active';
 import type { FileOpener } from './ports';
 
 /** An app that is in front or not as the test says, and a viewer that records what it opened. */
@@ -57,6 +62,19 @@ describe('opening a saved document', () => {
     await expect(Promise.all([first, second])).resolves.toEqual(['opened', 'opened']);
     expect(opened).toEqual(['file:///c/a.pdf', 'file:///c/b.csv']);
     expect(app.listening()).toBe(0);
+  });
+
+  it('lines up no more than a few viewers, however many documents a page finished meanwhile', async () => {
+    const { app, opener, opened } = phone(false);
+    const uris = Array.from({ length: kMaxWaitingOpens + 2 }, (_, i) => `file:///c/${i}.pdf`);
+    const answers = uris.map((uri) => opener.open(uri, 'application/pdf'));
+    await expect(Promise.all(answers.slice(0, 2))).resolves.toEqual(['skipped', 'skipped']);
+    expect(app.listening()).toBe(kMaxWaitingOpens);
+    app.setActive(true);
+    await expect(Promise.all(answers.slice(2))).resolves.toEqual(
+      Array(kMaxWaitingOpens).fill('opened'),
+    );
+    expect(opened).toEqual(uris.slice(2));
   });
 
   it('tries again on the next return when the screen was gone at the call', async () => {

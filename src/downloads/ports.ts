@@ -115,8 +115,11 @@ export type FileStore = {
 };
 
 export type FileOpener = {
-  /** Hands the saved file to the system's viewer for its type. */
-  open(uri: string, mimeType: string): Promise<'opened' | 'no-viewer'>;
+  /**
+   * Hands the saved file to the system's viewer for its type. 'skipped': not opened, as newer
+   * documents took its turn while the app was away (the file stays saved).
+   */
+  open(uri: string, mimeType: string): Promise<'opened' | 'no-viewer' | 'skipped'>;
 };
 
 export type Clock = { now(): number };
