@@ -18,7 +18,8 @@
 //   no-cache (CacheStrategy.kt; freshness is simplified to "stored means fresh"). What each request
 //   asked is in `requests`;
 // - Accept-Encoding "zstd, br, gzip" unless set, and gzip/br bodies decoded with Content-Encoding
-//   and Content-Length removed (TransparentCompressionInterceptor.kt);
+//   and Content-Length removed (TransparentCompressionInterceptor.kt); gzip as okio's GzipSource
+//   reads it: one member, and any byte after it fails the body;
 // - redirect 'manual' hands back the 3xx itself (NativeRequest.kt);
 // - the phone's own disk answers, not the network, for a file: URL (NativeRequest.kt hands it on as
 //   "http://filesystem.local" + its path) and for every URL whose text begins with
@@ -34,8 +35,8 @@
 import { existsSync, readFileSync } from 'node:fs';
 import http from 'node:http';
 import https from 'node:https';
-import type { Readable } from 'node:stream';
-import { createBrotliDecompress, createGunzip } from 'node:zlib';
+import type { Readable, Transform } from 'node:stream';
+import { createBrotliDecompress, createGunzip, createInflateRaw } from 'node:zlib';
 
 import { getCookieHeader } from '../modules/web-view-cookies';
 
@@ -260,7 +261,9 @@ export async function fetch(requested: string, init: Init = {}): Promise<StandIn
       if (!res.complete)
         decoder.destroy(new Error('java.io.EOFException: unexpected end of stream'));
     });
-    body = res.pipe(decoder);
+    if (encoding === 'gzip') feedOneMember(res, decoder);
+    else res.pipe(decoder);
+    body = decoder;
     rawHeaders = rawHeaders.filter(
       ([name]) => !['content-encoding', 'content-length'].includes(name.toLowerCase()),
     );
@@ -291,6 +294,83 @@ export async function fetch(requested: string, init: Init = {}): Promise<StandIn
       () => (record.bodyOver = true),
     ),
   );
+}
+
+// okio's GzipSource, through which the compression interceptor reads gzip, decodes one member and
+// then fails on any byte after it ("gzip finished without exhausting source"), where Node's
+// gunzip decodes every member. A raw inflater beside the gunzip finds where the first member
+// ends; the gunzip is ended only once that is known.
+function feedOneMember(source: Readable, gunzip: Transform): void {
+  const inflater = createInflateRaw();
+  let head: Buffer | null = Buffer.alloc(0);
+  // Raw offsets: where the deflate data begins, how far the body has come, what the inflater was
+  // given, and just past the first member once known (Infinity: no longer checked).
+  let start = 0;
+  let seen = 0;
+  let fed = 0;
+  let end: number | null = null;
+  let sourceEnded = false;
+  let finished = false;
+  const check = () => {
+    // The inflater stops taking bytes at the end of the member's deflate data.
+    if (end === null && inflater.bytesWritten < fed) end = start + inflater.bytesWritten + 8;
+    if (end !== null && seen > end && !gunzip.destroyed) {
+      gunzip.destroy(new Error('java.io.IOException: gzip finished without exhausting source'));
+    }
+  };
+  const finish = () => {
+    if (finished) return;
+    finished = true;
+    check();
+    if (!gunzip.destroyed) gunzip.end();
+  };
+  // A corrupt body is the gunzip's to report.
+  inflater.on('error', () => {
+    end = Infinity;
+    if (sourceEnded) finish();
+  });
+  inflater.resume();
+  const feed = (bytes: Buffer) => {
+    if (end === Infinity) return;
+    fed += bytes.length;
+    inflater.write(bytes, check);
+  };
+  source.on('data', (chunk: Buffer) => {
+    seen += chunk.length;
+    if (!gunzip.destroyed) gunzip.write(chunk);
+    if (head === null) return feed(chunk);
+    head = Buffer.concat([head, chunk]);
+    const size = gzipHeaderSize(head);
+    if (size === null) return;
+    start = size;
+    const rest = head.subarray(size);
+    head = null;
+    if (rest.length > 0) feed(rest);
+  });
+  source.on('end', () => {
+    sourceEnded = true;
+    if (end === Infinity) finish();
+    else inflater.end(finish);
+  });
+}
+
+// The length of a gzip member's header (RFC 1952), or null while it is not all there.
+function gzipHeaderSize(bytes: Buffer): number | null {
+  if (bytes.length < 10) return null;
+  const flags = bytes[3]!;
+  let at = 10;
+  if (flags & 4) {
+    if (bytes.length < at + 2) return null;
+    at += 2 + bytes.readUInt16LE(at);
+  }
+  for (const bit of [8, 16]) {
+    if (!(flags & bit)) continue;
+    const zero = bytes.indexOf(0, at);
+    if (zero === -1) return null;
+    at = zero + 1;
+  }
+  if (flags & 2) at += 2;
+  return bytes.length >= at ? at : null;
 }
 
 // What fetch rejects with on the phone when no answer head arrived: "fetch failed: " and the

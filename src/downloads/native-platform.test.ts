@@ -453,6 +453,21 @@ describe('the phone ports together', () => {
     expect(fx.seen[1]!.headers['accept-encoding']).toBe('identity');
   });
 
+  // okio's GzipSource reads one member and fails on what follows it, or on a body cut short.
+  it.each<[string, string, 'saved' | 'failed']>([
+    ['one gzip member', '/test/gzip.pdf', 'saved'],
+    ['a gzip bomb of many members', '/test/gzip-bomb?mib=8', 'failed'],
+    ['a gzip body cut short', '/test/gzip-truncated', 'failed'],
+  ])('%s (%s) is %s as the phone decodes it', async (_name, path, result) => {
+    const outcome = await downloadAndOpenWith(nativePorts(), fx.portal.origin + path, '', () => {});
+    if (result === 'saved') {
+      expect(outcome).toMatchObject({ ok: true });
+      return;
+    }
+    expect(outcome).toMatchObject({ ok: false, failure: 'failed' });
+    expect(await filesIn(fx.dir)).toEqual([]);
+  });
+
   it('does not resume a body the client decoded, which lost its length', async () => {
     const failures: string[] = [];
     await downloadAndOpenWith(
