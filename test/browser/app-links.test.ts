@@ -3,6 +3,7 @@
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 
+import { frameCheckScript } from '../../src/home/bridge/external-links';
 import { openHarness, waitUntil, type Harness } from './harness';
 
 jest.setTimeout(60_000);
@@ -156,6 +157,27 @@ describe('a frame of another site in a shadow root of a portal page', () => {
       await offeredAndDecided(kPay);
       expect(h.externals).toEqual([]);
       expect(h.confirmations).toEqual([]);
+    },
+  );
+});
+
+describe("the portal page's own guard", () => {
+  it.each([
+    ['an open shadow root', '/shadow-advert/open/', false],
+    ['a closed shadow root the page attached', '/shadow-advert/closed/', false],
+    ['no frame at all', '/plain/', true],
+  ])(
+    'answers whether a frame of another site is on the page, in %s',
+    async (_name, path, clean) => {
+      await h.goto(`${portalOrigin}${path}`);
+      if (!clean) await waitUntil(() => adFrame() !== undefined, "the advert's frame");
+      await h.page.evaluate(frameCheckScript(portalOrigin, 't1'));
+      await waitUntil(() => h.messages.some((m) => m.data.includes('FrameCheck')), 'the answer');
+      const answer = h.messages.find((m) => m.data.includes('FrameCheck'))!;
+      expect(JSON.parse((JSON.parse(answer.data) as { body: string }).body)).toEqual({
+        token: 't1',
+        clean,
+      });
     },
   );
 });

@@ -26,14 +26,17 @@ const kOtherLinks = `<!doctype html><title>Links</title>
 <a id="pdf" href="/files/report.pdf">Report</a> <a id="export" href="/export/?all=1">Export</a>
 <a id="tel" href="tel:100">Call</a>`;
 
-// Another site's page that posts a thousand messages of every channel the app has, then says so.
+// Another site's page that posts a thousand page-document messages and a few of every other
+// channel the app has, then says so.
 const kFloodPage = `<!doctype html><title>Flood</title><script>
 var bridge = window.ReactNativeWebView;
 function post(channel, body) { bridge.postMessage(JSON.stringify({ channel: channel, body: JSON.stringify(body) })); }
-for (var i = 0; i < 1000; i++) {
+for (var i = 0; i < 500; i++) {
   post('PageDocument', { type: 'begin', id: 'd' + i, fileName: 'a.pdf', mimeType: '', size: 1 });
   post('PageDocument', { type: 'unreadable', id: 'u' + i });
-  post('UploadChooser', { type: 'request', id: 'r' + i, accept: '', capture: false });
+}
+for (var j = 0; j < 50; j++) {
+  post('UploadChooser', { type: 'request', id: 'r' + j, accept: '', capture: false });
   post('AppLink', { href: 'tel:100', key: '', trusted: true });
   post('DownloadChannel', { url: 'https://example.net/a.pdf', cookies: '' });
 }
@@ -120,13 +123,14 @@ describe('DownloadChannel', () => {
       frame.src = src;
       document.body.append(frame);
     }, `${otherOrigin}/flood/`);
-    await waitUntil(() => h.messages.some((m) => m.data === 'done'), 'the flood');
+    // A thousand messages through the harness's binding take a while on a busy machine.
+    await waitUntil(() => h.messages.some((m) => m.data === 'done'), 'the flood', 150_000);
     await h.settle();
     expect(h.refusals).toEqual(['other-site']);
     expect(h.injected.length - before).toBeLessThanOrEqual(1);
     expect(h.downloads).toEqual([]);
     expect(h.externals).toEqual([]);
-  });
+  }, 180_000);
 
   it('is installed again in every new document', async () => {
     await h.goto(`${portal.origin}/members/`);

@@ -1,8 +1,9 @@
 // @ts-check
 // The page-side guard of the portal's own pages: it remembers, for as long as the document lives,
-// whether a frame of another site has been on the page (inserted, loaded, or found by a check),
-// and answers frame checks (frame-check.js) through `window._pvFG`. See `frameGuardScript` in
-// src/home/bridge/external-links.ts for why.
+// whether a frame of another site has been on the page (inserted, loaded, or found by a check; in
+// the document, in open shadow roots, and in the shadow roots the page attaches later, closed ones
+// too), and answers frame checks (frame-check.js) through `window._pvFG`. See `frameGuardScript`
+// in src/home/bridge/external-links.ts for why. Tested in test/browser/app-links.test.ts.
 // ES5 on purpose: older Android WebViews run it too.
 
 /**
@@ -54,37 +55,78 @@ function run(_config, onSite) {
     if (node.nodeType !== 1) return;
     var el = /** @type {Element} */ (node);
     element(el);
+    if (el.shadowRoot) watch(el.shadowRoot);
     if (el.querySelectorAll) {
       var inner = el.querySelectorAll('iframe, frame, object, embed');
       for (var i = 0; i < inner.length; i++) element(inner[i]);
     }
   }
-  new MutationObserver(function (records) {
+  /**
+   * Looks into every open shadow root under `root`, and into those it finds.
+   * @param {Document | ShadowRoot} root
+   */
+  function deep(root) {
+    var all = root.querySelectorAll('*');
+    for (var i = 0; i < all.length; i++) {
+      element(all[i]);
+      var inner = all[i].shadowRoot;
+      if (inner) deep(inner);
+    }
+  }
+  var observer = new MutationObserver(function (records) {
     for (var i = 0; i < records.length; i++) {
       var r = records[i];
       if (r.type === 'attributes') element(/** @type {Element} */ (r.target));
       for (var j = 0; j < r.addedNodes.length; j++) added(r.addedNodes[j]);
     }
-  }).observe(document, {
-    childList: true,
-    subtree: true,
-    attributes: true,
-    attributeFilter: ['src', 'data'],
   });
-  // A frame's load event reaches the document in the capture phase, at every load inside it.
-  document.addEventListener(
-    'load',
-    function (event) {
-      element(/** @type {Element | null} */ (event.target));
-    },
-    true
-  );
-  if (document.documentElement) added(document.documentElement);
+  /** @param {Event} event */
+  function onLoad(event) {
+    element(/** @type {Element | null} */ (event.target));
+  }
+  /**
+   * The document, and each shadow root: their insertions, and their frames' loads (a load event
+   * does not leave its shadow root).
+   * @param {Document | ShadowRoot} root
+   */
+  function watch(root) {
+    observer.observe(root, {
+      childList: true,
+      subtree: true,
+      attributes: true,
+      attributeFilter: ['src', 'data'],
+    });
+    root.addEventListener('load', onLoad, true);
+    for (var i = 0; i < root.childNodes.length; i++) added(root.childNodes[i]);
+  }
+  // Shadow roots the page attaches from now on, closed ones too, which nothing else could reach.
+  var elements = Element.prototype;
+  var nativeAttach = elements.attachShadow;
+  if (typeof nativeAttach === 'function') {
+    Object.defineProperty(elements, 'attachShadow', {
+      configurable: true,
+      writable: true,
+      /**
+       * @this {Element}
+       * @param {ShadowRootInit} init
+       */
+      value: function attachShadow(init) {
+        var root = nativeAttach.apply(
+          this,
+          /** @type {[ShadowRootInit]} */ (/** @type {unknown} */ (arguments))
+        );
+        watch(root);
+        return root;
+      },
+    });
+  }
+  watch(document);
   if (scan(window, 0)) foreign = true;
   Object.defineProperty(window, '_pvFG', {
     value: Object.freeze({
       clean: function () {
         if (scan(window, 0)) foreign = true;
+        deep(document);
         return !foreign;
       },
     }),
