@@ -152,6 +152,27 @@ export class File {
   }
 }
 
+export class Directory {
+  readonly uri: string;
+  constructor(...parts: (string | { uri: string })[]) {
+    const texts = parts.map((p) => (typeof p === 'string' ? p : p.uri));
+    this.uri = `file://${path.join(...texts.map(toPath))}/`;
+  }
+
+  get exists(): boolean {
+    return fs.existsSync(toPath(this.uri)) && fs.statSync(toPath(this.uri)).isDirectory();
+  }
+
+  /** Its files and folders (FileSystemDirectory.kt listAsRecords). */
+  list(): (File | Directory)[] {
+    return fs
+      .readdirSync(toPath(this.uri), { withFileTypes: true })
+      .map((entry) =>
+        entry.isDirectory() ? new Directory(this.uri, entry.name) : new File(this.uri, entry.name),
+      );
+  }
+}
+
 export const Paths = {
   get cache() {
     return { uri: mockFileSystem.cacheUri };

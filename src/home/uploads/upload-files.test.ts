@@ -92,6 +92,9 @@ describe('a picked document', () => {
   });
 
   it('that only a stream can read (a pipe) goes through a copy in the cache, removed with it', async () => {
+    // A copy from an upload the app never finished (it stopped half way) goes too.
+    mkdirSync(join(cache, 'upload-copies'));
+    writeFileSync(join(cache, 'upload-copies', '1-1.bin'), 'left over');
     const content = bytes(300_000);
     const uri = pick(content, { pipe: true });
     expect(await fileSize(uri)).toBe(300_000);

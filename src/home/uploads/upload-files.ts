@@ -1,7 +1,7 @@
 // The files an upload reads on the phone: picked documents, photos and their re-encoded copies.
 // The only file of the upload flow that talks to expo-file-system, and the only one that talks to
 // the app's document-copy module.
-import { File, FileMode, Paths } from 'expo-file-system';
+import { Directory, File, FileMode, Paths } from 'expo-file-system';
 
 import { copyAtMost } from '../../../modules/document-copy';
 import { kMaxUploadBytes } from './upload-chooser';
@@ -90,10 +90,13 @@ function readableInPlace(uri: string): number | null {
   }
 }
 
+const kCopyFolder = 'upload-copies';
+
 /** Streams the document into a new file in the cache, one byte past the limit at most. */
 async function copyOf(uri: string): Promise<string> {
+  removeLeftovers();
   copyCount += 1;
-  const copy = new File(Paths.cache, 'upload-copies', `${Date.now()}-${copyCount}.bin`).uri;
+  const copy = new File(Paths.cache, kCopyFolder, `${Date.now()}-${copyCount}.bin`).uri;
   try {
     await copyAtMost(uri, copy, kMaxUploadBytes);
   } catch (error) {
@@ -102,6 +105,19 @@ async function copyOf(uri: string): Promise<string> {
   }
   copies.set(uri, copy);
   return copy;
+}
+
+// Copies of an upload that never ended (the app stopped half way), removed while no upload holds
+// a copy.
+function removeLeftovers(): void {
+  if (copies.size > 0) return;
+  try {
+    const folder = new Directory(Paths.cache, kCopyFolder);
+    if (!folder.exists) return;
+    for (const entry of folder.list()) if (entry instanceof File) entry.delete();
+  } catch {
+    // What cannot be removed now is tried again at the next copy.
+  }
 }
 
 function isInCache(uri: string): boolean {
