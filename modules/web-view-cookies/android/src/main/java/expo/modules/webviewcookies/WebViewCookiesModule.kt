@@ -48,10 +48,10 @@ class WebViewCookiesModule : Module() {
               "contentDisposition" to (contentDisposition ?: ""),
               "mimeType" to (mimetype ?: ""),
               // -1 when the answer gave no length; a Double, as JavaScript numbers are.
-              "contentLength" to contentLength.toDouble(),
-            ),
+              "contentLength" to contentLength.toDouble()
+            )
           )
-        },
+        }
       )
       true
     }.runOnQueue(Queues.MAIN)
