@@ -62,10 +62,11 @@ const kSeenScript = `if (window.top === window) {
   }).observe(document, { subtree: true, childList: true, characterData: true });
 }`;
 
-async function openApp(): Promise<App> {
+async function openApp(options: { serviceWorkers?: 'allow' | 'block' } = {}): Promise<App> {
   const context = await browser.newContext({
     viewport: { width: 400, height: 800 },
     acceptDownloads: true,
+    serviceWorkers: options.serviceWorkers ?? 'allow',
   });
   await context.addInitScript(kSeenScript);
   const page = await context.newPage();
@@ -361,7 +362,10 @@ it('shows the error screen when the portal stops, and "Try again" recovers once 
 });
 
 it('keeps a document: opens the saved copy offline, lists it, asks with its ETag once back online, and forgets it at sign-out', async () => {
-  const app = await openApp();
+  // Without the preview's service worker: under Playwright's offline emulation the reload the app
+  // starts at the page's "online" event failed when it went through the worker, though a
+  // navigation a moment later does not; a real network comes back for page and worker at once.
+  const app = await openApp({ serviceWorkers: 'block' });
   await signIn(app);
   const path = '/reports/monthly.pdf';
   const statuses: number[] = [];
@@ -427,7 +431,8 @@ it('keeps a document: opens the saved copy offline, lists it, asks with its ETag
 });
 
 it('keeps the documents when the session check fails, and removes them when it answers that nobody is signed in', async () => {
-  const app = await openApp();
+  // Routes do not reach requests the preview's service worker makes: without it.
+  const app = await openApp({ serviceWorkers: 'block' });
   await signIn(app);
   const tab = app.context.waitForEvent('page', { timeout: kWait });
   await app.frame.getByText('Monthly report (PDF)').click();
@@ -449,5 +454,42 @@ it('keeps the documents when the session check fails, and removes them when it a
   await app.page.getByTestId('load-error').waitFor({ timeout: kWait });
   await untilNoSavedFiles(app.page);
   expect(await list.count()).toBe(0);
+  await app.context.close();
+});
+
+it.each([
+  [
+    'a file on a neutral address',
+    (app: App) => app.frame.getByText('Receipt of the deposit').click(),
+  ],
+  [
+    "a report form's answer",
+    async (app: App) => {
+      await app.frame.getByText('Monthly report form').click();
+      await app.frame.getByRole('heading', { name: 'Monthly report' }).waitFor({ timeout: kWait });
+      await app.frame.getByRole('button', { name: 'Make the report' }).click();
+    },
+  ],
+])("ends the page-load bar when %s becomes the browser's download", async (_, start) => {
+  const app = await openApp();
+  await signIn(app);
+  // The preview's service worker, which sees the answer, is in charge from the first load on.
+  await app.page.evaluate('navigator.serviceWorker.ready.then(() => true)');
+  const saved = app.page.waitForEvent('download', { timeout: kWait });
+  await start(app);
+  await saved;
+  await app.page.getByTestId('page-progress').waitFor({ state: 'detached', timeout: kWait });
+  expect(await app.page.getByTestId('load-error').count()).toBe(0);
+  await app.context.close();
+});
+
+it('says on the error screen that the portal does not allow being shown in a frame', async () => {
+  const app = await openApp();
+  await signIn(app);
+  await addLink(app, '/test/no-frames/', 'A page that forbids frames');
+  await app.frame.getByText('A page that forbids frames').click();
+  await app.page
+    .getByText('The portal does not allow being shown in a frame', { exact: false })
+    .waitFor({ timeout: kWait });
   await app.context.close();
 });

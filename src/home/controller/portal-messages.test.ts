@@ -70,6 +70,8 @@ describe('load errors', () => {
     [-6, 'net::ERR_CONNECTION_REFUSED', 'portal-down'],
     [-1009, 'The Internet connection appears to be offline.', 'no-connection'],
     [-1, 'net::ERR_SSL_PROTOCOL_ERROR', 'other'],
+    // The browser preview's frame, refused by X-Frame-Options or frame-ancestors.
+    [undefined, 'net::ERR_BLOCKED_BY_RESPONSE', 'refuses-frames'],
     [undefined, undefined, 'other'],
   ])('%p %p is %p', (code, description, cause) => {
     expect(loadErrorCause(code, description)).toBe(cause);
@@ -80,6 +82,7 @@ describe('load errors', () => {
     ['no-connection', /^Still no connection\. Last try: .*\b(4|16):05\b/],
     ['too-slow', /^Still no connection\./],
     ['other', /^It still did not work\. Last try: /],
+    ['refuses-frames', /^It still did not work\. Last try: /],
   ])('after another failed try, %p says so with the time of that try', (cause, text) => {
     expect(stillFailingText(cause, new Date(2026, 0, 5, 16, 5))).toMatch(text);
   });

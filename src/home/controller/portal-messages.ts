@@ -132,7 +132,7 @@ export function describeDownloadFailure(
 
 /** Why a page of the portal could not load, in the user's terms. */
 export type LoadFailureCause =
-  'no-connection' | 'portal-not-found' | 'too-slow' | 'portal-down' | 'other';
+  'no-connection' | 'portal-not-found' | 'too-slow' | 'portal-down' | 'refuses-frames' | 'other';
 
 /** The load-error screen's sentence by cause; each says what to do. */
 export const kLoadFailureMessages: Record<LoadFailureCause, string> = {
@@ -140,12 +140,18 @@ export const kLoadFailureMessages: Record<LoadFailureCause, string> = {
   'portal-not-found': 'The phone could not find the portal. Check that the phone is online.',
   'too-slow': 'The portal took too long to answer. The connection may be slow.',
   'portal-down': 'The portal could not be reached. It may be down for a short time.',
+  // Only the browser preview shows the portal in a frame.
+  'refuses-frames':
+    'The portal does not allow being shown in a frame, which the browser preview needs. Let it allow frames of its own origin (X-Frame-Options: SAMEORIGIN).',
   other: 'The page could not be loaded.',
 };
 
 /** The load-error screen's line after "Try again" failed once more. */
 export function stillFailingText(cause: LoadFailureCause, lastTry: Date): string {
-  const what = cause === 'other' ? 'It still did not work.' : 'Still no connection.';
+  const what =
+    cause === 'other' || cause === 'refuses-frames'
+      ? 'It still did not work.'
+      : 'Still no connection.';
   return `${what} Last try: ${formatClock(lastTry)}.`;
 }
 
@@ -182,6 +188,7 @@ export function loadErrorCause(
   }
   if (code === -8 || d.includes('TIMED_OUT') || code === -1001) return 'too-slow';
   if (code === -6 || d.includes('CONNECTION_REFUSED') || code === -1004) return 'portal-down';
+  if (d.includes('BLOCKED_BY_RESPONSE')) return 'refuses-frames';
   return 'other';
 }
 

@@ -18,6 +18,8 @@ type FrameWindow = Window & {
 
 // How often a navigating frame is checked for its new document, which has no event of its own.
 const kWatchMs = 4;
+// The preview's service worker (public/, copied to the root of the web export).
+const kFrameWorker = '/pv-frame-sw.js';
 
 /**
  * The browser preview's web view: the portal in a same-origin frame, run by the same bridge as
@@ -132,12 +134,30 @@ export const PortalWebView = forwardRef<PortalWebViewHandle, PortalWebViewProps>
         onPageLoaded();
       };
 
+      // A navigation the browser turned into a download leaves the frame as it was, without an
+      // event; the preview's service worker sees its answer and says so.
+      const onWorkerMessage = (event: MessageEvent) => {
+        const data: unknown = event.data;
+        const url = (data as { pvFrameDownload?: unknown } | null)?.pvFrameDownload;
+        if (typeof url !== 'string' || !alive) return;
+        // Only the load the bar stands for: the frame still shows the document it had.
+        if (iframe.contentDocument !== seen) return;
+        clearInterval(timer);
+        latest.current.onPageProgress(null);
+      };
+      const workers = navigator.serviceWorker;
+      workers?.addEventListener('message', onWorkerMessage);
+      workers?.register(kFrameWorker, { scope: '/' }).catch(() => {
+        // Without it the bar of such a navigation stays until the next load.
+      });
+
       iframe.addEventListener('load', onLoad);
       startWatching();
       return () => {
         alive = false;
         clearInterval(timer);
         iframe.removeEventListener('load', onLoad);
+        workers?.removeEventListener('message', onWorkerMessage);
       };
     }, []);
 
@@ -191,15 +211,48 @@ function run(win: FrameWindow, script: string): void {
 
 /**
  * Why a frame that is out of reach shows what it shows: null when `url` answers (another site's
- * page), else a Chromium error name for the browser's error page in it.
+ * page), else a Chromium error name for the browser's error page in it. A page of the preview's
+ * own origin is out of reach only on such a page: either it could not load, or it refuses to be
+ * shown in a frame (`X-Frame-Options`, `frame-ancestors`), which Chromium calls
+ * ERR_BLOCKED_BY_RESPONSE.
  */
 async function outOfReach(url: string): Promise<string | null> {
+  const own = sameOrigin(url);
   try {
-    await fetch(url, { method: 'HEAD', mode: 'no-cors', cache: 'no-store', credentials: 'omit' });
-    return null;
+    const answer = await fetch(url, {
+      method: 'HEAD',
+      mode: own ? 'same-origin' : 'no-cors',
+      cache: 'no-store',
+      credentials: own ? 'same-origin' : 'omit',
+    });
+    return own && refusesFrames(answer.headers, location.origin)
+      ? 'net::ERR_BLOCKED_BY_RESPONSE'
+      : null;
   } catch {
     return navigator.onLine ? 'net::ERR_CONNECTION_REFUSED' : 'net::ERR_INTERNET_DISCONNECTED';
   }
+}
+
+function sameOrigin(url: string): boolean {
+  try {
+    return new URL(url, location.href).origin === location.origin;
+  } catch {
+    return false;
+  }
+}
+
+/** Whether an answer's headers forbid showing it in a frame of its own origin, `origin`. */
+export function refusesFrames(
+  headers: { get(name: string): string | null },
+  origin: string,
+): boolean {
+  const options = (headers.get('x-frame-options') ?? '').trim().toLowerCase();
+  if (options !== '' && options !== 'sameorigin') return true;
+  const policy = headers.get('content-security-policy') ?? '';
+  const ancestors = /(?:^|;)\s*frame-ancestors\s+([^;]*)/i.exec(policy)?.[1];
+  if (ancestors === undefined) return false;
+  const sources = ancestors.trim().toLowerCase().split(/\s+/);
+  return !sources.some((source) => source === "'self'" || source === '*' || source === origin);
 }
 
 const styles = StyleSheet.create({
