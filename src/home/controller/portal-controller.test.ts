@@ -295,23 +295,67 @@ describe('the documents kept on the phone', () => {
     expect(controller.getSnapshot().savedDocuments).toEqual([]);
   });
 
+  const kLogin = `${kOrigin}/auth/login/`;
   it.each<[string, (c: PortalController) => void, number]>([
-    ['the login page loads as the top page', () => {}, 1],
-    ['the login page, with where to go next', () => {}, 1],
+    [
+      'the login page loads as the top page',
+      (c) => {
+        c.bridge.topPageStarted(kLogin);
+        c.pageLoaded();
+      },
+      1,
+    ],
+    [
+      'the login page, with where to go next',
+      (c) => {
+        c.bridge.topPageStarted(`${kOrigin}/auth/login/?next=%2Fdashboard%2F`);
+        c.pageLoaded();
+      },
+      1,
+    ],
+    [
+      'the login page was on the screen and left before its load finished',
+      (c) => {
+        c.bridge.topPageStarted(kLogin);
+        c.bridge.topPageStarted(`${kOrigin}/dashboard/`);
+        c.pageLoaded();
+      },
+      1,
+    ],
+    [
+      'the login page loaded, then the next member signed in at once',
+      (c) => {
+        c.bridge.topPageStarted(kLogin);
+        c.pageLoaded();
+        c.bridge.topPageStarted(`${kOrigin}/dashboard/`);
+        c.pageLoaded();
+      },
+      1,
+    ],
     [
       'an error page stands in its place',
-      (c) => c.loadFailed(-6, 'net::ERR_CONNECTION_REFUSED'),
+      (c) => {
+        c.bridge.topPageStarted(kLogin);
+        c.pageLoaded();
+        c.loadFailed(-6, 'net::ERR_CONNECTION_REFUSED');
+      },
       0,
     ],
-  ])('are all removed when %s', async (name, after, removals) => {
+    [
+      'an error page stands in its place, and another page follows',
+      (c) => {
+        c.bridge.topPageStarted(kLogin);
+        c.pageLoaded();
+        c.loadFailed(-2, 'net::ERR_INTERNET_DISCONNECTED');
+        c.bridge.topPageStarted(`${kOrigin}/dashboard/`);
+        c.pageLoaded();
+      },
+      0,
+    ],
+  ])('are all removed when %s', async (_name, steps, removals) => {
     const saved = fakeSavedDocuments([savedEntry('monthly.pdf')]);
     const { controller } = controllerWith(undefined, saved);
-    const login = name.includes('next')
-      ? `${kOrigin}/auth/login/?next=%2Fdashboard%2F`
-      : `${kOrigin}/auth/login/`;
-    controller.bridge.topPageStarted(login);
-    controller.pageLoaded();
-    after(controller);
+    steps(controller);
     jest.advanceTimersByTime(1000);
     await settled();
     expect(saved.calls.forgetAll).toBe(removals);
@@ -324,14 +368,11 @@ describe('the documents kept on the phone', () => {
       `${kOrigin}/dashboard/`,
       'https://evil.example.net/auth/login/',
       `${kOrigin}/auth/login-help/`,
+      `${kOrigin}/dashboard/`,
     ]) {
       controller.bridge.topPageStarted(url);
       controller.pageLoaded();
     }
-    // The login page committed, then another page before it finished.
-    controller.bridge.topPageStarted(`${kOrigin}/auth/login/`);
-    controller.bridge.topPageStarted(`${kOrigin}/dashboard/`);
-    controller.pageLoaded();
     jest.advanceTimersByTime(1000);
     await settled();
     expect(saved.calls.forgetAll).toBe(0);

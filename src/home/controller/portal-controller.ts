@@ -105,7 +105,8 @@ export class PortalController {
     pageProgress: null,
     savedDocuments: [],
   };
-  // The top page committed last is the portal's login page (see pageLoaded).
+  // The top page committed last is the portal's login page, no main-frame error was reported for
+  // it and its documents wipe has not run yet (see pageLoaded and topPageStarted).
   private loginCommitted = false;
 
   constructor(
@@ -167,6 +168,9 @@ export class PortalController {
     this.bridge = {
       ...bridge,
       topPageStarted: (url) => {
+        // A login page left for another commit with no error reported for it was on the screen,
+        // even when its load never finished (the next member signed in while its images loaded).
+        if (this.loginCommitted) this.forgetSavedDocuments();
         this.loginCommitted = isLoginPage(url, serverOrigin);
         bridge.topPageStarted(url);
       },
@@ -251,7 +255,9 @@ export class PortalController {
       // whoever was go. Not for an error page in its place (an error follows within the wait).
       const seq = this.errorSeq;
       setTimeout(() => {
-        if (seq === this.errorSeq && this.loginCommitted) this.forgetSavedDocuments();
+        if (seq !== this.errorSeq || !this.loginCommitted) return;
+        this.loginCommitted = false;
+        this.forgetSavedDocuments();
       }, kLoadSettleMs);
     }
     if (this.snapshot.loadError !== null) {
