@@ -126,7 +126,7 @@ async function activate(h: Harness, how: 'click' | 'label' | 'showPicker') {
     await h.page.click('#pick');
   }
   await waitUntil(
-    () => h.injected.slice(before).some((s) => /u\.(end|cancel)\(/.test(s)),
+    () => h.injected.slice(before).some((s) => /"method":"(end|cancel)"/.test(s)),
     'the app to answer the file request',
   );
   await h.settle();
@@ -250,7 +250,7 @@ describe('when no file comes back', () => {
     expect(await fileOf(page)).toMatchObject({ count: 0 });
     expect(ports.messages).toEqual([kTooLargeMessage]);
     expect(ports.chunkSizes).toEqual([]);
-    expect(h.injected.some((s) => s.includes('u.chunk('))).toBe(false);
+    expect(h.injected.some((s) => s.includes('"method":"chunk"'))).toBe(false);
     await ports.deletedCount(1);
     expect(ports.deleted).toEqual([path]);
   });
@@ -356,13 +356,16 @@ describe('pages the bytes must not reach', () => {
       }
     };
     await h.page.click('#receipt');
-    await waitUntil(() => h.injected.some((s) => s.includes('u.chunk(')), 'the first chunk');
+    await waitUntil(
+      () => h.injected.some((s) => s.includes('"method":"chunk"')),
+      'the first chunk',
+    );
     await h.goto(`${portal.origin}/members/`);
     replaced();
     await waitUntil(() => ports.messages.length > 0, 'the failure message');
     expect(ports.messages).toEqual([kTransferFailedMessage]);
-    expect(h.injected.filter((s) => s.includes('u.chunk(')).length).toBeLessThan(8);
-    expect(h.injected.some((s) => s.includes('u.end('))).toBe(false);
+    expect(h.injected.filter((s) => s.includes('"method":"chunk"')).length).toBeLessThan(8);
+    expect(h.injected.some((s) => s.includes('"method":"end"'))).toBe(false);
     await ports.deletedCount(1);
     expect(ports.deleted).toEqual([uri]);
   });
@@ -456,7 +459,10 @@ describe.each([
   it('spends one tap on one picker, however often the page asks', async () => {
     const { ports, page, h } = await open();
     await page.click('#twice');
-    await waitUntil(() => h.injected.some((s) => s.includes('u.cancel(')), 'the cancelled pick');
+    await waitUntil(
+      () => h.injected.some((s) => s.includes('"method":"cancel"')),
+      'the cancelled pick',
+    );
     expect(requestsOf(h)).toBe(1);
     expect(ports.calls).toEqual(['pickDocument']);
     expect((await logOf(page)).slice(6)).toEqual(['again NotAllowedError']);
@@ -468,7 +474,10 @@ describe.each([
     await h.page.click('#retry');
     await waitUntil(notedBy(h, 'retries done'), 'the page to retry');
     close(null);
-    await waitUntil(() => h.injected.some((s) => s.includes('u.cancel(')), 'the cancelled pick');
+    await waitUntil(
+      () => h.injected.some((s) => s.includes('"method":"cancel"')),
+      'the cancelled pick',
+    );
     expect(requestsOf(h)).toBe(1);
     expect(ports.calls).toEqual(['pickDocument']);
   });

@@ -3,6 +3,7 @@ import {
   appLinkPrompt,
   classifyLink,
   frameCheckScript,
+  navigateScript,
   parseAppLink,
   parseFrameCheck,
   type AppLinkPrompt,
@@ -80,7 +81,7 @@ export function createAppLinkGate(deps: AppLinkGateDeps): AppLinkGate {
       if (!deps.isAttached()) return;
       if ('navigate' in step) {
         // Loaded like any page link, so the navigation policy sees it again.
-        deps.injectJavaScript(`location.assign(${JSON.stringify(step.navigate)});true;`);
+        deps.injectJavaScript(navigateScript(step.navigate));
         return;
       }
       try {

@@ -54,9 +54,10 @@ function bridgeWith(
     engineDownloadRefused: () => {},
   });
   const navigated = () =>
-    injected
-      .flatMap((s) => /^location\.assign\((".*")\);true;$/.exec(s)?.[1] ?? [])
-      .map((s) => JSON.parse(s) as string);
+    injected.flatMap((s) => {
+      const config = /run\((\{"url":.*\})\);\s*\}\)\(\);\s*true;$/.exec(s)?.[1];
+      return config === undefined ? [] : [(JSON.parse(config) as { url: string }).url];
+    });
   const setGuard = (next: Guard) => (guard = next);
   /** The tap message the app's catcher would post, with the key of the last catcher it ran. */
   const tapMessage = (href: string, trusted = true) => {

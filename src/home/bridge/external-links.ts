@@ -10,7 +10,13 @@ import type { AppLinkCatcherConfig, FrameCheckConfig } from '../page/page-config
 const kAppLinkCatcher: string = require('../page/app-link-catcher.js');
 const kFrameGuard: string = require('../page/frame-guard.js');
 const kFrameCheck: string = require('../page/frame-check.js');
+const kNavigate: string = require('../page/navigate.js');
 /* eslint-enable @typescript-eslint/no-require-imports */
+
+/** Loads `url` in the top frame as a link would, so the navigation policy is offered it. */
+export function navigateScript(url: string): string {
+  return `${pageFileCall(kNavigate, { url })}true;`;
+}
 
 /** One way of following a link that leaves the web view, tried in order until one works. */
 export type LinkStep =

@@ -34,7 +34,7 @@ describe('the page-side files as the app injects them', () => {
   });
 
   it.each([
-    ['page-documents.js', pageDocumentScript, '"channel":"PageDocument","event":"pvPageDocument"'],
+    ['made-documents.js', pageDocumentScript, '"channel":"PageDocument","event":"pvPageDocument"'],
     ['upload-catcher.js', uploadInterceptionScript(kOrigin), '"channel":"UploadChooser"'],
     ['app-link-catcher.js', appLinkScript(kOrigin, 'k3y'), '"key":"k3y"'],
     ['frame-guard.js', frameGuardScript(kOrigin), 'run({}, '],

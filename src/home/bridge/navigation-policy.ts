@@ -5,7 +5,7 @@ import {
   createPolicyDownloadGate,
   type InterceptionDeps,
 } from './download-interception';
-import { classifyLink } from './external-links';
+import { classifyLink, navigateScript } from './external-links';
 
 export type NavigationPolicyDeps = InterceptionDeps & {
   /** starts a download of a link the page script caught; default `startDownload` */
@@ -67,8 +67,7 @@ export function createNavigationPolicy(deps: NavigationPolicyDeps): NavigationPo
     for (const [page, until] of webPages) if (now > until) webPages.delete(page);
     return webPages.has(withoutFragment(url));
   };
-  const navigate = (url: string) =>
-    deps.injectJavaScript(`location.assign(${JSON.stringify(url)});true;`);
+  const navigate = (url: string) => deps.injectJavaScript(navigateScript(url));
 
   return {
     mayStartDownload,

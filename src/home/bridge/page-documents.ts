@@ -17,11 +17,13 @@ import { parseJsonObject } from '../../json-object';
 import { isOnServerSite } from '../../site';
 import { kPageDocumentChannel, kPageDocumentEvent } from '../page/channels';
 import { pageFileCall } from '../page/page-file';
-import type { PageDocumentsConfig } from '../page/page-config';
+import type { DocumentAnswerConfig, PageDocumentsConfig } from '../page/page-config';
 
-// The page-side file as its text (see tools/page-files.js).
-// eslint-disable-next-line @typescript-eslint/no-require-imports
-const kPageDocuments: string = require('../page/page-documents.js');
+// The page-side files as their text (see tools/page-files.js).
+/* eslint-disable @typescript-eslint/no-require-imports */
+const kPageDocuments: string = require('../page/made-documents.js');
+const kDocumentAnswer: string = require('../page/document-answer.js');
+/* eslint-enable @typescript-eslint/no-require-imports */
 
 export { kPageDocumentChannel } from '../page/channels';
 /** Largest document a page may hand over; a bigger one is dropped. */
@@ -39,7 +41,7 @@ export const kMaxPageDocuments = 4;
 /**
  * Run at every page start (once per document, window flag `_pvPD`): saves clicks on blob:/data:
  * links with a `download` attribute through the app instead of the web engine (see
- * src/home/page/page-documents.js).
+ * src/home/page/made-documents.js).
  */
 export const pageDocumentScript = pageFileCall(kPageDocuments, {
   channel: kPageDocumentChannel,
@@ -114,9 +116,8 @@ export function createPageDocumentReceiver(
 
   const tell = (origin: string, answer: { id: string; taken?: number; stop?: true }) => {
     try {
-      deps.injectJavaScript(
-        `(function(){if(location.origin===${JSON.stringify(origin)})window.dispatchEvent(new CustomEvent(${JSON.stringify(kPageDocumentEvent)},{detail:${JSON.stringify(answer)}}));})();true;`,
-      );
+      const config: DocumentAnswerConfig = { origin, event: kPageDocumentEvent, answer };
+      deps.injectJavaScript(`${pageFileCall(kDocumentAnswer, config)}true;`);
     } catch {
       // The page then stops waiting by itself.
     }

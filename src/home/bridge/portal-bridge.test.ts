@@ -1,4 +1,5 @@
 import { createFakeUploadPorts } from '../../../test/browser/fake-upload-ports';
+import { navigateScript } from './external-links';
 import { createPortalBridge } from './portal-bridge';
 
 const kOrigin = 'https://portal.example.org';
@@ -32,7 +33,7 @@ describe('loadPage', () => {
   it('lets the URL load as a page for 30 s however the engine writes its fragment', () => {
     const { bridge, downloads, injected, clock } = bridgeWith();
     bridge.loadPage(`${login}#top`);
-    expect(injected).toEqual([`location.assign(${JSON.stringify(`${login}#top`)});true;`]);
+    expect(injected).toEqual([navigateScript(`${login}#top`)]);
     // Another document link meanwhile is still a download.
     expect(bridge.shouldStartLoad(`${kOrigin}/reports/download?id=8`)).toBe(false);
     expect(bridge.shouldStartLoad(login)).toBe(true);
@@ -49,7 +50,7 @@ describe('loadPage', () => {
   });
 
   it.each([
-    ['a tap loads it as a page', true, [`location.assign(${JSON.stringify(login)});true;`]],
+    ['a tap loads it as a page', true, [navigateScript(login)]],
     ["a script's click does nothing", false, []],
   ])('does not download such a URL from a link the page script caught: %s', (_, trusted, loads) => {
     const { bridge, downloads, injected } = bridgeWith();

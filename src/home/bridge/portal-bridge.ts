@@ -2,9 +2,8 @@ import { parseJsonObject } from '../../json-object';
 import { isOnServerSite } from '../../site';
 import { kDownloadChannel } from '../page/channels';
 import { pageFileCall } from '../page/page-file';
-import { pageScript } from './page-script';
+import { portalPageScript } from './page-script';
 import type { ChannelShimConfig } from '../page/page-config';
-import { onServerSiteExpression } from '../page/page-site-check';
 import { createAppLinkGate } from './app-link-gate';
 import { handleChannelMessage } from './download-interception';
 import {
@@ -189,7 +188,6 @@ export function createPortalBridge(deps: PortalBridgeDeps): PortalBridge {
     now,
   });
 
-  const onSite = onServerSiteExpression(deps.serverOrigin);
   // Each part guards itself, so a failure in one never keeps the others out of the page.
   const setUp = [
     contained(kChannelShim),
@@ -200,9 +198,9 @@ export function createPortalBridge(deps: PortalBridgeDeps): PortalBridge {
   ].join('\n');
   // The top page as the web view last reported it.
   let topUrl = deps.serverOrigin;
-  // Document links are the portal's: on other sites the page script leaves clicks alone (its
-  // link catcher counts as installed there), and the page adaptations still apply.
-  const pageFinished = `if (!${onSite}) window._pvDI = true;\n${pageScript}`;
+  // Document links are the portal's: on other sites the page script leaves clicks alone, and the
+  // page adaptations still apply.
+  const pageFinished = portalPageScript(deps.serverOrigin);
 
   return {
     beforeContentScript: `${setUp}\ntrue;`,

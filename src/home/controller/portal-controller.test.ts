@@ -1,4 +1,5 @@
 import { createFakeUploadPorts } from '../../../test/browser/fake-upload-ports';
+import { navigateScript } from '../bridge/external-links';
 import { kPageDocumentChannel, kPageDocumentMaxBytes } from '../bridge/page-documents';
 import { PortalController } from './portal-controller';
 import { describePageDocumentRefusal, kPolicyDownloadsThrottled } from './portal-messages';
@@ -130,7 +131,7 @@ describe('a download answered with a web page of the portal', () => {
     });
     expect(controller.bridge.shouldStartLoad(report)).toBe(false);
     expect(downloads).toHaveLength(1);
-    expect(injected).toEqual([`location.assign(${JSON.stringify(report)});true;`]);
+    expect(injected).toEqual([navigateScript(report)]);
     expect(controller.getSnapshot()).toMatchObject({ downloading: false, notice: null });
     // The load the app asked for goes through, and so does the page's next try.
     expect(controller.bridge.shouldStartLoad(report)).toBe(true);

@@ -1,9 +1,10 @@
 // @ts-check
+// Tested in test/browser/app-links.test.ts.
 // The catcher of taps on links to other apps, run by the app in the top document once the app
 // itself knows (from the web view's navigation events) that the document is the portal's: a click
 // on such a link that the page leaves alone is cancelled and reported to the app with whether the
 // user made it (`isTrusted`) and this document's key. See `appLinkScript` in
-// src/home/bridge/external-links.ts. Tested in test/browser/app-links.test.ts.
+// src/home/bridge/external-links.ts.
 // ES5 on purpose: older Android WebViews run it too.
 
 /**

@@ -1,4 +1,5 @@
 // @ts-check
+// Tested in test/browser/bridge.test.ts.
 // The download channel's shim: `window.DownloadChannel.postMessage(text)`, as the portal's pages
 // call it, posts `text` to the app in the envelope of the download channel. Installed at every
 // page start; a shim that is not the app's own (no `_pv` mark) is replaced.

@@ -1,5 +1,6 @@
 // The names both sides of the web view must agree on: the envelope channels pages post to the app
-// on, and the window event the app answers page documents with. The page-side files get them from
+// on, the window event the app answers page documents with, and the marks the page files leave on
+// the window. The page-side files get them from
 // here, through the config the app calls them with (src/home/page/page-file.ts).
 
 /** The envelope channel of the page's document links, and the name of its shim on the window. */
@@ -16,3 +17,27 @@ export const kAppLinkChannel = 'AppLink';
 export const kFrameCheckChannel = 'FrameCheck';
 /** The message channel of the page's form submissions sent with POST. */
 export const kFormPostChannel = 'FormPost';
+
+/**
+ * The properties the page-side files set on the window, each installed once per document: the
+ * page files name them themselves (src/home/page/page-globals.d.ts types them), and this list is
+ * checked against them, so a new mark is added here.
+ */
+export const kPageWindowNames = {
+  /** page-adapter.js: the document-link catcher is installed */
+  _pvDI: 'page-adapter.js',
+  /** made-documents.js: the page-documents script is installed */
+  _pvPD: 'made-documents.js',
+  /** app-link-catcher.js: the catcher is installed; takes the key of a later run */
+  _pvAL: 'app-link-catcher.js',
+  /** frame-guard.js: the guard's answer to frame checks (frame-check.js reads it) */
+  _pvFG: 'frame-guard.js',
+  /** form-watch.js: the form watch is installed */
+  _pvFW: 'form-watch.js',
+  /** upload-catcher.js: the receiver of the app's calls (receiver-call.js makes them) */
+  _pvUp: 'upload-catcher.js',
+  /** upload-catcher.js: this window (the top one, or a same-origin frame's) is watched */
+  _pvUpWindow: 'upload-catcher.js',
+  /** channel-shim.js: marks the download channel's shim as the app's own */
+  _pv: 'channel-shim.js',
+} as const;

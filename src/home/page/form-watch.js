@@ -1,4 +1,5 @@
 // @ts-check
+// Tested in test/browser/portal-flow.test.ts.
 // The page-side watch of forms sent with POST, for the portal's own top pages: at each such
 // submission that the page lets go ahead, it tells the app the address the form posts to. The app
 // needs it because the answer to a POST may become a download, and the web view then reports only

@@ -1,4 +1,5 @@
 // @ts-check
+// Tested in test/browser/app-links.test.ts.
 // A frame check: asks the page's frame guard (frame-guard.js) whether a link to another app may
 // go now, and answers the app with the token it was given. A page without the guard, or not on
 // the portal's site, answers not clean.

@@ -1,9 +1,10 @@
 // @ts-check
+// Tested in test/browser/app-links.test.ts.
 // The page-side guard of the portal's own pages: it remembers, for as long as the document lives,
 // whether a frame of another site has been on the page (inserted, loaded, or found by a check; in
 // the document, in open shadow roots, and in the shadow roots the page attaches later, closed ones
 // too), and answers frame checks (frame-check.js) through `window._pvFG`. See `frameGuardScript`
-// in src/home/bridge/external-links.ts for why. Tested in test/browser/app-links.test.ts.
+// in src/home/bridge/external-links.ts for why.
 // ES5 on purpose: older Android WebViews run it too.
 
 /**

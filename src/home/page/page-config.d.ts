@@ -57,3 +57,17 @@ export type FrameCheckConfig = { channel: string; token: string };
 
 /** The form watch's: the channel it reports POST submissions on. */
 export type FormWatchConfig = { channel: string };
+
+/** A call into the upload catcher's receiver: the requesting origin, the method and its values. */
+export type ReceiverCallConfig = {
+  origin: string;
+  method: 'begin' | 'chunk' | 'end' | 'cancel' | 'key';
+  args: (string | number)[];
+};
+
+/** The app's answer about a page-made document: the document's origin, the event, the answer. */
+export type DocumentAnswerConfig = {
+  origin: string;
+  event: string;
+  answer: { id: string; taken?: number; stop?: true };
+};

@@ -18,8 +18,3 @@ export function onServerSiteFunction(serverOrigin: string): string {
   };
   return pageFileValue(kSource, site);
 }
-
-/** A script expression, true when the page it runs in is on the portal's own site. */
-export function onServerSiteExpression(serverOrigin: string): string {
-  return `${onServerSiteFunction(serverOrigin)}(location)`;
-}

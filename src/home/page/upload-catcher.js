@@ -1,11 +1,11 @@
 // @ts-check
+// Tested in test/browser/upload.test.ts.
 // The page's half of the upload chooser (the app's half is src/home/uploads/upload-chooser.ts):
 // on pages of the portal's own site it catches a file input's activation (clicks, label clicks,
 // showPicker(), also on inputs outside the document, in shadow roots the page attaches and in
 // frames of the same origin), keeps the web view's own chooser shut, posts a request on the
 // upload channel, and builds the file the app sends back into the input. It also tells the app of
 // the user's taps, which the app requires before it opens its chooser.
-// Tested in test/browser/upload.test.ts.
 // ES5 on purpose: older Android WebViews run it too. Typed arrays come with File and
 // DataTransfer, which this needs.
 /* global Uint8Array */

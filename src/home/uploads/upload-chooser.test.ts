@@ -171,10 +171,10 @@ describe('the app side of the upload chooser', () => {
     await flush();
     expect(ports.calls).toEqual(['pickDocument']);
     expect(injected).toHaveLength(1);
-    expect(injected[0]).toContain('cancel("second")');
+    expect(injected[0]).toContain('"method":"cancel","args":["second"]');
     finish(null);
     await flush();
-    expect(injected[1]).toContain('cancel("first")');
+    expect(injected[1]).toContain('"method":"cancel","args":["first"]');
     // The picker is free again.
     tapped(request('third'), `${origin}/a`);
     await flush();
@@ -201,9 +201,10 @@ describe('the app side of the upload chooser', () => {
     const { tapped, injected } = chooser();
     tapped(request('r1'), 'https://files.portal.example.org/x/y?z');
     await flush();
-    expect(injected).toEqual([
-      '(function(){var u=window._pvUp;if(u&&location.origin==="https://files.portal.example.org")u.cancel("r1");})();true;',
-    ]);
+    expect(injected).toHaveLength(1);
+    expect(injected[0]).toContain(
+      'run({"origin":"https://files.portal.example.org","method":"cancel","args":["r1"]});',
+    );
   });
 
   it.each([
@@ -225,7 +226,7 @@ describe('the app side of the upload chooser', () => {
     tapped(request('r9'), `${origin}/a`);
     for (let i = 0; i < 5; i++) await flush();
     expect(ports.messages).toEqual([kTransferFailedMessage]);
-    expect(injected.at(-1)).toContain('u.cancel("r9")');
+    expect(injected.at(-1)).toContain('"method":"cancel","args":["r9"]');
     expect(ports.deleted).toEqual(['/picked/a.bin']);
   });
 });

@@ -3,11 +3,13 @@ import { isOnServerSite } from '../../site';
 import { kUploadChannel } from '../page/channels';
 import { pageFileCall } from '../page/page-file';
 import { onServerSiteFunction } from '../page/page-site-check';
-import type { UploadCatcherConfig } from '../page/page-config';
+import type { ReceiverCallConfig, UploadCatcherConfig } from '../page/page-config';
 
-// The page-side file as its text (see tools/page-files.js).
-// eslint-disable-next-line @typescript-eslint/no-require-imports
+// The page-side files as their text (see tools/page-files.js).
+/* eslint-disable @typescript-eslint/no-require-imports */
 const kUploadCatcher: string = require('../page/upload-catcher.js');
+const kReceiverCall: string = require('../page/receiver-call.js');
+/* eslint-enable @typescript-eslint/no-require-imports */
 
 /**
  * A file the user picked or photographed: a photo or re-encoded copy in the app's cache, or a
@@ -111,7 +113,7 @@ export function createUploadChooser(deps: UploadChooserDeps): UploadChooser {
   const receipts = new Map<string, (ok: boolean) => void>();
   let busy = false;
 
-  const send = (origin: string, call: string) => {
+  const send = (origin: string, call: ReceiverCall) => {
     if (!deps.isAttached()) throw new Detached();
     deps.injectJavaScript(pageCall(origin, call));
   };
@@ -134,8 +136,7 @@ export function createUploadChooser(deps: UploadChooserDeps): UploadChooser {
 
   // Sends the file; resolves to whether the page built it into the input.
   const transfer = async (file: PickedFile, id: string, origin: string): Promise<Outcome> => {
-    const quoted = JSON.stringify(id);
-    send(origin, `begin(${quoted},${JSON.stringify(file.name)},${JSON.stringify(file.mimeType)})`);
+    send(origin, ['begin', id, file.name, file.mimeType]);
     const inFlight: Promise<boolean>[] = [];
     let index = 0;
     let total = 0;
@@ -147,18 +148,18 @@ export function createUploadChooser(deps: UploadChooserDeps): UploadChooser {
         if (total > maxBytes) return 'too-large';
         if (inFlight.length >= kChunksInFlight && !(await inFlight.shift())) return 'failed';
         inFlight.push(receipt(`${id}:${index}`));
-        send(origin, `chunk(${quoted},${index},"${encodeBase64(chunk)}")`);
+        send(origin, ['chunk', id, index, encodeBase64(chunk)]);
         index += 1;
       }
     }
     for (const pending of inFlight) if (!(await pending)) return 'failed';
     const done = receipt(`${id}:done`);
-    send(origin, `end(${quoted},${index},${total})`);
+    send(origin, ['end', id, index, total]);
     return (await done) ? 'done' : 'failed';
   };
 
   const serve = async (request: FileRequest, origin: string) => {
-    const cancel = `cancel(${JSON.stringify(request.id)})`;
+    const cancel: ReceiverCall = ['cancel', request.id];
     const temporary: string[] = [];
     try {
       let file: PickedFile | null;
@@ -219,7 +220,7 @@ export function createUploadChooser(deps: UploadChooserDeps): UploadChooser {
       if (tappedAt === undefined || now() - tappedAt > kTapToRequestMs) return;
       taps.delete(origin);
       if (busy) {
-        deps.injectJavaScript(pageCall(origin, `cancel(${JSON.stringify(message.request.id)})`));
+        deps.injectJavaScript(pageCall(origin, ['cancel', message.request.id]));
         return;
       }
       busy = true;
@@ -298,10 +299,14 @@ function parsePageMessage(body: string): PageMessage | null {
 
 class Detached extends Error {}
 
+/** A method of the page's receiver (upload-catcher.js) and the values it is called with. */
+type ReceiverCall = [ReceiverCallConfig['method'], ...ReceiverCallConfig['args']];
+
 // Each call reaches the page's receiver only in a document of the requesting page's origin, so
-// a page the web view moved on to cannot receive the file.
-function pageCall(origin: string, call: string): string {
-  return `(function(){var u=window._pvUp;if(u&&location.origin===${JSON.stringify(origin)})u.${call};})();true;`;
+// a page the web view moved on to cannot receive the file (src/home/page/receiver-call.js).
+function pageCall(origin: string, [method, ...args]: ReceiverCall): string {
+  const config: ReceiverCallConfig = { origin, method, args };
+  return `${pageFileCall(kReceiverCall, config)}true;`;
 }
 
 // Bytes per String.fromCharCode call: far below any engine's limit on the number of arguments.
@@ -347,5 +352,5 @@ export function uploadInterceptionScript(serverOrigin: string): string {
  * origin in the main frame by then takes nothing.
  */
 export function uploadKeyScript(origin: string, key: string): string {
-  return pageCall(origin, `key(${JSON.stringify(key)})`);
+  return pageCall(origin, ['key', key]);
 }

@@ -1,4 +1,5 @@
 // @ts-check
+// Tested in test/browser/page-documents.test.ts.
 // The page's half of saving documents the page makes itself (blob: and data: links with a
 // `download` attribute): it reads the bytes and posts them to the app in bounded chunks, keeping
 // at most a window of them beyond those the app has taken. The messages are described in

@@ -1,4 +1,5 @@
 // @ts-check
+// Tested in test/browser/page-script.test.ts.
 // The script the portal runs in every loaded page. It keeps automatic translation away, hides the
 // translation banner and the portal's own app-download button, and sends clicks on report and
 // document links to the app's download service (with the page's cookies) instead of following them.
@@ -6,11 +7,13 @@
 
 /**
  * Run after every page load, result ignored. Each run marks the page "notranslate" and appends one
- * more style element; the click listener is added once per document (window flag `_pvDI`). Nothing
- * else leaks into the page, and a failure stops the script without escaping it.
+ * more style element; the click listener is added once per document (window flag `_pvDI`), and
+ * only on the portal's own pages when the app gives the site check: other sites' document links
+ * are theirs. Nothing else leaks into the page, and a failure stops the script without escaping it.
  * @param {import('./page-config').PageScriptConfig} config
+ * @param {import('./page-config').SiteCheck} [onSite]
  */
-function run(config) {
+function run(config, onSite) {
   'use strict';
   var words = ['.pdf', 'download', 'export', 'generate', 'format='];
   var buttonText = /pdf|report|download/i;
@@ -79,6 +82,6 @@ function run(config) {
     d.head.appendChild(style);
     if (window._pvDI) return;
     window._pvDI = true;
-    d.addEventListener('click', onClick, true);
+    if (!onSite || onSite(location)) d.addEventListener('click', onClick, true);
   } catch (err) {}
 }
