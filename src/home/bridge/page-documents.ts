@@ -112,7 +112,7 @@ export function createPageDocumentReceiver(
   deps: PageDocumentReceiverDeps,
 ): (body: string, senderUrl: string) => void {
   const maxBytes = deps.maxBytes ?? kPageDocumentMaxBytes;
-  const transfers = new Map<string, Transfer>();
+  const transfers = new Map<string, DocumentChunks>();
 
   const tell = (origin: string, answer: { id: string; taken?: number; stop?: true }) => {
     try {
@@ -136,7 +136,7 @@ export function createPageDocumentReceiver(
     if (transfers.has(message.id)) return;
     if (message.size > maxBytes) return refuse(message.id, origin, 'too-large');
     if (transfers.size >= kMaxPageDocuments) return refuse(message.id, origin, 'busy');
-    const transfer = new Transfer(message.size, {
+    const transfer = new DocumentChunks(message.size, {
       taken: (taken) => tell(origin, { id: message.id, taken }),
       abandoned: () => {
         if (transfers.get(message.id) !== transfer) return;
@@ -251,7 +251,7 @@ function isCount(value: unknown): value is number {
  * The chunks of one document as an async iterable for one reader. Holds only the chunks the
  * reader has not taken yet, which the page's window keeps to a few.
  */
-class Transfer implements AsyncIterable<Uint8Array> {
+class DocumentChunks implements AsyncIterable<Uint8Array> {
   private readonly queue: Uint8Array[] = [];
   private received = 0;
   private bytes = 0;
@@ -367,37 +367,17 @@ class Transfer implements AsyncIterable<Uint8Array> {
   }
 }
 
-const kBase64Values = (() => {
-  const table = new Int16Array(128).fill(-1);
-  const alphabet = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789+/';
-  for (let i = 0; i < alphabet.length; i++) table[alphabet.charCodeAt(i)] = i;
-  return table;
-})();
+// Standard base64 with padding and nothing else: atob alone also takes spaces and missing padding.
+const kStrictBase64 = /^(?:[A-Za-z0-9+/]{4})*(?:[A-Za-z0-9+/]{2}==|[A-Za-z0-9+/]{3}=)?$/;
 
 /**
- * Decodes standard base64 with padding; null unless the text is exactly that. (The phone's
- * runtime has no Buffer.)
+ * Decodes standard base64 with padding; null unless the text is exactly that. By the runtime's
+ * own `atob` (Hermes has it; the phone has no Buffer), as `encodeBase64` uses `btoa`.
  */
 export function decodeBase64(text: string): Uint8Array | null {
-  if (text.length % 4 !== 0) return null;
-  const padding = text.endsWith('==') ? 2 : text.endsWith('=') ? 1 : 0;
-  const out = new Uint8Array((text.length / 4) * 3 - padding);
-  let o = 0;
-  for (let i = 0; i < text.length; i += 4) {
-    const last = i + 4 === text.length;
-    const a = value(text.charCodeAt(i));
-    const b = value(text.charCodeAt(i + 1));
-    const c = last && padding === 2 ? 0 : value(text.charCodeAt(i + 2));
-    const d = last && padding >= 1 ? 0 : value(text.charCodeAt(i + 3));
-    if ((a | b | c | d) < 0) return null;
-    const n = (a << 18) | (b << 12) | (c << 6) | d;
-    out[o++] = n >> 16;
-    if (o < out.length) out[o++] = (n >> 8) & 255;
-    if (o < out.length) out[o++] = n & 255;
-  }
+  if (!kStrictBase64.test(text)) return null;
+  const raw = atob(text);
+  const out = new Uint8Array(raw.length);
+  for (let i = 0; i < raw.length; i++) out[i] = raw.charCodeAt(i);
   return out;
-}
-
-function value(code: number): number {
-  return code < 128 ? kBase64Values[code]! : -1;
 }
