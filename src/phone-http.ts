@@ -49,19 +49,21 @@ export function headerSafeCookieText(pageText: string): string {
 }
 
 /**
- * The page's cookie text followed by the store's header-safe cookies whose names the page's text
- * does not already carry, joined by "; ". The page's text goes as given (its own check is the
- * caller's); with neither, the result is empty.
+ * The store's header-safe cookies (what the web view itself sends for the URL, its HttpOnly
+ * session among them), then the pairs of the page's cookie text whose names the store lacks,
+ * joined by "; ". The store wins a name both have: a script can set a cookie of the session's name
+ * (as a non-HttpOnly one, or on another path) but must never replace the session the request goes
+ * with. The page's pairs go as given (their own check is the caller's); with neither, the result is
+ * empty.
  */
 export function withStoreCookies(pageText: string, storeText: string): string {
-  const pageNames = new Set(
-    pageText
-      .split(';')
-      .filter((pair) => pair.trim() !== '')
-      .map(cookieName),
-  );
-  const extra = headerSafeCookies(storeText).filter((pair) => !pageNames.has(cookieName(pair)));
-  return [pageText, ...extra].filter((part) => part !== '').join('; ');
+  const store = headerSafeCookies(storeText);
+  const storeNames = new Set(store.map(cookieName));
+  const page = pageText
+    .split(';')
+    .map((pair) => pair.replace(/^[ \t]+|[ \t]+$/g, ''))
+    .filter((pair) => pair !== '' && !storeNames.has(cookieName(pair)));
+  return [...store, ...page].join('; ');
 }
 
 // A pair without "=" is a nameless cookie, as browsers send it.

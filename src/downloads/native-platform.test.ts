@@ -226,14 +226,19 @@ describe('nativeHttpClient', () => {
     expect(fx.seen[0]!.headers.cookie).toBe('a=1');
   });
 
-  it("adds the store's header-safe cookies after the page's, with the store's jar off", async () => {
+  it("sends the store's header-safe cookies first, then the page's it lacks, with the store's jar off", async () => {
     mockCookieStore.byOrigin.set(
       fx.portal.origin,
       'pv_session=s1; lang=caf\u00e9; pv_member=old; t=1',
     );
-    const response = await request('/test/document.pdf', { Cookie: 'pv_member=member' }, true);
+    // A page script can set a cookie of the session's name; the web view's own session wins.
+    const response = await request(
+      '/test/document.pdf',
+      { Cookie: 'pv_member=member; pv_session=forged; theme=dark' },
+      true,
+    );
     response.discard();
-    expect(fx.seen[0]!.headers.cookie).toBe('pv_member=member; pv_session=s1; t=1');
+    expect(fx.seen[0]!.headers.cookie).toBe('pv_session=s1; pv_member=old; t=1; theme=dark');
     expect(expoFetch.requests).toEqual([
       expect.objectContaining({ credentials: 'omit', cacheControl: 'no-store, no-cache' }),
     ]);
@@ -336,7 +341,7 @@ describe('the phone ports together', () => {
       () => {},
     );
     expect(outcome).toMatchObject({ ok: true });
-    expect(fx.seen.map((r) => r.headers.cookie)).toEqual(['pv_member=member; pv_session=s1']);
+    expect(fx.seen.map((r) => r.headers.cookie)).toEqual(['pv_session=s1; pv_member=member']);
   });
 
   describe("a link or redirect that the phone's client would answer from its own disk", () => {

@@ -24,7 +24,7 @@ import {
  * expo/fetch (OkHttp on Android) with redirects off and its cookie jar off ('omit'): with the jar
  * on, OkHttp would copy the web view's store into the header itself and throw on the first cookie
  * a header cannot carry, on a thread where that ends the app. So `storeCookies` reads the store
- * here and adds its header-safe cookies after the page's. Every request keeps out of the client's
+ * here and sends its header-safe cookies, then the page's pairs of names it lacks. Every request keeps out of the client's
  * disk cache, whose key ignores Cookie. OkHttp decodes gzip, br and zstd itself and then drops
  * Content-Encoding and Content-Length.
  */

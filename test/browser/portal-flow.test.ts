@@ -42,7 +42,7 @@ let pageAnswers: string[];
 
 /**
  * Plays the phone's HTTP client (native-platform.ts): a request that asks for the store's cookies
- * gets the web view's header-safe cookies for the URL after the page's own. That store holds the
+ * gets the web view's header-safe cookies for the URL, then the page's for names the store lacks. That store holds the
  * HttpOnly session the page's scripts cannot read.
  */
 function phoneClient(context: BrowserContext): HttpClient {
