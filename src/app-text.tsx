@@ -1,5 +1,6 @@
-import { StyleSheet, Text, type TextProps } from 'react-native';
+import { StyleSheet, Text, type TextProps, type TextStyle } from 'react-native';
 
+import { kTextScale } from './text-scale';
 import { kBodyText } from './theme';
 
 const kLineHeightRatio = kBodyText.lineHeight / kBodyText.fontSize;
@@ -16,7 +17,21 @@ export function AppText({ style, ...props }: TextProps) {
     own?.fontSize !== undefined && own.lineHeight === undefined
       ? { lineHeight: own.fontSize * kLineHeightRatio }
       : null;
-  return <Text {...props} style={[styles.body, style, resized]} />;
+  return <Text {...props} style={[styles.body, style, resized, scaled(own, resized)]} />;
+}
+
+/** The text sizes times kTextScale, where the platform does not scale them itself. */
+function scaled(
+  own: TextStyle | undefined,
+  resized: { lineHeight: number } | null,
+): TextStyle | null {
+  if (kTextScale === 1) return null;
+  const flat = { ...kBodyText, ...own, ...resized };
+  return {
+    fontSize: flat.fontSize * kTextScale,
+    lineHeight: flat.lineHeight * kTextScale,
+    letterSpacing: (flat.letterSpacing ?? 0) * kTextScale,
+  };
 }
 
 const styles = StyleSheet.create({

@@ -1,7 +1,7 @@
 import { createFakeUploadPorts } from '../../../test/browser/fake-upload-ports';
 import { navigateScript } from '../bridge/external-links';
 import { kPageDocumentChannel, kPageDocumentMaxBytes } from '../bridge/page-documents';
-import { PortalController } from './portal-controller';
+import { PortalController, withBusyReport } from './portal-controller';
 import { describePageDocumentRefusal, kPolicyDownloadsThrottled } from './portal-messages';
 import type { PortalPlatform } from './portal-platform-port';
 import type { DownloadObserver } from '../../downloads/ports';
@@ -52,6 +52,13 @@ function controllerWith(answer?: (download: Started) => void, saved = fakeSavedD
 async function settled(): Promise<void> {
   for (let i = 0; i < 5; i++) await Promise.resolve();
 }
+
+// Notices and waits run on timers; none may outlive its test.
+beforeEach(() => jest.useFakeTimers());
+afterEach(() => {
+  jest.clearAllTimers();
+  jest.useRealTimers();
+});
 
 const envelope = (channel: string, body: object) =>
   JSON.stringify({ channel, body: JSON.stringify(body) });
@@ -151,9 +158,6 @@ describe('a download answered with a web page of the portal', () => {
 });
 
 describe('notices', () => {
-  beforeEach(() => jest.useFakeTimers());
-  afterEach(() => jest.useRealTimers());
-
   it('run their action once the notice has gone, and the action only once', () => {
     const { controller } = controllerWith();
     const seen: (string | undefined)[] = [];
@@ -197,8 +201,6 @@ describe('notices', () => {
 });
 
 describe('a download that failed', () => {
-  beforeEach(() => jest.useFakeTimers());
-  afterEach(() => jest.useRealTimers());
   const report = `${kOrigin}/reports/monthly.pdf`;
   const tap = (controller: PortalController) =>
     controller.bridge.onMessage(
@@ -377,5 +379,25 @@ describe('the documents kept on the phone', () => {
     jest.advanceTimersByTime(1000);
     await settled();
     expect(saved.calls.forgetAll).toBe(0);
+  });
+});
+
+describe('a photo being made smaller', () => {
+  it('is reported busy from the first start to the last end, failures included', async () => {
+    const seen: boolean[] = [];
+    const pending: { resolve(uri: string): void; reject(e: Error): void }[] = [];
+    const reencode = withBusyReport(
+      (_uri: string) => new Promise<string>((resolve, reject) => pending.push({ resolve, reject })),
+      (on) => seen.push(on),
+    );
+    const first = reencode('a.jpg');
+    const second = reencode('b.jpg');
+    expect(seen).toEqual([true]);
+    pending[0]!.resolve('a-small.jpg');
+    await expect(first).resolves.toBe('a-small.jpg');
+    expect(seen).toEqual([true]);
+    pending[1]!.reject(new Error('no memory'));
+    await expect(second).rejects.toThrow('no memory');
+    expect(seen).toEqual([true, false]);
   });
 });

@@ -28,6 +28,22 @@ export const kSlowPageMs = 3000;
 /** "Try again" on the error screen shows that it is trying for at least this long. */
 export const kRetryShownMs = 1000;
 
+/** `work`, telling `busy` true when the first call starts and false when the last one ends. */
+export function withBusyReport<A extends unknown[], R>(
+  work: (...args: A) => Promise<R>,
+  busy: (on: boolean) => void,
+): (...args: A) => Promise<R> {
+  let running = 0;
+  return async (...args) => {
+    if (running++ === 0) busy(true);
+    try {
+      return await work(...args);
+    } finally {
+      if (--running === 0) busy(false);
+    }
+  };
+}
+
 /** What the portal view shows, apart from the web view itself. */
 export type PortalSnapshot = {
   /** true while any download runs: taps on the page are held */
@@ -155,14 +171,9 @@ export class PortalController {
       upload: {
         ...platform.upload,
         showMessage: (message) => this.showNotice({ message }),
-        reencodeAsJpeg: async (uri) => {
-          this.update({ preparingPhoto: true });
-          try {
-            return await platform.upload.reencodeAsJpeg(uri);
-          } finally {
-            this.update({ preparingPhoto: false });
-          }
-        },
+        reencodeAsJpeg: withBusyReport(platform.upload.reencodeAsJpeg, (preparingPhoto) =>
+          this.update({ preparingPhoto }),
+        ),
       },
     });
     this.bridge = {

@@ -1,4 +1,5 @@
 import { DownloadService } from '../../downloads/download-service';
+import { kTextScale } from '../../text-scale';
 import { kFontFamily } from '../../theme';
 import { nativeUploadPorts } from '../uploads/native-upload';
 import type { PortalPlatform } from './portal-platform-port';
@@ -45,10 +46,10 @@ function chooseSource(): Promise<'camera' | 'files' | null> {
   return new Promise((resolve) => {
     const dialog = document.createElement('dialog');
     dialog.setAttribute('aria-label', 'Add a file');
-    dialog.style.cssText = `font-family:${kFontFamily},sans-serif;border:none;border-radius:12px;padding:24px;min-width:240px`;
+    dialog.style.cssText = `font-family:${kFontFamily},sans-serif;font-size:${16 * kTextScale}px;border:none;border-radius:12px;padding:24px;min-width:240px;max-width:calc(100vw - 32px);box-sizing:border-box`;
     const title = document.createElement('p');
     title.textContent = 'Add a file';
-    title.style.cssText = 'margin:0 0 16px;font-weight:600;font-size:18px';
+    title.style.cssText = `margin:0 0 16px;font-weight:600;font-size:${18 * kTextScale}px`;
     const form = document.createElement('form');
     form.method = 'dialog';
     form.style.cssText = 'display:flex;flex-direction:column;gap:8px';

@@ -121,7 +121,8 @@ const styles = StyleSheet.create({
     alignItems: 'center',
     maxWidth: '100%',
   },
-  status: { alignItems: 'center' },
+  // Focus comes here to be read, not to be typed into: no focus ring.
+  status: { alignItems: 'center', outlineWidth: 0 },
   spinnerSlot: { minHeight: 36, justifyContent: 'center' },
   waitingMark: { fontSize: 28, color: kThemePrimary },
   gap: { height: 20 },
