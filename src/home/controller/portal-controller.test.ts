@@ -253,18 +253,33 @@ describe('the documents kept on the phone', () => {
     d.observer.onFailed?.(failure);
   };
 
-  it('a download that could not reach the portal offers the copy of the same document', async () => {
-    const copy = savedEntry('monthly.pdf', { savedAt: new Date(2026, 11, 18, 9, 30).getTime() });
-    const saved = fakeSavedDocuments([copy]);
-    const { controller } = controllerWith(failing('offline'), saved);
-    tap(controller);
-    await settled();
-    const notice = controller.getSnapshot().notice;
-    expect(notice?.action?.label).toBe('Open the copy saved on 18 Dec 2026');
-    controller.runNoticeAction();
-    await settled();
-    expect(saved.calls.opened).toEqual([copy]);
-  });
+  it.each<[string, (c: PortalController) => void]>([
+    ['a tapped link', tap],
+    [
+      'a download the web view would have saved itself',
+      (c) =>
+        c.bridge.engineDownload({
+          url: report,
+          contentDisposition: 'attachment',
+          mimeType: 'application/pdf',
+          contentLength: null,
+        }),
+    ],
+  ])(
+    '%s that could not reach the portal offers the copy of the same document',
+    async (_, start) => {
+      const copy = savedEntry('monthly.pdf', { savedAt: new Date(2026, 11, 18, 9, 30).getTime() });
+      const saved = fakeSavedDocuments([copy]);
+      const { controller } = controllerWith(failing('offline'), saved);
+      start(controller);
+      await settled();
+      const notice = controller.getSnapshot().notice;
+      expect(notice?.action?.label).toBe('Open the copy saved on 18 Dec 2026');
+      controller.runNoticeAction();
+      await settled();
+      expect(saved.calls.opened).toEqual([copy]);
+    },
+  );
 
   it('offers no copy for another failure, nor for another document', async () => {
     const other = savedEntry('annual.pdf');

@@ -156,6 +156,7 @@ export class PortalController {
               onPage: () => this.showNotice({ message: kEngineDownloadPageAnswer }),
             }),
           true,
+          url,
         ),
       engineDownloadRefused: (reason) =>
         this.showNotice({ message: describeEngineDownloadRefusal(reason) }),
