@@ -16,8 +16,11 @@ const kOrigin = 'https://portal.example.org';
 const kPageDir = join(__dirname, '..', 'src', 'home', 'page');
 const kCpuSlowdown = 4;
 const kLoads = 15;
-// About 40 % of the 56.1 KB a page load injected while the page-side files shipped as written.
-const kAimBytes = 22_400;
+// The aim: at most 40 % of what the same scripts would be with the page-side files as written.
+const kAimShare = 0.4;
+// When the files first shipped minified, a page load injected 56.1 KB as written, 20.8 KB shipped;
+// page code added since makes both larger.
+const kFirstShippedBytes = 20_800;
 
 type Payload = { start: string; finish: string };
 
@@ -92,9 +95,10 @@ export async function run(): Promise<void> {
     `injected per page load: ${kb(total(shipped))} (start ${kb(bytes(shipped.start))}, ` +
       `finish ${kb(bytes(shipped.finish))}); with the page files as written ${kb(total(written))}`,
   );
+  const share = total(shipped) / total(written);
   console.log(
-    `  ${((100 * total(shipped)) / total(written)).toFixed(0)} % of as written; ` +
-      `aim ≤ ${kb(kAimBytes)}: ${total(shipped) <= kAimBytes ? 'ok' : 'OVER'}`,
+    `  ${(100 * share).toFixed(0)} % of as written, aim ≤ ${100 * kAimShare} %: ` +
+      `${share <= kAimShare ? 'ok' : 'OVER'}; ${kb(kFirstShippedBytes)} when first shipped so`,
   );
 
   const browser = await launchChromium();
