@@ -14,3 +14,12 @@ jest.mock(
 );
 // The app's own Kotlin module has no JS side under jest; its stand-in models CookieManager.
 jest.mock('../modules/web-view-cookies');
+
+// React Native's components load on first use. On a cold transform cache under a busy machine,
+// that took over a minute inside the first test of a file, past its time limit; loading them here,
+// before any test starts, puts that cost outside every test.
+// eslint-disable-next-line @typescript-eslint/no-require-imports
+const reactNative = require('react-native') as Record<string, unknown>;
+for (const name of ['ActivityIndicator', 'Animated', 'Image', 'Pressable', 'Text', 'View']) {
+  void reactNative[name];
+}
