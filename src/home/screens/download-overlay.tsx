@@ -53,7 +53,9 @@ export function DownloadOverlay({
       // Claims every touch that lands on it, so nothing reaches the page beneath.
       onStartShouldSetResponder={() => true}
       accessibilityViewIsModal
+      role="dialog"
       aria-modal
+      aria-label={waiting ? kWaitingForNetwork : 'Downloading...'}
     >
       <View style={styles.box}>
         <View
