@@ -5,7 +5,13 @@ import { join } from 'node:path';
 
 import { nodeSavedFolder } from './node-platform';
 import { SavedDocuments, type NewSavedDocument, type SavedFolder } from './saved-documents';
-import { kRecordName, kRecordNextName, serializeRecord, type SavedEntry } from './saved-record';
+import {
+  kMaxRecordBytes,
+  kRecordName,
+  kRecordNextName,
+  serializeRecord,
+  type SavedEntry,
+} from './saved-record';
 
 const kMin = 60_000;
 const kDay = 24 * 60 * kMin;
@@ -71,7 +77,7 @@ function newDoc(uri: string, fields: Partial<NewSavedDocument> = {}): NewSavedDo
 describe('start-up', () => {
   it.each([
     ['cannot be read', '{"version":1,"documents":[{"file":"Parvelin_1.pdf"'],
-    ['is far too large', `{"version":1,"documents":[${' '.repeat(2 * 1024 * 1024)}]}`],
+    ['is far too large', `{"version":1,"documents":[${' '.repeat(kMaxRecordBytes)}]}`],
     ['is of another kind', '\u0000\u0001binary'],
   ])('starts afresh without the files when the record %s', async (_, text) => {
     const saved = new SavedDocuments(nodeSavedFolder(dir), clockAt(10 * kDay));
@@ -246,6 +252,77 @@ describe('saving and opening', () => {
       generation,
     );
     expect(await files()).toEqual([kRecordName, 'one.pdf', 'two.pdf']);
+  });
+});
+
+describe('the record it writes', () => {
+  // Signed addresses (a CDN's redirect as the answer's URL): some four thousand characters each.
+  const signed = (host: string, i: number) =>
+    `https://${host}/r/${i}.pdf?X-Amz-Signature=${'a'.repeat(3950)}`;
+
+  it('is read back whole at the next start, however long the URLs it holds', async () => {
+    const clock = clockAt(10 * kDay);
+    const saved = new SavedDocuments(nodeSavedFolder(dir), clock);
+    const generation = await saved.currentGeneration();
+    for (let i = 0; i < 140; i++) {
+      await saved.add(
+        newDoc(await put(`Parvelin_${i}.pdf`), {
+          url: signed('portal.example.org', i),
+          from: signed('cdn.example.net', i),
+          name: `receipt ${i}.pdf`,
+          savedAt: clock.at - i,
+        }),
+        generation,
+      );
+    }
+    const listed = await saved.list(1000);
+    expect(listed).toHaveLength(140);
+    const again = new SavedDocuments(nodeSavedFolder(dir), clock);
+    expect(await again.list(1000)).toEqual(listed);
+    expect(await files()).toHaveLength(141);
+  });
+
+  it('never names a document it could not read back: its file goes at the next start', async () => {
+    const clock = clockAt(10 * kDay);
+    const saved = new SavedDocuments(nodeSavedFolder(dir), clock);
+    const generation = await saved.currentGeneration();
+    const long = `https://portal.example.org/r?${'q'.repeat(5000)}`;
+    const kept = await saved.add(
+      newDoc(await put('long.pdf'), { url: long, from: long }),
+      generation,
+    );
+    expect(kept).toBeNull();
+    // The viewer is about to open it.
+    expect(await files()).toEqual([kRecordName, 'long.pdf']);
+    expect(await recorded()).toEqual([]);
+    await new SavedDocuments(nodeSavedFolder(dir), clock).startUp();
+    expect(await files()).toEqual([kRecordName]);
+  });
+
+  it('holds no more than it reads back: the oldest go first, with their files', async () => {
+    const clock = clockAt(10 * kDay);
+    // Limits looser than what the record holds.
+    const limits = { maxBytes: 1e12, maxAgeMs: 60 * kDay, recentMs: 0, maxEntries: 10_000 };
+    const saved = new SavedDocuments(nodeSavedFolder(dir), clock, limits);
+    const generation = await saved.currentGeneration();
+    for (let i = 0; i < 502; i++) {
+      clock.at += 1;
+      await saved.add(
+        newDoc(await put(`Parvelin_${i}.pdf`), {
+          url: `https://portal.example.org/r/${i}`,
+          from: `https://portal.example.org/r/${i}`,
+          savedAt: clock.at,
+        }),
+        generation,
+      );
+    }
+    expect(await saved.list(1000)).toHaveLength(500);
+    expect(await files()).not.toContain('Parvelin_0.pdf');
+    expect(await files()).not.toContain('Parvelin_1.pdf');
+    expect(await files()).toContain('Parvelin_2.pdf');
+    const again = new SavedDocuments(nodeSavedFolder(dir), clock, limits);
+    expect(await again.list(1000)).toHaveLength(500);
+    expect(await files()).toHaveLength(501);
   });
 });
 

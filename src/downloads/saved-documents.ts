@@ -4,7 +4,9 @@ import { withoutFragment } from '../site';
 import type { Clock } from './ports';
 import {
   entriesToRemove,
+  fitRecord,
   isDocumentFileName,
+  isRecordable,
   kMaxRecordBytes,
   kRecordName,
   kRecordNextName,
@@ -124,13 +126,16 @@ export class SavedDocuments {
       const { uri: _uri, ...fields } = doc;
       const url = fields.url === null ? null : withoutFragment(fields.url);
       const entry: SavedEntry = { ...fields, url, file, openedAt: this.clock.now() };
+      // One the record could not read back is not kept: its file stays for the viewer now, and,
+      // named by nothing, goes at the next start-up.
+      if (!isRecordable(entry)) return null;
       const replaced = this.entries.filter(
         (e) => e.file === file || (entry.url !== null && e.url === entry.url),
       );
       this.entries = [entry, ...this.entries.filter((e) => !replaced.includes(e))];
       const pruned = entriesToRemove(this.entries, this.clock.now(), this.limits);
       this.entries = this.entries.filter((e) => !pruned.includes(e));
-      await this.persist();
+      await this.persist(file);
       await this.removeFiles(
         [...replaced, ...pruned].filter((e) => e.file !== file).map((e) => e.file),
       );
@@ -217,13 +222,18 @@ export class SavedDocuments {
   }
 
   // Whole or not at all: the next record is written completely before it replaces the old one.
-  private async persist(): Promise<void> {
+  // It holds only what it will read back: entries it could not hold go, with their files (but
+  // `spare`'s, which the viewer is about to open; named by nothing, it goes at the next start-up).
+  private async persist(spare?: string): Promise<void> {
+    const { kept, dropped } = fitRecord(this.entries);
+    this.entries = kept;
     try {
       await this.folder.writeText(kRecordNextName, serializeRecord(this.entries));
       await this.folder.rename(kRecordNextName, kRecordName);
     } catch {
       // The old record stands; what it names that is gone is dropped at the next start-up.
     }
+    await this.removeFiles(dropped.map((e) => e.file).filter((name) => name !== spare));
   }
 
   private async present(entry: SavedEntry): Promise<boolean> {

@@ -1,7 +1,10 @@
 import {
   displayName,
   entriesToRemove,
+  fitRecord,
   isDocumentFileName,
+  kMaxEntries,
+  kMaxRecordBytes,
   parseRecord,
   serializeRecord,
   strongEtag,
@@ -80,6 +83,53 @@ describe('the record', () => {
     const sameUrl = entry('Parvelin_3.pdf', { savedAt: 3, url: older.url, from: older.from });
     expect(parseRecord(serializeRecord([older, newer]))).toEqual([newer]);
     expect(parseRecord(serializeRecord([newer, sameUrl]))).toEqual([sameUrl]);
+  });
+});
+
+describe('fitRecord', () => {
+  const url = (i: number, length = 100) => `https://portal.example.org/${i}?${'q'.repeat(length)}`;
+  const numbered = (count: number, fields: (i: number) => Partial<SavedEntry> = () => ({})) =>
+    Array.from({ length: count }, (_, i) =>
+      entry(`Parvelin_${i}.pdf`, { savedAt: i, url: url(i), from: url(i), ...fields(i) }),
+    );
+
+  it.each<[string, Partial<SavedEntry>]>([
+    ['plain text', {}],
+    ['names of two, three and four bytes', { name: '\u00e9\u0939\u{1F4C4}'.repeat(60) }],
+    ['a lone surrogate and characters JSON escapes', { name: '\ud800"\\'.repeat(80) }],
+  ])('keeps the newest whose text fits, and reads back all it kept: %s', (_, fields) => {
+    const entries = numbered(40, () => fields);
+    const maxBytes = 6000;
+    const { kept, dropped } = fitRecord(entries, maxBytes);
+    const text = serializeRecord(kept);
+    expect(Buffer.byteLength(text, 'utf8')).toBeLessThanOrEqual(maxBytes);
+    expect(parseRecord(text)).toHaveLength(kept.length);
+    // Only the oldest went, and one more would not have fitted.
+    expect(kept.length).toBeGreaterThan(0);
+    expect(Math.max(...dropped.map((e) => e.savedAt))).toBeLessThan(
+      Math.min(...kept.map((e) => e.savedAt)),
+    );
+    const oneMore = [...kept, dropped[dropped.length - 1]!];
+    expect(Buffer.byteLength(serializeRecord(oneMore), 'utf8')).toBeGreaterThan(maxBytes);
+  });
+
+  it('leaves out entries it would not read back, and the oldest beyond the most it reads', () => {
+    const entries = numbered(kMaxEntries + 2);
+    const unreadable = entry('long.pdf', { savedAt: 9e9, url: url(0, 5000), from: url(0, 5000) });
+    const { kept, dropped } = fitRecord([unreadable, ...entries]);
+    expect(dropped).toEqual([unreadable, entries[0], entries[1]]);
+    expect(kept).toEqual(entries.slice(2));
+    expect(parseRecord(serializeRecord(kept))).toHaveLength(kMaxEntries);
+  });
+
+  it('has room for the most entries with both URLs at their longest', () => {
+    const entries = numbered(kMaxEntries, (i) => ({
+      url: url(i, 4060),
+      from: url(i, 4060),
+      name: '\u0939'.repeat(255),
+    }));
+    expect(entries[0]!.url!.length).toBeLessThanOrEqual(4096);
+    expect(fitRecord(entries, kMaxRecordBytes).kept).toHaveLength(kMaxEntries);
   });
 });
 

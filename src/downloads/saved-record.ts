@@ -29,8 +29,11 @@ export type SavedEntry = {
 export const kRecordName = '.saved-documents.json';
 export const kRecordNextName = '.saved-documents.json.new';
 
-/** A record larger than this is not read: it is not one this app wrote. */
-export const kMaxRecordBytes = 1024 * 1024;
+/**
+ * A record larger than this is not read: it is not one this app wrote (`fitRecord` keeps every
+ * record it writes within it). Room for the most entries with both URLs near their longest.
+ */
+export const kMaxRecordBytes = 8 * 1024 * 1024;
 /** The most documents the record names; the oldest go first beyond it. */
 export const kMaxEntries = 500;
 
@@ -69,6 +72,55 @@ export function strongEtag(header: string | null): string | null {
 export function serializeRecord(entries: readonly SavedEntry[]): string {
   return JSON.stringify({ version: kVersion, documents: entries });
 }
+
+/** Whether `entry`, once written, is read back (`parseRecord` would keep it). */
+export function isRecordable(entry: SavedEntry): boolean {
+  return parseEntry(JSON.parse(JSON.stringify(entry))) !== null;
+}
+
+/**
+ * `entries` split into those a record can hold, so that `parseRecord` reads back every one of them
+ * (`kept`, in their order), and the rest (`dropped`): entries that would not be read back, then
+ * the oldest (by savedAt) while there are more than kMaxEntries or their text would be larger than
+ * `maxBytes` in UTF-8.
+ */
+export function fitRecord(
+  entries: readonly SavedEntry[],
+  maxBytes: number = kMaxRecordBytes,
+): { kept: SavedEntry[]; dropped: SavedEntry[] } {
+  const newestFirst = entries.filter(isRecordable).sort((a, b) => b.savedAt - a.savedAt);
+  const fits = new Set<SavedEntry>();
+  let bytes = utf8Length(serializeRecord([]));
+  for (const entry of newestFirst) {
+    // Each entry after the first adds a comma too.
+    const more = utf8Length(JSON.stringify(entry)) + (fits.size > 0 ? 1 : 0);
+    if (fits.size >= kMaxEntries || bytes + more > maxBytes) break;
+    fits.add(entry);
+    bytes += more;
+  }
+  return {
+    kept: entries.filter((e) => fits.has(e)),
+    dropped: entries.filter((e) => !fits.has(e)),
+  };
+}
+
+// The length of `text` in UTF-8, as it is written: a lone surrogate becomes U+FFFD (3 bytes).
+function utf8Length(text: string): number {
+  let bytes = 0;
+  for (let i = 0; i < text.length; i++) {
+    const code = text.charCodeAt(i);
+    if (code < 0x80) bytes += 1;
+    else if (code < 0x800) bytes += 2;
+    else if (isHigh(code) && isLow(text.charCodeAt(i + 1))) {
+      bytes += 4;
+      i++;
+    } else bytes += 3;
+  }
+  return bytes;
+}
+
+const isHigh = (code: number) => code >= 0xd800 && code < 0xdc00;
+const isLow = (code: number) => code >= 0xdc00 && code < 0xe000;
 
 /**
  * The entries a record's text names, or null when the text is not a record this app wrote
