@@ -6,6 +6,8 @@ import type { AddressInfo } from 'node:net';
 import { downloadAndOpenWith, type DownloadOutcome } from '../../src/downloads/download-and-open';
 import { filesIn, nodePorts, recordingOpener, removeDir, tempDir } from '../download-support';
 import { kScriptCookie, kSessionCookie, startPortal, type Portal } from '../portal/server';
+import { kPolicyDownloadsPerWindow } from '../../src/home/bridge/download-interception';
+import { kTappedDownloadsPerWindow } from '../../src/home/bridge/navigation-policy';
 import { openHarness, waitUntil, type Harness, type HarnessOptions } from './harness';
 
 jest.setTimeout(60_000);
@@ -321,6 +323,81 @@ describe('document links a script clicks', () => {
       expect(clicking.downloads[3]?.url).toBe(`${portal.origin}/reports/monthly.pdf`);
     } finally {
       await clicking.close();
+    }
+  });
+});
+
+describe("a page's word that the user tapped a document link", () => {
+  // Every message says the user tapped, as the page script's does for a real tap.
+  const tapReports = (count: number, target: string) => `<!doctype html><title>Taps</title><script>
+for (var i = 0; i < ${count}; i++) window.ReactNativeWebView.postMessage(JSON.stringify({
+  channel: 'DownloadChannel',
+  body: JSON.stringify({ url: ${JSON.stringify(target)} + '?n=' + i, cookies: '', trusted: true }) }));
+window.ReactNativeWebView.postMessage('done');
+</script>`;
+  let tapping: Server;
+  let tappingOrigin: string;
+  beforeAll(async () => {
+    tapping = createServer((_req, res) => {
+      res.writeHead(200, { 'Content-Type': 'text/html' });
+      res.end(tapReports(50, `${portal.origin}/reports/monthly.pdf`));
+    });
+    await new Promise<void>((resolve) => tapping.listen(0, '127.0.0.1', resolve));
+    tappingOrigin = `http://127.0.0.1:${(tapping.address() as AddressInfo).port}`;
+  });
+  afterAll(() => new Promise((resolve) => tapping.close(resolve)));
+
+  // A portal page's own script sends 200 such reports at once.
+  async function forged(options: Partial<HarnessOptions>) {
+    const forging = await openHarness({ serverOrigin: portal.origin, now: () => 1000, ...options });
+    try {
+      await forging.goto(`${portal.origin}/members/`);
+      await forging.page.evaluate(() => {
+        const channel = (window as unknown as { DownloadChannel: { postMessage(t: string): void } })
+          .DownloadChannel;
+        for (let i = 0; i < 200; i++) {
+          const url = `${location.origin}/reports/r${i}.pdf`;
+          channel.postMessage(JSON.stringify({ url, cookies: '', trusted: true }));
+        }
+      });
+      const sent = () => forging.messages.filter((m) => m.data.includes('DownloadChannel'));
+      await waitUntil(() => sent().length === 200, 'the reports');
+      return forging.downloads.length;
+    } finally {
+      await forging.close();
+    }
+  }
+
+  it('is not believed while a download runs: a real tap cannot reach the page then', async () => {
+    let running = false;
+    const started = await forged({
+      startDownload: () => void (running = true),
+      isDownloading: () => running,
+    });
+    expect(started).toBe(1);
+  });
+
+  it('is believed no more often than a member taps, and then passes the rate of the rest', async () => {
+    expect(await forged({})).toBe(kTappedDownloadsPerWindow + kPolicyDownloadsPerWindow);
+  });
+
+  it("from another site's frame on an old web view passes the rate of the rest", async () => {
+    const framed = await openHarness({
+      serverOrigin: portal.origin,
+      topPageAsSender: true,
+      now: () => 1000,
+    });
+    try {
+      await framed.goto(`${portal.origin}/dashboard/`);
+      await framed.page.evaluate((src) => {
+        const frame = document.createElement('iframe');
+        frame.src = src;
+        document.body.append(frame);
+      }, `${tappingOrigin}/`);
+      await waitUntil(() => framed.messages.some((m) => m.data === 'done'), 'the frame');
+      expect(framed.downloads).toHaveLength(kPolicyDownloadsPerWindow);
+    } finally {
+      await framed.close();
     }
   });
 });

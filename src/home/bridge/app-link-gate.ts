@@ -46,6 +46,11 @@ export type AppLinkGate = {
   offered(steps: LinkStep[]): void;
   /** something of another site was loaded or spoke on the current page */
   foreignSeen(): void;
+  /**
+   * whether the app's own navigation events say the top page is the portal's, and nothing of
+   * another site has been seen on it (nor on a page that is still loading in its place)
+   */
+  portalOnly(): boolean;
   /** the top frame's URL changed */
   topPageChanged(url: string): void;
   /** the top frame committed a navigation: a new page, or a new history entry within the page */
@@ -150,6 +155,7 @@ export function createAppLinkGate(deps: AppLinkGateDeps): AppLinkGate {
         deps.injectJavaScript(frameCheckScript(deps.serverOrigin, token));
       }
     },
+    portalOnly: () => topIsPortal() && !foreign && !(starting?.foreign ?? false),
     foreignSeen() {
       foreign = true;
       if (starting !== null) starting.foreign = true;

@@ -94,8 +94,8 @@ export type PolicyDownloadGateDeps = {
  * Decides whether a download the navigation policy found may start. The policy cannot tell a tap
  * from a script, so it bounds what a page can start on its own: nothing while another download
  * runs (the overlay then takes every tap, so only a script can navigate), and at most
- * `kPolicyDownloadsPerWindow` in any `kPolicyWindowMs`. Clicks the page script reports as the
- * user's own taps are not counted; clicks a script made are, like the policy's.
+ * `kPolicyDownloadsPerWindow` in any `kPolicyWindowMs`. Clicks a script made count like the
+ * policy's; a page's report of the user's own tap has a bound of its own (see navigation-policy.ts).
  */
 export function createPolicyDownloadGate(deps: PolicyDownloadGateDeps): () => boolean {
   const started: number[] = [];

@@ -3,6 +3,7 @@ import type { AppLinkGate } from './app-link-gate';
 import {
   allowWebNavigation,
   createPolicyDownloadGate,
+  kPolicyWindowMs,
   type InterceptionDeps,
 } from './download-interception';
 import { classifyLink, navigateScript } from './external-links';
@@ -26,10 +27,16 @@ export type NavigationPolicy = {
   /** true = allow. Answers at once, starts work without awaiting. */
   shouldStartLoad(url: string): boolean;
   /**
-   * a document link the page script caught; `trusted` when the user's own tap clicked it. A click
-   * a script made passes the same rate as the policy's own downloads.
+   * a document link the page script caught; `trusted` when the page says the user's own tap
+   * clicked it, believed as `mayStartPageDownload` says. Anything else passes the policy's rate.
    */
   documentRequested(url: string, cookies: string, trusted: boolean): void;
+  /**
+   * whether a download a page asked for may start now: on the page's word that the user tapped
+   * (`trusted`) only as far as `mayBelieveTap` allows, else within the policy's own rate (false
+   * also tells the user when the rate held it back)
+   */
+  mayStartPageDownload(trusted: boolean): boolean;
   /**
    * loads a page of the portal's own site in the top frame (a download answered with a web page),
    * and for `kWebPageMs` lets that URL load as a page on every road instead of downloading it
@@ -41,6 +48,12 @@ export type NavigationPolicy = {
    */
   mayStartDownload(): boolean;
 };
+
+/**
+ * At most this many downloads in any `kPolicyWindowMs` on a page's word that the user tapped; more
+ * pass the policy's own rate. Far above what a member taps, as each tap waits for its download.
+ */
+export const kTappedDownloadsPerWindow = 10;
 
 /** How long a URL that was answered with a web page loads as a page instead of downloading. */
 export const kWebPageMs = 30_000;
@@ -69,8 +82,26 @@ export function createNavigationPolicy(deps: NavigationPolicyDeps): NavigationPo
   };
   const navigate = (url: string) => deps.injectJavaScript(navigateScript(url));
 
+  // A page's report of a tap is its own word: any script of the page can send it, and so can a
+  // frame of another site on web views that give every frame's message the top page's address. It
+  // is believed only where it cannot hurt: never while a download runs (the overlay takes every
+  // tap then), only while the app knows the top page is the portal's and has seen nothing of
+  // another site on it, and no more than a member could tap.
+  const tapped: number[] = [];
+  const mayBelieveTap = () => {
+    if (deps.isDownloading() || !deps.appLinks.portalOnly()) return false;
+    const now = deps.now();
+    while (tapped.length > 0 && now - tapped[0]! >= kPolicyWindowMs) tapped.shift();
+    if (tapped.length >= kTappedDownloadsPerWindow) return false;
+    tapped.push(now);
+    return true;
+  };
+  const mayStartPageDownload = (trusted: boolean) =>
+    (trusted && mayBelieveTap()) || mayStartDownload();
+
   return {
     mayStartDownload,
+    mayStartPageDownload,
     loadPage(url) {
       if (!deps.isAttached() || !isOnServerSite(url, deps.serverOrigin)) return;
       webPages.set(withoutFragment(url), deps.now() + kWebPageMs);
@@ -83,7 +114,7 @@ export function createNavigationPolicy(deps: NavigationPolicyDeps): NavigationPo
         if (trusted) navigate(url);
         return;
       }
-      if (trusted || mayStartDownload()) {
+      if (mayStartPageDownload(trusted)) {
         (deps.startCaughtDownload ?? deps.startDownload)(url, cookies, trusted);
       }
     },
