@@ -40,6 +40,8 @@ describe('the page-side files as the app injects them', () => {
     ['frame-guard.js', frameGuardScript(kOrigin), 'run({}, '],
     ['frame-check.js', frameCheckScript(kOrigin, 't0k'), '"token":"t0k"'],
     ['site-check.js', onServerSiteFunction(kOrigin), '"host":"portal.example.org","port":"443"'],
+    ['click-patch.js', uploadInterceptionScript(kOrigin), '"channel":"UploadChooser"'],
+    ['click-patch.js', pageDocumentScript, '"channel":"PageDocument"'],
     ['channel-shim.js', bridge.beforeContentScript, '"name":"DownloadChannel"'],
   ])('%s: its shipped text, with the values of the app side', (file, script, config) => {
     expect(script).toContain(shipped(file));

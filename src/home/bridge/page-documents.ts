@@ -16,6 +16,7 @@
 import { parseJsonObject } from '../../json-object';
 import { isOnServerSite } from '../../site';
 import { kPageDocumentChannel, kPageDocumentEvent } from '../page/channels';
+import { clickPatchFunction } from '../page/page-click-patch';
 import { pageFileCall } from '../page/page-file';
 import type { DocumentAnswerConfig, PageDocumentsConfig } from '../page/page-config';
 
@@ -43,15 +44,19 @@ export const kMaxPageDocuments = 4;
  * links with a `download` attribute through the app instead of the web engine (see
  * src/home/page/made-documents.js).
  */
-export const pageDocumentScript = pageFileCall(kPageDocuments, {
-  channel: kPageDocumentChannel,
-  event: kPageDocumentEvent,
-  chunkBytes: kPageDocumentChunkBytes,
-  window: kPageDocumentWindow,
-  maxBytes: kPageDocumentMaxBytes,
-  waitMs: kPageWaitMs,
-  maxTextChars: kMaxNameChars,
-} satisfies PageDocumentsConfig);
+export const pageDocumentScript = pageFileCall(
+  kPageDocuments,
+  {
+    channel: kPageDocumentChannel,
+    event: kPageDocumentEvent,
+    chunkBytes: kPageDocumentChunkBytes,
+    window: kPageDocumentWindow,
+    maxBytes: kPageDocumentMaxBytes,
+    waitMs: kPageWaitMs,
+    maxTextChars: kMaxNameChars,
+  } satisfies PageDocumentsConfig,
+  clickPatchFunction(),
+);
 
 /**
  * Why a page-made document was not taken, after the page had already cancelled the engine's own

@@ -22,11 +22,12 @@
  * links with a `download` attribute through the app instead of the web engine. A click the page
  * itself cancels is left alone, and outside the app (no `ReactNativeWebView`) nothing changes.
  * @param {import('./page-config').PageDocumentsConfig} config
+ * @param {import('./page-config').PatchClicks} patchClicks
  */
 // The listener on the link is added while the click is on its way down, so it runs after the
 // page's own handlers of the link: they may still set the href or cancel the click. The fetch is
 // started inside the click because pages often revoke the blob URL right after clicking.
-function run(config) {
+function run(config, patchClicks) {
   'use strict';
   if (window._pvPD) return;
   Object.defineProperty(window, '_pvPD', { value: true });
@@ -171,36 +172,10 @@ function run(config) {
   // Pages also click links that are not in the document (link.click(), or dispatchEvent as
   // FileSaver does); such clicks never pass the window. FileSaver's click event is not cancelable,
   // so the engine tries too: on Android it refuses blob: and data: downloads without a word.
-  var proto = HTMLAnchorElement.prototype;
-  var nativeClick = proto.click;
-  var nativeDispatch = proto.dispatchEvent;
-  /** @param {unknown} link */
-  function watchDetached(link) {
+  var links = HTMLAnchorElement.prototype;
+  patchClicks(links, links, function (link, event) {
     if (link instanceof HTMLAnchorElement && link.hasAttribute('download')) watch(link);
-  }
-  Object.defineProperty(proto, 'click', {
-    configurable: true,
-    writable: true,
-    /** @this {HTMLAnchorElement} */
-    value: function click() {
-      watchDetached(this);
-      return nativeClick.apply(this, /** @type {[]} */ (/** @type {unknown} */ (arguments)));
-    },
-  });
-  Object.defineProperty(proto, 'dispatchEvent', {
-    configurable: true,
-    writable: true,
-    /**
-     * @this {HTMLAnchorElement}
-     * @param {Event} event
-     */
-    value: function dispatchEvent(event) {
-      if (event && event.type === 'click') watchDetached(this);
-      return nativeDispatch.apply(
-        this,
-        /** @type {[Event]} */ (/** @type {unknown} */ (arguments))
-      );
-    },
+    return event;
   });
   window.addEventListener(config.event, function (e) {
     var answer = /** @type {{ id?: unknown; stop?: unknown; taken?: unknown } | null} */ (

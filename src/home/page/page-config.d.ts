@@ -71,3 +71,14 @@ export type DocumentAnswerConfig = {
   event: string;
   answer: { id: string; taken?: number; stop?: true };
 };
+
+/**
+ * What click-patch.js's `run` returns: patches `clickProto.click` and `dispatchProto.dispatchEvent`
+ * so that `watch` hears of each click a script makes (`event` null for `click()`) before the engine
+ * dispatches it; for `dispatchEvent`, a different event `watch` returns is dispatched instead.
+ */
+export type PatchClicks = (
+  clickProto: { click(): void },
+  dispatchProto: EventTarget,
+  watch: (target: EventTarget, event: Event | null) => Event | null | undefined | void,
+) => void;

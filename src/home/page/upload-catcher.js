@@ -21,8 +21,9 @@
  * picker on its own.
  * @param {import('./page-config').UploadCatcherConfig} config
  * @param {import('./page-config').SiteCheck} onSite
+ * @param {import('./page-config').PatchClicks} patchClicks
  */
-function run(config, onSite) {
+function run(config, onSite, patchClicks) {
   'use strict';
   // Outside the app (no ReactNativeWebView) nothing changes.
   if (window._pvUp || !window.ReactNativeWebView || !onSite(location)) return;
@@ -211,38 +212,14 @@ function run(config, onSite) {
     win.addEventListener('click', onClick, true);
     win.document.addEventListener('load', onFrameLoad, true);
     var inputs = win.HTMLInputElement.prototype;
-    var nativeClick = inputs.click;
-    Object.defineProperty(inputs, 'click', {
-      configurable: true,
-      writable: true,
-      /** @this {HTMLInputElement} */
-      value: function click() {
-        watchDetached(this);
-        return nativeClick.apply(this, /** @type {[]} */ (/** @type {unknown} */ (arguments)));
-      },
-    });
     // On EventTarget itself, so that EventTarget.prototype.dispatchEvent.call(input, …) comes here.
-    var targets = win.EventTarget.prototype;
-    var nativeDispatch = targets.dispatchEvent;
-    Object.defineProperty(targets, 'dispatchEvent', {
-      configurable: true,
-      writable: true,
-      /**
-       * @this {EventTarget}
-       * @param {Event} event
-       */
-      value: function dispatchEvent(event) {
-        if (!event || event.type !== 'click' || !isFileInput(this) || !isMouseEvent(event)) {
-          return nativeDispatch.apply(
-            this,
-            /** @type {[Event]} */ (/** @type {unknown} */ (arguments))
-          );
-        }
-        watchDetached(this);
-        // A click made with new MouseEvent('click') cannot be cancelled unless the page asked, yet
-        // it opens the chooser all the same; it goes out as a copy that can be.
-        return nativeDispatch.call(this, event.cancelable ? event : cancelableCopy(win, event));
-      },
+    patchClicks(inputs, win.EventTarget.prototype, function (target, event) {
+      if (!isFileInput(target)) return event;
+      watchDetached(target);
+      // A click made with new MouseEvent('click') cannot be cancelled unless the page asked, yet
+      // it opens the chooser all the same; it goes out as a copy that can be.
+      if (!event || !isMouseEvent(event) || event.cancelable) return event;
+      return cancelableCopy(win, event);
     });
     var elements = win.Element.prototype;
     var nativeAttach = elements.attachShadow;

@@ -2,6 +2,7 @@ import { parseJsonObject } from '../../json-object';
 import { isOnServerSite } from '../../site';
 import { kUploadChannel } from '../page/channels';
 import { pageFileCall } from '../page/page-file';
+import { clickPatchFunction } from '../page/page-click-patch';
 import { onServerSiteFunction } from '../page/page-site-check';
 import type { ReceiverCallConfig, UploadCatcherConfig } from '../page/page-config';
 
@@ -343,7 +344,12 @@ export function uploadInterceptionScript(serverOrigin: string): string {
     activationMs: kActivationMs,
     tapReportMs: kTapReportMs,
   };
-  return pageFileCall(kUploadCatcher, config, onServerSiteFunction(serverOrigin));
+  return pageFileCall(
+    kUploadCatcher,
+    config,
+    onServerSiteFunction(serverOrigin),
+    clickPatchFunction(),
+  );
 }
 
 /**
