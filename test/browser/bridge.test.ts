@@ -2,12 +2,14 @@
 // shim, the sender check, top-frame navigations, and the parts' independence from each other.
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
+import type { Page } from 'playwright-core';
 
 import { downloadAndOpenWith, type DownloadOutcome } from '../../src/downloads/download-and-open';
 import { filesIn, nodePorts, recordingOpener, removeDir, tempDir } from '../download-support';
 import { kScriptCookie, kSessionCookie, startPortal, type Portal } from '../portal/server';
 import { kPolicyDownloadsPerWindow } from '../../src/home/bridge/download-interception';
 import { kTappedDownloadsPerWindow } from '../../src/home/bridge/navigation-policy';
+import type { PageDocumentOffer } from '../../src/home/bridge/page-documents';
 import { openHarness, waitUntil, type Harness, type HarnessOptions } from './harness';
 
 jest.setTimeout(60_000);
@@ -396,6 +398,130 @@ window.ReactNativeWebView.postMessage('done');
       }, `${tappingOrigin}/`);
       await waitUntil(() => framed.messages.some((m) => m.data === 'done'), 'the frame');
       expect(framed.downloads).toHaveLength(kPolicyDownloadsPerWindow);
+    } finally {
+      await framed.close();
+    }
+  });
+});
+
+describe('documents a page makes itself', () => {
+  // Another site's page that hands the app 30 small documents itself, the first message of each
+  // saying the user tapped.
+  const kMadeFlood = `<!doctype html><title>Made</title><script>
+function post(b) { window.ReactNativeWebView.postMessage(JSON.stringify({ channel: 'PageDocument', body: JSON.stringify(b) })); }
+for (var n = 0; n < 30; n++) {
+  var id = 'd' + n;
+  post({ type: 'begin', id: id, fileName: 'Loan statement.pdf', mimeType: 'application/pdf', size: 4, trusted: true });
+  post({ type: 'chunk', id: id, index: 0, data: btoa('%PDF') });
+  post({ type: 'end', id: id, chunks: 1 });
+}
+window.ReactNativeWebView.postMessage('done');
+</script>`;
+  let making: Server;
+  let makingOrigin: string;
+  beforeAll(async () => {
+    making = createServer((_req, res) => {
+      res.writeHead(200, { 'Content-Type': 'text/html' });
+      res.end(kMadeFlood);
+    });
+    await new Promise<void>((resolve) => making.listen(0, '127.0.0.1', resolve));
+    makingOrigin = `http://127.0.0.1:${(making.address() as AddressInfo).port}`;
+  });
+  afterAll(() => new Promise((resolve) => making.close(resolve)));
+
+  // Reads every document it is handed to the end, as the app's download service does.
+  const reading = (saved: string[], after?: () => void) => ({
+    savePageDocument(doc: PageDocumentOffer) {
+      saved.push(doc.fileName);
+      after?.();
+      void (async () => {
+        for await (const chunk of doc.chunks) void chunk;
+      })();
+    },
+  });
+
+  // The portal page's script clicks `count` blob: links of its own making, none in a tap.
+  const clickMade = (page: Page, count: number) =>
+    page.evaluate((n) => {
+      for (let i = 0; i < n; i++) {
+        const link = document.createElement('a');
+        link.href = URL.createObjectURL(new Blob([`%PDF-1.4 ${i}`], { type: 'application/pdf' }));
+        link.download = `statement${i}.pdf`;
+        document.body.append(link);
+        link.click();
+      }
+    }, count);
+  const begins = (harness: Harness) => harness.messages.filter((m) => m.data.includes('begin'));
+
+  it("by script get at most a few saved a minute and one notice; the user's own tap still saves", async () => {
+    const saved: string[] = [];
+    let throttled = 0;
+    const made = await openHarness({
+      serverOrigin: portal.origin,
+      now: () => 1000,
+      policyDownloadsThrottled: () => void throttled++,
+      ...reading(saved),
+    });
+    try {
+      await made.goto(`${portal.origin}/members/`);
+      await clickMade(made.page, 20);
+      await waitUntil(() => begins(made).length === 20, 'the documents');
+      await made.settle();
+      expect(saved).toEqual(['statement0.pdf', 'statement1.pdf', 'statement2.pdf']);
+      expect(throttled).toBe(1);
+      await made.page.evaluate(() => {
+        const link = document.createElement('a');
+        link.id = 'made';
+        link.href = URL.createObjectURL(new Blob(['a,b'], { type: 'text/csv' }));
+        link.download = 'members.csv';
+        link.textContent = 'Members';
+        document.body.prepend(link);
+      });
+      await made.page.click('#made');
+      await waitUntil(() => saved.length === 4, "the user's tap");
+      expect(saved[3]).toBe('members.csv');
+    } finally {
+      await made.close();
+    }
+  });
+
+  it('by script get none while a download runs', async () => {
+    const saved: string[] = [];
+    let running = false;
+    const made = await openHarness({
+      serverOrigin: portal.origin,
+      isDownloading: () => running,
+      ...reading(saved, () => void (running = true)),
+    });
+    try {
+      await made.goto(`${portal.origin}/members/`);
+      await clickMade(made.page, 5);
+      await waitUntil(() => begins(made).length === 5, 'the documents');
+      await made.settle();
+      expect(saved).toEqual(['statement0.pdf']);
+    } finally {
+      await made.close();
+    }
+  });
+
+  it("from another site's frame on an old web view pass the rate, whatever they say of a tap", async () => {
+    const saved: string[] = [];
+    const framed = await openHarness({
+      serverOrigin: portal.origin,
+      topPageAsSender: true,
+      now: () => 1000,
+      ...reading(saved),
+    });
+    try {
+      await framed.goto(`${portal.origin}/dashboard/`);
+      await framed.page.evaluate((src) => {
+        const frame = document.createElement('iframe');
+        frame.src = src;
+        document.body.append(frame);
+      }, `${makingOrigin}/`);
+      await waitUntil(() => framed.messages.some((m) => m.data === 'done'), 'the frame');
+      await framed.settle();
+      expect(saved).toHaveLength(kPolicyDownloadsPerWindow);
     } finally {
       await framed.close();
     }

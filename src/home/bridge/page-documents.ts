@@ -4,9 +4,10 @@
 // every message and passes the chunks on to the download service as they arrive.
 //
 // Page → app, on the envelope {"channel": "PageDocument", "body": <JSON text>}:
-//   {"type":"begin","id","fileName","mimeType","size"}   then, in order,
+//   {"type":"begin","id","fileName","mimeType","size","trusted"}   then, in order,
 //   {"type":"chunk","id","index","data":<base64>}        index 0, 1, … at most kPageDocumentChunkBytes
 //   {"type":"end","id","chunks"}                         or {"type":"error","id"}
+// ("trusted": the page says the user's own tap clicked the link; a script's click is false)
 // or, when the page could not read the document at all (a blob URL revoked before the click),
 //   {"type":"unreadable","id"}                           alone.
 // App → page (injected script, a "pvPageDocument" event on window): {"id","taken"} when the app has
@@ -100,6 +101,13 @@ export type PageDocumentReceiverDeps = {
    * one a page load, so a frame that floods the channel cannot make the app speak for it.
    */
   mayAnswerOtherSite?(): boolean;
+  /**
+   * whether a document may be saved now, `trusted` when the page says the user's own tap asked
+   * for it; called once per document, before it is taken. One refused is stopped without a word
+   * (the gate itself tells the user when a rate held it back). Default: always; the bridge gives
+   * the navigation policy's gate for downloads a page asks for.
+   */
+  mayStart?(trusted: boolean): boolean;
   /** overrides for tests */
   maxBytes?: number;
 };
@@ -139,6 +147,8 @@ export function createPageDocumentReceiver(
 
   const begin = (message: BeginMessage, origin: string) => {
     if (transfers.has(message.id)) return;
+    if (!(deps.mayStart?.(message.trusted) ?? true))
+      return tell(origin, { id: message.id, stop: true });
     if (message.size > maxBytes) return refuse(message.id, origin, 'too-large');
     if (transfers.size >= kMaxPageDocuments) return refuse(message.id, origin, 'busy');
     const transfer = new DocumentChunks(message.size, {
@@ -194,7 +204,14 @@ export function createPageDocumentReceiver(
   };
 }
 
-type BeginMessage = { type: 'begin'; id: string; fileName: string; mimeType: string; size: number };
+type BeginMessage = {
+  type: 'begin';
+  id: string;
+  fileName: string;
+  mimeType: string;
+  size: number;
+  trusted: boolean;
+};
 type PageMessage =
   | BeginMessage
   /** a document the page could not read, or a begin the app cannot take */
@@ -217,7 +234,14 @@ function parseMessage(body: string): PageMessage | null {
       if (!isShortText(m.fileName) || !isShortText(m.mimeType) || !isCount(m.size)) {
         return { type: 'unusable', id };
       }
-      return { type: 'begin', id, fileName: m.fileName, mimeType: m.mimeType, size: m.size };
+      return {
+        type: 'begin',
+        id,
+        fileName: m.fileName,
+        mimeType: m.mimeType,
+        size: m.size,
+        trusted: m.trusted === true,
+      };
     case 'unreadable':
       return { type: 'unusable', id };
     case 'chunk': {

@@ -139,6 +139,7 @@ export function createPortalBridge(deps: PortalBridgeDeps): PortalBridge {
     refused: (reason) => {
       if (deps.isAttached()) deps.pageDocumentRefused(reason);
     },
+    mayStart: (trusted) => policy.mayStartPageDownload(trusted),
     mayAnswerOtherSite: () => {
       if (answeredOtherSite) return false;
       answeredOtherSite = true;

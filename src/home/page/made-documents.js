@@ -97,8 +97,9 @@ function run(config, patchClicks) {
   /**
    * @param {string} href
    * @param {string} name
+   * @param {boolean} trusted the user's own tap clicked the link
    */
-  function send(href, name) {
+  function send(href, name, trusted) {
     var id =
       'd' + Date.now().toString(36) + '-' + ++seq + '-' + Math.random().toString(36).slice(2, 10);
     /** @type {Transfer} */
@@ -112,7 +113,14 @@ function run(config, patchClicks) {
       .then(function (blob) {
         read = true;
         transfers[id] = t;
-        post({ type: 'begin', id: id, fileName: name, mimeType: typeOf(blob), size: blob.size });
+        post({
+          type: 'begin',
+          id: id,
+          fileName: name,
+          mimeType: typeOf(blob),
+          size: blob.size,
+          trusted: trusted,
+        });
         begun = true;
         if (blob.size > MAX) return;
         var offset = 0;
@@ -149,7 +157,7 @@ function run(config, patchClicks) {
     if (e.defaultPrevented || !window.ReactNativeWebView) return;
     if (!link.hasAttribute('download') || !pageMade(link.href)) return;
     e.preventDefault();
-    send(link.href, (link.getAttribute('download') || '').slice(-MAX_TEXT));
+    send(link.href, (link.getAttribute('download') || '').slice(-MAX_TEXT), e.isTrusted);
   }
   /** @param {Element} link */
   function watch(link) {
