@@ -24,10 +24,13 @@ export function Notice({ message, action, onDismiss }: NoticeProps) {
   useFocusWhileShown(bar);
   return (
     <View style={[styles.holder, { bottom: bottom + 16 }]} pointerEvents="box-none">
-      <View ref={bar} testID="notice" style={styles.bar} accessibilityLiveRegion="assertive">
-        <AppText style={styles.text} accessibilityRole="alert">
-          {message}
-        </AppText>
+      <View testID="notice" style={styles.bar} accessibilityLiveRegion="assertive">
+        {/* The message takes the focus: on the phone only a view that is read can hold it. */}
+        <View ref={bar} accessible style={styles.message}>
+          <AppText style={styles.text} accessibilityRole="alert">
+            {message}
+          </AppText>
+        </View>
         <View style={styles.buttons}>
           {action && (
             <Pressable
@@ -65,7 +68,8 @@ const styles = StyleSheet.create({
     minHeight: 48,
   },
   // Takes the row's room, but never less than a readable width: past that the buttons wrap.
-  text: { flexGrow: 1, flexShrink: 1, flexBasis: 180, color: '#FFFFFF', paddingVertical: 12 },
+  message: { flexGrow: 1, flexShrink: 1, flexBasis: 180, outlineWidth: 0 },
+  text: { color: '#FFFFFF', paddingVertical: 12 },
   buttons: { flexDirection: 'row', marginLeft: 'auto', alignItems: 'center' },
   button: { minWidth: 48, minHeight: 48, paddingHorizontal: 12, justifyContent: 'center' },
   action: { color: '#B9B4FF', fontWeight: '700' },
