@@ -212,8 +212,7 @@ describe('HomePage', () => {
     expect(screen.queryByText('Downloading...')).toBeNull();
 
     expect(await followDocumentLink(webView(), `${origin}/reports/monthly.pdf`)).toBe(false);
-    // A second one at once comes from a tap the page script caught (a policy-found one, or a
-    // script's click, would be held back while the overlay is up).
+    // Nothing the page sends starts another meanwhile: no tap reaches the page under the overlay.
     await act(() =>
       webView().props.onMessage({
         nativeEvent: {
@@ -231,7 +230,6 @@ describe('HomePage', () => {
     );
     expect(downloads.map((d) => [d.url, d.cookies])).toEqual([
       [`${origin}/reports/monthly.pdf`, ''],
-      [`${origin}/reports/download?id=7`, 'a=1'],
     ]);
 
     // The page is held at once; the overlay comes only if the downloads are still running.
@@ -254,8 +252,6 @@ describe('HomePage', () => {
     ).toBe('none');
 
     await act(() => downloads[0]!.changed(false));
-    expect(screen.getByText('Downloading...')).toBeOnTheScreen();
-    await act(() => downloads[1]!.changed(false));
     expect(screen.queryByText('Downloading...')).toBeNull();
     expect(
       screen.getByTestId('portal-content', { includeHiddenElements: true }).props.pointerEvents,

@@ -98,7 +98,7 @@ describe('documents a page made that are not taken', () => {
 describe('downloads a page starts through the navigation policy', () => {
   const doc = (n: number) => `${kOrigin}/reports/download?id=${n}`;
 
-  it("are ignored while another download runs, and so are a script's clicks; the user's taps still start", () => {
+  it("are ignored while another download runs, and so are a script's clicks and the page's reports of taps", () => {
     const { controller, downloads } = controllerWith();
     for (let i = 0; i < 30; i++) expect(controller.bridge.shouldStartLoad(doc(i))).toBe(false);
     expect(downloads.map((d) => d.url)).toEqual([doc(0)]);
@@ -111,9 +111,12 @@ describe('downloads a page starts through the navigation policy', () => {
         `${kOrigin}/dashboard/`,
       );
     caught(false);
-    expect(downloads).toHaveLength(1);
+    // No tap reaches the page under the overlay, so a report of one then is not believed.
     caught(true);
-    expect(downloads).toHaveLength(2);
+    expect(downloads).toHaveLength(1);
+    downloads.forEach((d) => d.changed(false));
+    caught(true);
+    expect(downloads.map((d) => d.url)).toEqual([doc(0), `${kOrigin}/reports/monthly.pdf`]);
     downloads.forEach((d) => d.changed(false));
     expect(controller.bridge.shouldStartLoad(doc(99))).toBe(false);
     expect(downloads.at(-1)?.url).toBe(doc(99));
