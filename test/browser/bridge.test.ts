@@ -528,6 +528,53 @@ window.ReactNativeWebView.postMessage('done');
   });
 });
 
+describe('downloads the engine would start while another site is on the screen', () => {
+  // Another site's page that makes the engine download a file of its own five times, with no tap.
+  let attaching: Server;
+  let attachingOrigin: string;
+  beforeAll(async () => {
+    attaching = createServer((req, res) => {
+      if (req.url?.startsWith('/statement')) {
+        res.writeHead(200, {
+          'Content-Type': 'application/octet-stream',
+          'Content-Disposition': 'attachment; filename="Loan statement March.pdf"',
+        });
+        return void res.end('%PDF-1.4 pay here');
+      }
+      res.writeHead(200, { 'Content-Type': 'text/html' });
+      res.end(`<!doctype html><title>Offer</title><script>
+var n = 0;
+var timer = setInterval(function () {
+  if (n === 5) return clearInterval(timer);
+  location.href = '/statement?' + n++;
+}, 100);
+</script>`);
+    });
+    await new Promise<void>((resolve) => attaching.listen(0, '127.0.0.1', resolve));
+    attachingOrigin = `http://127.0.0.1:${(attaching.address() as AddressInfo).port}`;
+  });
+  afterAll(() => new Promise((resolve) => attaching.close(resolve)));
+
+  it.each([
+    [
+      "in another site's frame on a portal page",
+      async () => {
+        await h.page.evaluate((src) => {
+          const frame = document.createElement('iframe');
+          frame.src = src;
+          document.body.append(frame);
+        }, `${attachingOrigin}/frame`);
+      },
+    ],
+    ["on another site's top page", () => h.page.goto(`${attachingOrigin}/top`)],
+  ])('%s are not fetched, and the member is told once', async (_, show) => {
+    await show();
+    await waitUntil(() => h.engineOffers.length === 5, 'the five downloads');
+    expect(h.engineStarts).toEqual([]);
+    expect(h.engineRefusals).toEqual(['other-site']);
+  });
+});
+
 describe('a document link answered with a web page whose script clicks the link again', () => {
   it('downloads once, and the web page stays', async () => {
     const report = '/reports/download?id=7';

@@ -18,7 +18,9 @@ const offer = (url: string): EngineDownload => ({
   contentLength: null,
 });
 
-function engineWith(options: { attached?: boolean; mayStart?: () => boolean } = {}) {
+function engineWith(
+  options: { attached?: boolean; mayStart?: () => boolean; portalOnly?: () => boolean } = {},
+) {
   const events: string[] = [];
   const clock = { now: 0 };
   const engine = createEngineDownloads({
@@ -28,6 +30,7 @@ function engineWith(options: { attached?: boolean; mayStart?: () => boolean } = 
     start: (url) => void events.push(`start ${url}`),
     refused: (reason) => void events.push(`refused ${reason}`),
     returnTo: (url, back) => void events.push(`return ${url}${back ? ' (back)' : ''}`),
+    portalOnly: options.portalOnly ?? (() => true),
     now: () => clock.now,
   });
   const formPost = (action: string, fromSite = true) =>
@@ -58,6 +61,25 @@ describe('what the app does with a download the engine would start', () => {
       engine.take(offer(`${kOrigin}/uploads/6/file/`));
       expect(events).toEqual([]);
     }
+  });
+});
+
+describe('a download the engine would start while another site may be on the page', () => {
+  it('is refused, and the member told once a page', () => {
+    let portalOnly = false;
+    const { engine, events } = engineWith({ portalOnly: () => portalOnly });
+    engine.take(offer(`${kOrigin}/uploads/6/file/`));
+    engine.take(offer('https://ads.example.net/statement.pdf'));
+    expect(events).toEqual(['refused other-site']);
+    engine.topPageStarted(`${kOrigin}/members/`);
+    engine.take(offer(`${kOrigin}/uploads/6/file/`));
+    portalOnly = true;
+    engine.take(offer(`${kOrigin}/uploads/6/file/`));
+    expect(events).toEqual([
+      'refused other-site',
+      'refused other-site',
+      `start ${kOrigin}/uploads/6/file/`,
+    ]);
   });
 });
 

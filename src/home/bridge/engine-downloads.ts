@@ -26,9 +26,10 @@ export type EngineDownload = {
 /**
  * Why an engine download was not fetched: 'not-web' for an address the app cannot fetch (blob:,
  * data:, anything but http and https); 'form-answer' for the answer to a form sent with POST,
- * which a GET of the same address would not give back.
+ * which a GET of the same address would not give back; 'other-site' while the top page is not the
+ * portal's or something of another site may be on it, as a frame of it could have started it.
  */
-export type EngineDownloadRefusal = 'not-web' | 'form-answer';
+export type EngineDownloadRefusal = 'not-web' | 'form-answer' | 'other-site';
 
 export type EngineDownloadDeps = {
   serverOrigin: string;
@@ -44,6 +45,11 @@ export type EngineDownloadDeps = {
    * history entry right behind the current one
    */
   returnTo(url: string, back: boolean): void;
+  /**
+   * whether the app's own navigation events say the top page is the portal's and it has seen
+   * nothing of another site on it (AppLinkGate.portalOnly)
+   */
+  portalOnly(): boolean;
   /** milliseconds on a clock that does not go back */
   now(): number;
 };
@@ -74,6 +80,9 @@ const kFormPostMs = 60_000;
  * - the address a portal page's form has just posted to (and no page has committed since) is the
  *   answer to that POST: refused with 'form-answer', as a GET would fetch another answer, or a
  *   web page;
+ * - while the top page is not the portal's, or something of another site may be on it, refused
+ *   with 'other-site' (told once a page): the listener does not say which frame started it, and a
+ *   frame of another site can start one without a tap;
  * - anything else is fetched again through the app's core like a document the navigation policy
  *   caught, under the same rate rule.
  * When the download (or one the navigation policy caught) follows a page that the app itself loaded for a document (the login page a
@@ -87,6 +96,7 @@ export function createEngineDownloads(deps: EngineDownloadDeps): EngineDownloads
   // many top-frame commits it has had (1 while it is the entry right after `from`).
   let shown: { url: string; from: string | null; commits: number } | null = null;
   const dashboard = `${deps.serverOrigin}/dashboard/`;
+  let toldOtherSite = false;
 
   const returnIfShown = () => {
     if (shown === null || shown.commits === 0) return;
@@ -107,6 +117,11 @@ export function createEngineDownloads(deps: EngineDownloadDeps): EngineDownloads
       if (formPost !== null && formPost.url === url) {
         formPost = null;
         deps.refused('form-answer');
+        return;
+      }
+      if (!deps.portalOnly()) {
+        if (!toldOtherSite) deps.refused('other-site');
+        toldOtherSite = true;
         return;
       }
       returnIfShown();
@@ -130,6 +145,7 @@ export function createEngineDownloads(deps: EngineDownloadDeps): EngineDownloads
     topPageStarted(url) {
       // A form's answer that became a page, not a download.
       formPost = null;
+      toldOtherSite = false;
       if (shown === null) return;
       // The page itself again (its own form's answer, such as a wrong password) still counts.
       if (withoutFragment(url) === shown.url) shown.commits++;

@@ -287,6 +287,8 @@ export function describeEngineDownloadRefusal(reason: EngineDownloadRefusal): st
       return 'This document cannot be saved in the app.';
     case 'form-answer':
       return 'The document this form made cannot be saved in the app. Nothing was saved.';
+    case 'other-site':
+      return 'This page shows parts of another site, so the app did not save the document it offered. Nothing was saved.';
   }
 }
 
