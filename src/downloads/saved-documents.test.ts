@@ -3,14 +3,18 @@ import { mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
+import { fakeTimers } from '../../test/download-support';
 import { nodeSavedFolder } from './node-platform';
 import { SavedDocuments, type NewSavedDocument, type SavedFolder } from './saved-documents';
+import type { Clock } from './ports';
 import {
   kMaxRecordBytes,
+  kSavedLimits,
   kRecordName,
   kRecordNextName,
   serializeRecord,
   type SavedEntry,
+  type SavedLimits,
 } from './saved-record';
 
 const kMin = 60_000;
@@ -27,6 +31,11 @@ afterEach(() => rm(root, { recursive: true, force: true }));
 function clockAt(start: number) {
   const clock = { at: start, now: () => clock.at };
   return clock;
+}
+
+// Timers on made-up time that no test moves: none is left running after the test.
+function documentsIn(folder: SavedFolder, clock: Clock, limits: SavedLimits = kSavedLimits) {
+  return new SavedDocuments(folder, clock, limits, fakeTimers());
 }
 
 function entry(file: string, fields: Partial<SavedEntry> = {}): SavedEntry {
@@ -80,13 +89,13 @@ describe('start-up', () => {
     ['is far too large', `{"version":1,"documents":[${' '.repeat(kMaxRecordBytes)}]}`],
     ['is of another kind', '\u0000\u0001binary'],
   ])('starts afresh without the files when the record %s', async (_, text) => {
-    const saved = new SavedDocuments(nodeSavedFolder(dir), clockAt(10 * kDay));
+    const saved = documentsIn(nodeSavedFolder(dir), clockAt(10 * kDay));
     await saved.startUp();
     await put('Parvelin_1.pdf');
     await put('statement.pdf');
     await writeFile(join(dir, kRecordName), text);
 
-    const again = new SavedDocuments(nodeSavedFolder(dir), clockAt(10 * kDay));
+    const again = documentsIn(nodeSavedFolder(dir), clockAt(10 * kDay));
     expect(await again.list()).toEqual([]);
     expect(await files()).toEqual([kRecordName]);
     expect(await recorded()).toEqual([]);
@@ -105,7 +114,7 @@ describe('start-up', () => {
       join(dir, kRecordName),
       serializeRecord([entry('../outside.pdf'), entry(outside), keep]),
     );
-    const saved = new SavedDocuments(nodeSavedFolder(dir), clockAt(10 * kDay));
+    const saved = documentsIn(nodeSavedFolder(dir), clockAt(10 * kDay));
     expect((await saved.list()).map((e) => e.file)).toEqual(['Parvelin_1.pdf']);
     await saved.forgetAll();
     expect(existsSync(outside)).toBe(true);
@@ -121,7 +130,7 @@ describe('start-up', () => {
       join(dir, kRecordName),
       serializeRecord([entry('Parvelin_1.pdf'), entry('Parvelin_gone.pdf')]),
     );
-    const saved = new SavedDocuments(nodeSavedFolder(dir), clockAt(10 * kDay));
+    const saved = documentsIn(nodeSavedFolder(dir), clockAt(10 * kDay));
     await saved.startUp();
     expect(await files()).toEqual(['.nomedia', kRecordName, 'Parvelin_1.pdf']);
     expect(await recorded()).toEqual(['Parvelin_1.pdf']);
@@ -136,7 +145,7 @@ describe('start-up', () => {
       join(dir, kRecordNextName),
       serializeRecord([entry('Parvelin_2.pdf'), entry('Parvelin_1.pdf', { savedAt: 1 })]),
     );
-    const saved = new SavedDocuments(nodeSavedFolder(dir), clockAt(10 * kDay));
+    const saved = documentsIn(nodeSavedFolder(dir), clockAt(10 * kDay));
     expect((await saved.list()).map((e) => e.file)).toEqual(['Parvelin_2.pdf', 'Parvelin_1.pdf']);
     expect(await files()).toEqual([kRecordName, 'Parvelin_1.pdf', 'Parvelin_2.pdf']);
   });
@@ -148,7 +157,7 @@ describe('start-up', () => {
     await writeFile(join(dir, kRecordName), serializeRecord([entry('Parvelin_1.pdf')]));
     const next = serializeRecord([entry('Parvelin_2.pdf'), entry('Parvelin_1.pdf')]);
     await writeFile(join(dir, kRecordNextName), next.slice(0, next.length - 9));
-    const saved = new SavedDocuments(nodeSavedFolder(dir), clockAt(10 * kDay));
+    const saved = documentsIn(nodeSavedFolder(dir), clockAt(10 * kDay));
     await saved.startUp();
     expect(await files()).toEqual([kRecordName, 'Parvelin_1.pdf']);
   });
@@ -165,14 +174,14 @@ describe('start-up', () => {
     ];
     for (const e of entries) await put(e.file);
     await writeFile(join(dir, kRecordName), serializeRecord(entries));
-    const saved = new SavedDocuments(nodeSavedFolder(dir), clockAt(now));
+    const saved = documentsIn(nodeSavedFolder(dir), clockAt(now));
     expect((await saved.list()).map((e) => e.file)).toEqual(['d.pdf', 'c.pdf']);
     expect(await files()).toEqual([kRecordName, 'c.pdf', 'd.pdf']);
   });
 
   it('without storage, keeps nothing and fails nothing', async () => {
     const none: SavedFolder = { ...nodeSavedFolder(dir), open: async () => null };
-    const saved = new SavedDocuments(none, clockAt(0));
+    const saved = documentsIn(none, clockAt(0));
     expect(await saved.directory()).toBeNull();
     expect(await saved.list()).toEqual([]);
     expect(await saved.find('https://portal.example.org/reports/monthly.pdf')).toBeNull();
@@ -182,7 +191,7 @@ describe('start-up', () => {
 describe('saving and opening', () => {
   it('puts a new copy in place of the old one of the same URL, and finds it without fragment', async () => {
     const clock = clockAt(10 * kDay);
-    const saved = new SavedDocuments(nodeSavedFolder(dir), clock);
+    const saved = documentsIn(nodeSavedFolder(dir), clock);
     const generation = await saved.currentGeneration();
     await saved.add(newDoc(await put('Parvelin_1.pdf')), generation);
     clock.at += kMin;
@@ -203,7 +212,7 @@ describe('saving and opening', () => {
   it('after a save, removes the oldest to keep within the limits, never the one just saved', async () => {
     const clock = clockAt(10 * kDay);
     const limits = { maxBytes: 10, maxAgeMs: 60 * kDay, recentMs: 5 * kMin, maxEntries: 500 };
-    const saved = new SavedDocuments(nodeSavedFolder(dir), clock, limits);
+    const saved = documentsIn(nodeSavedFolder(dir), clock, limits);
     const generation = await saved.currentGeneration();
     await saved.add(
       newDoc(await put('one.pdf'), {
@@ -229,7 +238,7 @@ describe('saving and opening', () => {
   it('opening marks the copy as recently opened, so the limits pass it over', async () => {
     const clock = clockAt(10 * kDay);
     const limits = { maxBytes: 10, maxAgeMs: 60 * kDay, recentMs: 5 * kMin, maxEntries: 500 };
-    const saved = new SavedDocuments(nodeSavedFolder(dir), clock, limits);
+    const saved = documentsIn(nodeSavedFolder(dir), clock, limits);
     const generation = await saved.currentGeneration();
     const first = await saved.add(
       newDoc(await put('one.pdf'), {
@@ -255,6 +264,69 @@ describe('saving and opening', () => {
   });
 });
 
+describe('the limits over time', () => {
+  // The wall clock and the app's timers on the same made-up time.
+  function madeUpTime() {
+    const timers = fakeTimers();
+    return { timers, clock: { now: () => 10 * kDay + timers.now() } };
+  }
+  const limits = { maxBytes: 10, maxAgeMs: 60 * kDay, recentMs: 5 * kMin, maxEntries: 500 };
+  const doc = async (name: string, savedAt: number) =>
+    newDoc(await put(name), {
+      url: `https://p.example/${name}`,
+      from: `https://p.example/${name}`,
+      bytes: 6,
+      savedAt,
+    });
+
+  it('apply again once the documents they spared are no longer recent, the oldest first', async () => {
+    const { timers, clock } = madeUpTime();
+    const saved = new SavedDocuments(nodeSavedFolder(dir), clock, limits, timers);
+    const generation = await saved.currentGeneration();
+    // Saved a quarter of a minute apart: each counts as opened, so all three are spared.
+    for (const name of ['one.pdf', 'two.pdf', 'three.pdf']) {
+      await saved.add(await doc(name, clock.now()), generation);
+      timers.advance(kMin / 4);
+    }
+    expect(await files()).toEqual([kRecordName, 'one.pdf', 'three.pdf', 'two.pdf']);
+
+    timers.advance(5 * kMin - (3 * kMin) / 4);
+    expect((await saved.list()).map((e) => e.file)).toEqual(['three.pdf', 'two.pdf']);
+    timers.advance(kMin / 4);
+    expect((await saved.list()).map((e) => e.file)).toEqual(['three.pdf']);
+    expect(await files()).toEqual([kRecordName, 'three.pdf']);
+    expect(await recorded()).toEqual(['three.pdf']);
+    // Within the limits now: nothing more to look at.
+    expect(timers.pending()).toBe(0);
+  });
+
+  it('keep passing over one opened again, and look again when its minutes are over', async () => {
+    const { timers, clock } = madeUpTime();
+    const saved = new SavedDocuments(nodeSavedFolder(dir), clock, limits, timers);
+    const generation = await saved.currentGeneration();
+    const one = await saved.add(await doc('one.pdf', clock.now()), generation);
+    timers.advance(kMin);
+    await saved.add(await doc('two.pdf', clock.now()), generation);
+    timers.advance(3 * kMin);
+    await saved.open(one as SavedEntry);
+    timers.advance(2 * kMin);
+    // two.pdf is the newer, but one.pdf was opened later: two.pdf has had its minutes.
+    expect((await saved.list()).map((e) => e.file)).toEqual(['one.pdf']);
+    expect(timers.pending()).toBe(0);
+  });
+
+  it('stop looking once every document is removed', async () => {
+    const { timers, clock } = madeUpTime();
+    const saved = new SavedDocuments(nodeSavedFolder(dir), clock, limits, timers);
+    const generation = await saved.currentGeneration();
+    await saved.add(await doc('one.pdf', clock.now()), generation);
+    await saved.add(await doc('two.pdf', clock.now()), generation);
+    expect(timers.pending()).toBe(1);
+    await saved.forgetAll();
+    expect(timers.pending()).toBe(0);
+  });
+});
+
 describe('the record it writes', () => {
   // Signed addresses (a CDN's redirect as the answer's URL): some four thousand characters each.
   const signed = (host: string, i: number) =>
@@ -262,7 +334,7 @@ describe('the record it writes', () => {
 
   it('is read back whole at the next start, however long the URLs it holds', async () => {
     const clock = clockAt(10 * kDay);
-    const saved = new SavedDocuments(nodeSavedFolder(dir), clock);
+    const saved = documentsIn(nodeSavedFolder(dir), clock);
     const generation = await saved.currentGeneration();
     for (let i = 0; i < 140; i++) {
       await saved.add(
@@ -277,14 +349,14 @@ describe('the record it writes', () => {
     }
     const listed = await saved.list(1000);
     expect(listed).toHaveLength(140);
-    const again = new SavedDocuments(nodeSavedFolder(dir), clock);
+    const again = documentsIn(nodeSavedFolder(dir), clock);
     expect(await again.list(1000)).toEqual(listed);
     expect(await files()).toHaveLength(141);
   });
 
   it('never names a document it could not read back: its file goes at the next start', async () => {
     const clock = clockAt(10 * kDay);
-    const saved = new SavedDocuments(nodeSavedFolder(dir), clock);
+    const saved = documentsIn(nodeSavedFolder(dir), clock);
     const generation = await saved.currentGeneration();
     const long = `https://portal.example.org/r?${'q'.repeat(5000)}`;
     const kept = await saved.add(
@@ -295,7 +367,7 @@ describe('the record it writes', () => {
     // The viewer is about to open it.
     expect(await files()).toEqual([kRecordName, 'long.pdf']);
     expect(await recorded()).toEqual([]);
-    await new SavedDocuments(nodeSavedFolder(dir), clock).startUp();
+    await documentsIn(nodeSavedFolder(dir), clock).startUp();
     expect(await files()).toEqual([kRecordName]);
   });
 
@@ -303,7 +375,7 @@ describe('the record it writes', () => {
     const clock = clockAt(10 * kDay);
     // Limits looser than what the record holds.
     const limits = { maxBytes: 1e12, maxAgeMs: 60 * kDay, recentMs: 0, maxEntries: 10_000 };
-    const saved = new SavedDocuments(nodeSavedFolder(dir), clock, limits);
+    const saved = documentsIn(nodeSavedFolder(dir), clock, limits);
     const generation = await saved.currentGeneration();
     for (let i = 0; i < 502; i++) {
       clock.at += 1;
@@ -320,7 +392,7 @@ describe('the record it writes', () => {
     expect(await files()).not.toContain('Parvelin_0.pdf');
     expect(await files()).not.toContain('Parvelin_1.pdf');
     expect(await files()).toContain('Parvelin_2.pdf');
-    const again = new SavedDocuments(nodeSavedFolder(dir), clock, limits);
+    const again = documentsIn(nodeSavedFolder(dir), clock, limits);
     expect(await again.list(1000)).toHaveLength(500);
     expect(await files()).toHaveLength(501);
   });
@@ -328,7 +400,7 @@ describe('the record it writes', () => {
 
 describe('forgetAll', () => {
   it('removes every document, and a download that began before it is not kept', async () => {
-    const saved = new SavedDocuments(nodeSavedFolder(dir), clockAt(10 * kDay));
+    const saved = documentsIn(nodeSavedFolder(dir), clockAt(10 * kDay));
     const before = await saved.currentGeneration();
     const kept = await saved.add(newDoc(await put('Parvelin_1.pdf')), before);
     const inFlight = await put('Parvelin_2.pdf');
@@ -350,7 +422,7 @@ describe('forgetAll', () => {
     await nodeSavedFolder(dir).open();
     await put('Parvelin_1.pdf');
     await writeFile(join(dir, kRecordName), serializeRecord([entry('Parvelin_1.pdf')]));
-    const saved = new SavedDocuments(nodeSavedFolder(dir), clockAt(10 * kDay));
+    const saved = documentsIn(nodeSavedFolder(dir), clockAt(10 * kDay));
     const forgetting = saved.forgetAll();
     const listed = saved.list();
     const found = saved.find(entry('Parvelin_1.pdf').url!);

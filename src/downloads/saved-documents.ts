@@ -1,7 +1,7 @@
 // The documents the app keeps: one folder of saved files and the record that names them. Every
 // change goes through one queue, so the record on disk is always one this class wrote whole.
 import { withoutFragment } from '../site';
-import type { Clock } from './ports';
+import { systemTimers, type Clock, type Timers } from './ports';
 import {
   entriesToRemove,
   fitRecord,
@@ -11,6 +11,7 @@ import {
   kRecordName,
   kRecordNextName,
   kSavedLimits,
+  limitsRecheckIn,
   parseRecord,
   serializeRecord,
   type SavedEntry,
@@ -64,11 +65,17 @@ export class SavedDocuments {
   private started: Promise<string | null> | null = null;
   private queue: Promise<unknown> = Promise.resolve();
   private generation = 0;
+  private recheck: unknown = null;
 
+  /**
+   * `timers` apply the limits again once a recently opened document they had to spare is no
+   * longer recent, so the folder never stays over them until the next save or start-up.
+   */
   constructor(
     private readonly folder: SavedFolder,
     private readonly clock: Clock,
     private readonly limits: SavedLimits = kSavedLimits,
+    private readonly timers: Pick<Timers, 'setTimeout' | 'clearTimeout'> = systemTimers,
   ) {}
 
   /**
@@ -133,8 +140,7 @@ export class SavedDocuments {
         (e) => e.file === file || (entry.url !== null && e.url === entry.url),
       );
       this.entries = [entry, ...this.entries.filter((e) => !replaced.includes(e))];
-      const pruned = entriesToRemove(this.entries, this.clock.now(), this.limits);
-      this.entries = this.entries.filter((e) => !pruned.includes(e));
+      const pruned = this.applyLimits();
       await this.persist(file);
       await this.removeFiles(
         [...replaced, ...pruned].filter((e) => e.file !== file).map((e) => e.file),
@@ -163,6 +169,7 @@ export class SavedDocuments {
     return this.serial(async () => {
       this.generation++;
       this.entries = [];
+      this.applyLimits();
       await this.persist();
       const names = await this.folder.list().catch(() => [] as string[]);
       await this.removeFiles(names.filter(isDocumentFileName));
@@ -194,9 +201,8 @@ export class SavedDocuments {
       // Without the folder's contents nothing can be told missing or left over: next time.
       return dir;
     }
-    const kept = this.entries.filter((e) => names.has(e.file));
-    const pruned = entriesToRemove(kept, this.clock.now(), this.limits);
-    this.entries = kept.filter((e) => !pruned.includes(e));
+    this.entries = this.entries.filter((e) => names.has(e.file));
+    this.applyLimits();
     await this.persist();
     const named = new Set(this.entries.map((e) => e.file));
     await this.removeFiles(
@@ -219,6 +225,30 @@ export class SavedDocuments {
       }
     }
     return null;
+  }
+
+  // Drops the entries the limits remove now and gives them back (their files are the caller's to
+  // remove); when the limits had to spare recently opened ones, they are applied again later.
+  private applyLimits(): SavedEntry[] {
+    const now = this.clock.now();
+    const pruned = entriesToRemove(this.entries, now, this.limits);
+    this.entries = this.entries.filter((e) => !pruned.includes(e));
+    if (this.recheck !== null) this.timers.clearTimeout(this.recheck);
+    const due = limitsRecheckIn(this.entries, now, this.limits);
+    this.recheck =
+      due === null
+        ? null
+        : this.timers.setTimeout(() => {
+            this.recheck = null;
+            void this.serial(async (dir) => {
+              if (dir === null) return;
+              const later = this.applyLimits();
+              if (later.length === 0) return;
+              await this.persist();
+              await this.removeFiles(later.map((e) => e.file));
+            }).catch(() => {});
+          }, due);
+    return pruned;
   }
 
   // Whole or not at all: the next record is written completely before it replaces the old one.

@@ -272,7 +272,7 @@ export function entriesToRemove(
   now: number,
   limits: SavedLimits = kSavedLimits,
 ): SavedEntry[] {
-  const recent = (e: SavedEntry) => Math.abs(now - e.openedAt) < limits.recentMs;
+  const recent = (e: SavedEntry) => isRecent(e, now, limits);
   const remove = new Set<SavedEntry>();
   for (const e of entries) {
     if (!recent(e) && now - e.savedAt > limits.maxAgeMs) remove.add(e);
@@ -288,4 +288,30 @@ export function entriesToRemove(
     count--;
   }
   return entries.filter((e) => remove.has(e));
+}
+
+/**
+ * How long after `now` the limits should be applied again, or null when they need not be: when
+ * `entries` (what `entriesToRemove` left) are still over a limit because documents opened
+ * recently were spared, the time until the first of those is no longer recent.
+ */
+export function limitsRecheckIn(
+  entries: readonly SavedEntry[],
+  now: number,
+  limits: SavedLimits = kSavedLimits,
+): number | null {
+  const bytes = entries.reduce((sum, e) => sum + e.bytes, 0);
+  const over =
+    bytes > limits.maxBytes ||
+    entries.length > limits.maxEntries ||
+    entries.some((e) => now - e.savedAt > limits.maxAgeMs);
+  if (!over) return null;
+  const ends = entries
+    .filter((e) => isRecent(e, now, limits))
+    .map((e) => e.openedAt + limits.recentMs);
+  return ends.length === 0 ? null : Math.max(0, Math.min(...ends) - now);
+}
+
+function isRecent(entry: SavedEntry, now: number, limits: SavedLimits): boolean {
+  return Math.abs(now - entry.openedAt) < limits.recentMs;
 }
