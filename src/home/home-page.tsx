@@ -39,7 +39,8 @@ export function HomePage({
   chooseStart = (origin) =>
     chooseStartUrl(origin, {
       ...kProbeOptions,
-      // Only an answer counts: a probe that failed says nothing about who is signed in.
+      // Only an answer about the session counts: a probe that failed, or an answer that is not
+      // the check's own (a maintenance page, a firewall), says nothing about who is signed in.
       onAnswer: (signedIn) => {
         if (!signedIn) void platform.savedDocuments.forgetAll();
       },

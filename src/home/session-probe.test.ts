@@ -107,9 +107,17 @@ describe('chooseStartUrl against a real server', () => {
   it.each<[string, Handler, boolean | 'no answer']>([
     ['a session', answer(200, 'application/json', yes), true],
     ['no session', answer(200, 'application/json', '{"authenticated": false}'), false],
+    ['no session named', answer(200, 'application/json', '{"user": "member"}'), false],
     ['a 401', answer(401, 'application/json', '{}'), false],
-    ['a redirect to the login page', answer(302, null, ''), false],
-    ['a body over the limit', answer(200, 'application/json', ' '.repeat(20_000)), false],
+    ['a 401 as a web page', answer(401, 'text/html', '<p>Sign in</p>'), false],
+    // Answers that say nothing of the session: a shared phone's documents stay.
+    ['a redirect to a maintenance page', answer(302, null, ''), 'no answer'],
+    ["a firewall's challenge", answer(403, 'text/html', '<p>challenge</p>'), 'no answer'],
+    ['a rate limit', answer(429, 'text/plain', 'slow down'), 'no answer'],
+    ['a 404', answer(404, 'text/html', 'Not found'), 'no answer'],
+    ['a maintenance page', answer(200, 'text/html', '<p>back soon</p>'), 'no answer'],
+    ['JSON that is not an object', answer(200, 'application/json', '[false]'), 'no answer'],
+    ['a body over the limit', answer(200, 'application/json', ' '.repeat(20_000)), 'no answer'],
     ['malformed JSON', answer(200, 'application/json', '{"authenticated": tru'), 'no answer'],
     ['a server error', answer(503, 'text/html', 'Unavailable'), 'no answer'],
   ])('says whether the answer holds a session: %s', async (_name, h, expected) => {

@@ -43,9 +43,10 @@ export type ProbeOptions = {
   timeoutMs?: number;
   bodyLimitBytes?: number;
   /**
-   * Called once the server has answered, with whether the answer holds a session; not when the
-   * probe fails (no connection, a server error, malformed JSON) or runs out of time, which say
-   * nothing about the session.
+   * Called once the server has answered about the session: true for a session, false for a 401
+   * or a JSON object whose "authenticated" is not true. Not for anything else (a redirect, another
+   * refusal or status, a web page, JSON that is not an object, malformed or over the limit), nor
+   * when the probe fails or runs out of time: those say nothing about who is signed in.
    */
   onAnswer?: (signedIn: boolean) => void;
 };
@@ -82,11 +83,11 @@ export async function chooseStartUrl(
       deadline,
     ]);
     try {
-      onAnswer?.(signedIn);
+      if (signedIn !== null) onAnswer?.(signedIn);
     } catch {
       // The caller's business; the start page stands.
     }
-    return signedIn ? serverOrigin + kDashboardPath : login;
+    return signedIn === true ? serverOrigin + kDashboardPath : login;
   } catch {
     return login;
   } finally {
@@ -102,7 +103,7 @@ async function probe(
   storeCookies: (url: string) => Promise<string>,
   bodyLimitBytes: number,
   signal: AbortSignal,
-) {
+): Promise<boolean | null> {
   const url = serverOrigin + kProbePath;
   const refusal = addressRefusal(new URL(url));
   if (refusal !== null) throw new Error(refusal);
@@ -118,17 +119,16 @@ async function probe(
   });
   // No status (an opaque redirect in a browser) or a server error is a failure.
   if (!(response.status > 0 && response.status < 500)) throw new Error('probe failed');
-  if (response.status !== 200) return false;
-  if (!isJsonMediaType(response.headers.get('content-type'))) return false;
+  // The probe's own refusal; any other status (a maintenance redirect, a firewall's 403, a rate
+  // limit) and any other body (a web page in the API's place) say nothing about the session.
+  if (response.status === 401) return false;
+  if (response.status !== 200) return null;
+  if (!isJsonMediaType(response.headers.get('content-type'))) return null;
   const text = await boundedText(response.body, bodyLimitBytes);
-  if (text === null) return false;
+  if (text === null) return null;
   const body: unknown = JSON.parse(text);
-  return (
-    typeof body === 'object' &&
-    body !== null &&
-    !Array.isArray(body) &&
-    (body as Record<string, unknown>).authenticated === true
-  );
+  if (typeof body !== 'object' || body === null || Array.isArray(body)) return null;
+  return (body as Record<string, unknown>).authenticated === true;
 }
 
 /** The body as UTF-8 text, or null once it passes `limit` bytes (the rest is not read). */
