@@ -4,7 +4,7 @@
 import { mkdtemp, readdir, readFile, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import type { BrowserContext } from 'playwright-core';
+import type { BrowserContext, Page } from 'playwright-core';
 
 import {
   downloadAndOpenWith,
@@ -331,31 +331,59 @@ describe('documents the web view would save by itself', () => {
     expect(harness.downloadManager).toEqual([]);
   });
 
-  it("a report form's answer to its POST is not fetched again, and the member is told", async () => {
-    await signIn();
-    const { page } = harness;
-    await Promise.all([
-      page.waitForURL(`${portal.origin}/reports/monthly/`),
-      page.click('#report-form'),
-    ]);
-    await harness.pageFinished();
-    await page.click('#make-report');
-    await waitUntil(() => harness.engineRefusals.length > 0, 'the refusal');
-    expect(harness.engineRefusals).toEqual(['form-answer']);
-    expect(harness.engineOffers).toEqual([
-      expect.objectContaining({
-        url: `${portal.origin}/reports/monthly/`,
-        contentDisposition: 'attachment; filename="report-2026-03.pdf"',
-        mimeType: 'application/pdf',
-      }),
-    ]);
-    // A GET of the form's address would give the form page, not the member's report.
-    expect(harness.engineStarts).toEqual([]);
-    expect(outcomes).toEqual([]);
-    expect(await readdir(dir)).toEqual([]);
-    expect(harness.downloadManager).toEqual([]);
-    expect(page.url()).toBe(`${portal.origin}/reports/monthly/`);
-  });
+  it.each<[string, (page: Page) => Promise<unknown>]>([
+    ["the member's tap", (page) => page.click('#make-report')],
+    [
+      'a script calling submit()',
+      (page) => page.evaluate(() => document.querySelector('form')!.submit()),
+    ],
+    [
+      'a script calling requestSubmit()',
+      (page) => page.evaluate(() => document.querySelector('form')!.requestSubmit()),
+    ],
+    [
+      'a tap in a frame of the portal',
+      async (page) => {
+        await page.evaluate(
+          () =>
+            new Promise((resolve) => {
+              const frame = document.createElement('iframe');
+              frame.src = location.href;
+              frame.addEventListener('load', resolve);
+              document.body.append(frame);
+            }),
+        );
+        await page.frames()[1]!.click('#make-report');
+      },
+    ],
+  ])(
+    "a report form's answer to its POST, sent by %s, is not fetched again, and the member is told",
+    async (_, send) => {
+      await signIn();
+      const { page } = harness;
+      await Promise.all([
+        page.waitForURL(`${portal.origin}/reports/monthly/`),
+        page.click('#report-form'),
+      ]);
+      await harness.pageFinished();
+      await send(page);
+      await waitUntil(() => harness.engineRefusals.length > 0, 'the refusal');
+      expect(harness.engineRefusals).toEqual(['form-answer']);
+      expect(harness.engineOffers).toEqual([
+        expect.objectContaining({
+          url: `${portal.origin}/reports/monthly/`,
+          contentDisposition: 'attachment; filename="report-2026-03.pdf"',
+          mimeType: 'application/pdf',
+        }),
+      ]);
+      // A GET of the form's address would give the form page, not the member's report.
+      expect(harness.engineStarts).toEqual([]);
+      expect(outcomes).toEqual([]);
+      expect(await readdir(dir)).toEqual([]);
+      expect(harness.downloadManager).toEqual([]);
+      expect(page.url()).toBe(`${portal.origin}/reports/monthly/`);
+    },
+  );
 });
 
 describe('documents the page makes itself', () => {

@@ -34,6 +34,8 @@ export const kPageWindowNames = {
   _pvFG: 'frame-guard.js',
   /** form-watch.js: the form watch is installed */
   _pvFW: 'form-watch.js',
+  /** form-watch.js: this window (the top one, or a same-origin frame's) is watched */
+  _pvFWWindow: 'form-watch.js',
   /** upload-catcher.js: the receiver of the app's calls (receiver-call.js makes them) */
   _pvUp: 'upload-catcher.js',
   /** upload-catcher.js: this window (the top one, or a same-origin frame's) is watched */

@@ -1,10 +1,13 @@
 // @ts-check
 // Tested in test/browser/portal-flow.test.ts.
-// The page-side watch of forms sent with POST, for the portal's own top pages: at each such
-// submission that the page lets go ahead, it tells the app the address the form posts to. The app
+// The page-side watch of forms sent with POST, for the portal's own top pages and their frames of
+// the same origin: at each such submission that the page lets go ahead (a tap, requestSubmit(),
+// or submit(), which sends no submit event), it tells the app the address the form posts to. The app
 // needs it because the answer to a POST may become a download, and the web view then reports only
 // an address that a GET could not fetch again (see src/home/bridge/engine-downloads.ts).
 // ES5 on purpose: older Android WebViews run it too.
+
+/** @typedef {Window & typeof globalThis} Realm */
 
 /**
  * Run at every page start, installed once per document (window flag `_pvFW`).
@@ -24,14 +27,13 @@ function run(config, onSite) {
     a.href = text;
     return a.href;
   }
-  // On the window and not captured, so it runs after the page's own handlers and sees whether
-  // they cancelled the submission.
-  window.addEventListener('submit', function (event) {
-    if (event.defaultPrevented) return;
-    var form = event.target;
-    if (!(form instanceof HTMLFormElement)) return;
+  /**
+   * Tells the app the address `form` posts to, when it posts.
+   * @param {HTMLFormElement} form
+   * @param {Element | null} submitter
+   */
+  function report(form, submitter) {
     // Attributes, not the form's properties: a field named "method" or "action" hides those.
-    var submitter = /** @type {SubmitEvent} */ (event).submitter;
     var method =
       (submitter && submitter.getAttribute('formmethod')) || form.getAttribute('method') || 'get';
     if (method.toLowerCase() !== 'post') return;
@@ -40,8 +42,57 @@ function run(config, onSite) {
     /** @type {PageChannel} */ (window.ReactNativeWebView).postMessage(
       JSON.stringify({
         channel: config.channel,
-        body: JSON.stringify({ action: absolute(action || location.href) }),
+        body: JSON.stringify({ action: absolute(action || form.ownerDocument.location.href) }),
       })
     );
-  });
+  }
+  /** @param {Event} event */
+  function onSubmit(event) {
+    if (event.defaultPrevented) return;
+    var form = /** @type {HTMLFormElement | null} */ (event.target);
+    // Forms of frames come from other realms, where instanceof fails.
+    if (!form || form.localName !== 'form') return;
+    report(form, /** @type {SubmitEvent} */ (event).submitter || null);
+  }
+  /** @param {Event} event */
+  function onFrameLoad(event) {
+    var frame = /** @type {HTMLIFrameElement | null} */ (event.target);
+    if (frame && (frame.localName === 'iframe' || frame.localName === 'frame')) {
+      install(/** @type {Realm | null} */ (frame.contentWindow));
+    }
+  }
+  /**
+   * Watches a window of this document's origin: the top window, or a frame's (each new document
+   * in it is watched at its load). Windows of other origins are left alone.
+   * @param {Realm | null} win
+   */
+  function install(win) {
+    // Reading another origin's document throws.
+    try {
+      if (!win || win._pvFWWindow || !win.document) return;
+      Object.defineProperty(win, '_pvFWWindow', { value: true });
+    } catch (e) {
+      return;
+    }
+    // On the window and not captured, so it runs after the page's own handlers and sees whether
+    // they cancelled the submission (requestSubmit() comes here too).
+    win.addEventListener('submit', onSubmit);
+    win.document.addEventListener('load', onFrameLoad, true);
+    // submit() sends the form with no submit event.
+    var forms = win.HTMLFormElement.prototype;
+    var nativeSubmit = forms.submit;
+    Object.defineProperty(forms, 'submit', {
+      configurable: true,
+      writable: true,
+      /** @this {HTMLFormElement} */
+      value: function submit() {
+        // A form not in a document is not sent.
+        if (this.isConnected) report(this, null);
+        return nativeSubmit.apply(this, /** @type {[]} */ (/** @type {unknown} */ (arguments)));
+      },
+    });
+    // Frames already there; those added later are watched at their load.
+    for (var i = 0; i < win.frames.length; i++) install(/** @type {Realm} */ (win.frames[i]));
+  }
+  install(/** @type {Realm} */ (window));
 }

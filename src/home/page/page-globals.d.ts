@@ -26,6 +26,8 @@ interface Window {
   _pvAL?: (key: string) => void;
   /** the form watch is installed in this document */
   _pvFW?: boolean;
+  /** the form watch watches this window (the top one, or a frame's of the same origin) */
+  _pvFWWindow?: boolean;
   _pvFG?: FrameGuard;
   _pvUp?: UploadReceiver;
   /** the upload catcher watches this window (the top one, or a frame's of the same origin) */
