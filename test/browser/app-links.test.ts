@@ -161,6 +161,43 @@ describe('a frame of another site in a shadow root of a portal page', () => {
   );
 });
 
+describe("a frame of another site in a shadow root, on a web view that does not offer frames' web loads", () => {
+  beforeEach(async () => {
+    await h.close();
+    h = await openHarness({ serverOrigin: portalOrigin, frameWebLoads: 'unseen' });
+  });
+
+  // The app never sees the frame load; roots the page's guard sees end in a refusal, a closed
+  // declarative one, which no script sees, in the app's own confirmation naming the payment.
+  it.each([
+    ['open', []],
+    ['closed', []],
+    [
+      'declarative',
+      [
+        expect.objectContaining({
+          app: 'payment',
+          payment: expect.objectContaining({ payee: 'shop@bank', amount: '500' }),
+        }),
+      ],
+    ],
+  ])(
+    'opens no payment app after the page moved within itself (%s root)',
+    async (mode, confirmations) => {
+      await h.goto(`${portalOrigin}/shadow-advert/${mode}/`);
+      await waitUntil(() => adFrame() !== undefined, "the advert's frame");
+      await h.page.evaluate(() => history.pushState(null, '', '?tab=2'));
+      await waitUntil(() => h.page.url().endsWith('?tab=2'), 'the new history entry');
+      await adFrame().evaluate((pay) => void (location.href = pay), kPay);
+      await offeredAndDecided(kPay);
+      await h.settle();
+      expect(h.offered.filter((o) => !o.mainFrame && o.url.startsWith('http'))).toEqual([]);
+      expect(h.externals).toEqual([]);
+      expect(h.confirmations).toEqual(confirmations);
+    },
+  );
+});
+
 describe("the portal page's own guard", () => {
   it.each([
     ['an open shadow root', '/shadow-advert/open/', false],

@@ -44,6 +44,14 @@ export type HarnessOptions = {
   downloadListener?: 'app' | 'library';
   /** called after the URL is recorded in `engineStarts` */
   startEngineDownload?(url: string): void;
+  /**
+   * Whether a frame's http(s) navigations (its first load too) are offered to the policy:
+   * 'offered' (default) as react-native-webview passes on whatever Android offers to
+   * `shouldOverrideUrlLoading` (RNCWebViewClient.java); 'unseen' plays an Android WebView that
+   * offers a sub-frame only its other schemes. Which one phones do is not in the library's
+   * sources, so tests that depend on it run in both.
+   */
+  frameWebLoads?: 'offered' | 'unseen';
 };
 
 export type HarnessMessage = { data: string; senderUrl: string };
@@ -239,7 +247,8 @@ export async function openHarness(options: HarnessOptions): Promise<Harness> {
     if (request.isNavigationRequest() && !/^https?:/i.test(request.url())) offer(request);
   });
   await page.route('**/*', async (route, request) => {
-    const policed = request.isNavigationRequest() && request.method() === 'GET';
+    const unseen = options.frameWebLoads === 'unseen' && request.frame() !== page.mainFrame();
+    const policed = request.isNavigationRequest() && request.method() === 'GET' && !unseen;
     if (policed && !offer(request)) {
       await route.abort('aborted');
       return;
