@@ -75,9 +75,18 @@ export type PortalBridgeDeps = {
 };
 
 export type PortalBridge = {
-  /** run at every page start, before the page's scripts where possible: the DownloadChannel shim and the upload interception (independent: a failure in one never stops the other) */
+  /**
+   * Run at every page start, before the page's own scripts where the engine manages it: the
+   * download channel's shim, the upload catcher, the catcher of page-made documents, the frame
+   * guard and the watch of forms sent with POST, each contained, so a failure in one never keeps
+   * the others out of the page.
+   */
   beforeContentScript: string;
-  /** run after every page load (the page-finished handler); wraps pageScript so its failure is contained */
+  /**
+   * Run at every page finish: the same set-up again (the page-start injection may miss a
+   * document; each part installs itself once per document), then the page script
+   * (`portalPageScript`), contained as well.
+   */
   pageFinishedScript: string;
   /** every ReactNativeWebView message; senderUrl is the sending frame's URL/origin as the web view reports it */
   onMessage(data: string, senderUrl: string): void;

@@ -78,7 +78,8 @@ export const PortalWebView = forwardRef<PortalWebViewHandle, PortalWebViewProps>
           seen(event.nativeEvent);
           onPageProgress(null);
         }}
-        // The library calls onLoad for finishes only; onLoadEnd also follows every error.
+        // At every main-frame finish, and also at a main-frame error, just before onError (the
+        // library sends a finish first there): the controller decides whether a page loaded.
         onLoad={(event) => {
           bridge.topPageFinished(event.nativeEvent.url);
           onPageLoaded();
