@@ -566,6 +566,19 @@ var timer = setInterval(function () {
         }, `${attachingOrigin}/frame`);
       },
     ],
+    [
+      "in another site's frame whose loads the web view does not offer",
+      async () => {
+        await h.close();
+        h = await openHarness({ serverOrigin: portal.origin, frameWebLoads: 'unseen' });
+        await h.goto(`${portal.origin}/members/`);
+        await h.page.evaluate((src) => {
+          const frame = document.createElement('iframe');
+          frame.src = src;
+          document.body.append(frame);
+        }, `${attachingOrigin}/frame`);
+      },
+    ],
     ["on another site's top page", () => h.page.goto(`${attachingOrigin}/top`)],
   ])('%s are not fetched, and the member is told once', async (_, show) => {
     await show();

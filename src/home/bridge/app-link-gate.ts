@@ -51,6 +51,12 @@ export type AppLinkGate = {
    * another site has been seen on it (nor on a page that is still loading in its place)
    */
   portalOnly(): boolean;
+  /**
+   * asks the page's frame guard whether a frame of another site has been on the top page: calls
+   * `clear` when it answers none and `portalOnly` still agrees, else `foreign` (at once, at the
+   * answer, or when the top page changes first). At most one of the two is called, once.
+   */
+  checkPage(clear: () => void, foreign: () => void): void;
   /** the top frame's URL changed */
   topPageChanged(url: string): void;
   /** the top frame committed a navigation: a new page, or a new history entry within the page */
@@ -72,14 +78,30 @@ export function createAppLinkGate(deps: AppLinkGateDeps): AppLinkGate {
   // that start's page finishes; a start that never finishes leaves the old page's mark in place.
   let foreign = false;
   let starting: { url: string; foreign: boolean } | null = null;
-  // Links to other apps that wait for the page's guard, by check token.
-  const pendingChecks = new Map<string, LinkStep[]>();
+  // What waits for the page's guard, by check token.
+  const pendingChecks = new Map<string, { clear(): void; foreign(): void }>();
   let checkCount = 0;
   // One confirmation at a time; once the user says no, the page asks no more until a new one loads.
   let asking = false;
   let declined = false;
 
   const topIsPortal = () => isOnServerSite(topUrl, deps.serverOrigin);
+  const portalOnly = () => topIsPortal() && !foreign && !(starting?.foreign ?? false);
+
+  const checkPage = (clear: () => void, foreignPage: () => void) => {
+    if (
+      !deps.isAttached() ||
+      !portalOnly() ||
+      // A page that keeps trying while its checks are out gets no more of them.
+      pendingChecks.size >= kMaxPendingChecks
+    ) {
+      foreignPage();
+      return;
+    }
+    const token = `${++checkCount}.${Math.random().toString(36).slice(2)}`;
+    pendingChecks.set(token, { clear, foreign: foreignPage });
+    deps.injectJavaScript(frameCheckScript(deps.serverOrigin, token));
+  };
 
   const follow = async (steps: LinkStep[]) => {
     for (const step of steps) {
@@ -132,30 +154,25 @@ export function createAppLinkGate(deps: AppLinkGateDeps): AppLinkGate {
     },
     frameCheckAnswered(body, senderUrl) {
       const answer = parseFrameCheck(body);
-      const steps = answer === null ? undefined : pendingChecks.get(answer.token);
-      if (answer === null || steps === undefined) return;
+      const check = answer === null ? undefined : pendingChecks.get(answer.token);
+      if (answer === null || check === undefined) return;
       if (!isOnServerSite(senderUrl, deps.serverOrigin)) return;
       pendingChecks.delete(answer.token);
-      if (answer.clean && !foreign && topIsPortal() && deps.isAttached()) void confirmed(steps);
+      if (answer.clean && portalOnly() && deps.isAttached()) check.clear();
+      else check.foreign();
     },
+    checkPage,
     offered(steps) {
       // The policy cannot tell a tap from a script or a frame, and other sites' frames could
       // open the dialler or a payment. So the page's guard is asked first; the link goes on to
       // the user's confirmation only if it answers that no frame of another site has been on the
       // page, and the app has seen none either.
-      if (
-        deps.isAttached() &&
-        !foreign &&
-        topIsPortal() &&
-        // A page that keeps trying while its checks are out gets no more of them.
-        pendingChecks.size < kMaxPendingChecks
-      ) {
-        const token = `${++checkCount}.${Math.random().toString(36).slice(2)}`;
-        pendingChecks.set(token, steps);
-        deps.injectJavaScript(frameCheckScript(deps.serverOrigin, token));
-      }
+      checkPage(
+        () => void confirmed(steps),
+        () => {},
+      );
     },
-    portalOnly: () => topIsPortal() && !foreign && !(starting?.foreign ?? false),
+    portalOnly,
     foreignSeen() {
       foreign = true;
       if (starting !== null) starting.foreign = true;
@@ -172,7 +189,9 @@ export function createAppLinkGate(deps: AppLinkGateDeps): AppLinkGate {
       }
       topUrl = url;
       // Checks asked of the page before cannot speak for this one.
+      const unanswered = [...pendingChecks.values()];
       pendingChecks.clear();
+      for (const check of unanswered) check.foreign();
     },
     topPageFinished(url) {
       if (starting !== null && withoutFragment(url) === starting.url) {

@@ -30,7 +30,7 @@ function engineWith(
     start: (url) => void events.push(`start ${url}`),
     refused: (reason) => void events.push(`refused ${reason}`),
     returnTo: (url, back) => void events.push(`return ${url}${back ? ' (back)' : ''}`),
-    portalOnly: options.portalOnly ?? (() => true),
+    checkPage: (clear, foreign) => ((options.portalOnly?.() ?? true) ? clear() : foreign()),
     now: () => clock.now,
   });
   const formPost = (action: string, fromSite = true) =>

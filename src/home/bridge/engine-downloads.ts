@@ -46,10 +46,11 @@ export type EngineDownloadDeps = {
    */
   returnTo(url: string, back: boolean): void;
   /**
-   * whether the app's own navigation events say the top page is the portal's and it has seen
-   * nothing of another site on it (AppLinkGate.portalOnly)
+   * calls `clear` when the app's own navigation events say the top page is the portal's, and
+   * neither the app nor the page's frame guard has seen anything of another site on it; else
+   * `foreign` (AppLinkGate.checkPage)
    */
-  portalOnly(): boolean;
+  checkPage(clear: () => void, foreign: () => void): void;
   /** milliseconds on a clock that does not go back */
   now(): number;
 };
@@ -80,9 +81,9 @@ const kFormPostMs = 60_000;
  * - the address a portal page's form has just posted to (and no page has committed since) is the
  *   answer to that POST: refused with 'form-answer', as a GET would fetch another answer, or a
  *   web page;
- * - while the top page is not the portal's, or something of another site may be on it, refused
- *   with 'other-site' (told once a page): the listener does not say which frame started it, and a
- *   frame of another site can start one without a tap;
+ * - while the top page is not the portal's, or the app or the page's frame guard has seen
+ *   something of another site on it, refused with 'other-site' (told once a page): the listener
+ *   does not say which frame started it, and a frame of another site can start one without a tap;
  * - anything else is fetched again through the app's core like a document the navigation policy
  *   caught, under the same rate rule.
  * When the download (or one the navigation policy caught) follows a page that the app itself loaded for a document (the login page a
@@ -119,13 +120,18 @@ export function createEngineDownloads(deps: EngineDownloadDeps): EngineDownloads
         deps.refused('form-answer');
         return;
       }
-      if (!deps.portalOnly()) {
-        if (!toldOtherSite) deps.refused('other-site');
-        toldOtherSite = true;
-        return;
-      }
-      returnIfShown();
-      if (deps.mayStart()) deps.start(download.url);
+      deps.checkPage(
+        () => {
+          if (!deps.isAttached()) return;
+          returnIfShown();
+          if (deps.mayStart()) deps.start(download.url);
+        },
+        () => {
+          if (toldOtherSite || !deps.isAttached()) return;
+          toldOtherSite = true;
+          deps.refused('other-site');
+        },
+      );
     },
     onFormPost(body, fromSite) {
       // A page can only make the app fetch less by this, never more.

@@ -189,7 +189,7 @@ export function createPortalBridge(deps: PortalBridgeDeps): PortalBridge {
     serverOrigin: deps.serverOrigin,
     isAttached: deps.isAttached,
     mayStart: () => policy.mayStartDownload(),
-    portalOnly: () => appLinks.portalOnly(),
+    checkPage: (clear, foreign) => appLinks.checkPage(clear, foreign),
     start: (url) => deps.startEngineDownload(url),
     refused: (reason) => deps.engineDownloadRefused(reason),
     returnTo: (url, back) => {

@@ -5,6 +5,7 @@ import { PortalController, withBusyReport } from './portal-controller';
 import { describePageDocumentRefusal, kPolicyDownloadsThrottled } from './portal-messages';
 import type { PortalPlatform } from './portal-platform-port';
 import type { DownloadObserver } from '../../downloads/ports';
+import { answerFrameCheck } from '../../../test/fake-frame-guard';
 import { fakeSavedDocuments, savedEntry } from '../../../test/fake-saved-documents';
 
 const kOrigin = 'https://portal.example.org';
@@ -41,7 +42,10 @@ function controllerWith(answer?: (download: Started) => void, saved = fakeSavedD
   const controller = new PortalController(kOrigin, platform);
   const injected: string[] = [];
   controller.setWebView({
-    injectJavaScript: (script) => void injected.push(script),
+    injectJavaScript: (script) => {
+      injected.push(script);
+      answerFrameCheck(script, controller.bridge.onMessage, `${kOrigin}/dashboard/`);
+    },
     goBack: () => {},
     reload: () => {},
   });

@@ -1,4 +1,5 @@
 // The web view's wiring to the bridge: which native events reach which bridge calls.
+import { answerFrameCheck } from '../../../test/fake-frame-guard';
 import { act, render, screen } from '@testing-library/react-native';
 import { Dimensions } from 'react-native';
 import * as webViewModule from 'react-native-webview';
@@ -114,7 +115,8 @@ describe('downloads the engine would start', () => {
     const bridge = createPortalBridge({
       serverOrigin: kOrigin,
       startDownload: () => {},
-      injectJavaScript: () => {},
+      injectJavaScript: (script) =>
+        answerFrameCheck(script, bridge.onMessage, `${kOrigin}/dashboard/`),
       isAttached: () => true,
       openExternal: () => undefined,
       upload: createFakeUploadPorts(),
