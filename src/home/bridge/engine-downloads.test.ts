@@ -1,4 +1,4 @@
-import { createFakeUploadPorts } from '../../../test/browser/fake-upload-ports';
+import { bridgeDeps, kBridgeOrigin as kOrigin } from '../../../test/bridge-deps';
 import {
   createEngineDownloads,
   kFormPostChannel,
@@ -7,7 +7,6 @@ import {
 } from './engine-downloads';
 import { createPortalBridge } from './portal-bridge';
 
-const kOrigin = 'https://portal.example.org';
 const kLogin = `${kOrigin}/auth/login/?next=/reports/export.pdf%3Fmonth%3D3`;
 const kDashboard = `${kOrigin}/dashboard/`;
 
@@ -171,22 +170,13 @@ describe('the sign-in that leads to a document', () => {
   it('also ends when the navigation policy catches the document the sign-in redirects to', () => {
     const injected: string[] = [];
     const downloads: string[] = [];
-    const bridge = createPortalBridge({
-      serverOrigin: kOrigin,
-      startDownload: (url) => void downloads.push(url),
-      injectJavaScript: (script) => void injected.push(script),
-      isAttached: () => true,
-      openExternal: () => undefined,
-      upload: createFakeUploadPorts(),
-      savePageDocument: () => {},
-      pageDocumentRefused: () => {},
-      isDownloading: () => false,
-      policyDownloadsThrottled: () => {},
-      startEngineDownload: () => {},
-      engineDownloadRefused: () => {},
-      confirmAppLink: async () => false,
-      now: () => 0,
-    });
+    const bridge = createPortalBridge(
+      bridgeDeps({
+        startDownload: (url) => void downloads.push(url),
+        injectJavaScript: (script) => void injected.push(script),
+        now: () => 0,
+      }),
+    );
     bridge.topPageStarted(kDashboard);
     bridge.loadPage(kLogin);
     expect(bridge.shouldStartLoad(kLogin)).toBe(true);

@@ -1,8 +1,6 @@
-import { createFakeUploadPorts } from '../../../test/browser/fake-upload-ports';
+import { bridgeDeps, kBridgeOrigin as kOrigin } from '../../../test/bridge-deps';
 import { appLinkPrompt, classifyLink, parseIntentUri, type AppLinkPrompt } from './external-links';
 import { createPortalBridge } from './portal-bridge';
-
-const kOrigin = 'https://portal.example.org';
 
 type Guard = 'clean' | 'foreign' | 'silent';
 
@@ -21,38 +19,32 @@ function bridgeWith(
   const injected: string[] = [];
   const checks: string[] = [];
   let guard: Guard = options.guard ?? 'clean';
-  const bridge = createPortalBridge({
-    serverOrigin: kOrigin,
-    startDownload: (url, cookies) => void downloads.push([url, cookies]),
-    injectJavaScript: (script) => {
-      injected.push(script);
-      // Plays the portal page's frame guard answering a check, a moment later.
-      const token = /"token":("[^"]*")/.exec(script)?.[1];
-      if (token === undefined) return;
-      checks.push(JSON.parse(token) as string);
-      if (guard === 'silent') return;
-      const body = JSON.stringify({ token: JSON.parse(token), clean: guard === 'clean' });
-      setImmediate(() =>
-        bridge.onMessage(JSON.stringify({ channel: 'FrameCheck', body }), `${kOrigin}/members/`),
-      );
-    },
-    isAttached: () => options.attached ?? true,
-    openExternal: (url) => {
-      opened.push(url);
-      return options.refuse?.(url) ? Promise.reject(new Error('no app')) : Promise.resolve(true);
-    },
-    confirmAppLink: async (prompt) => {
-      prompts.push(prompt);
-      return options.confirm ?? true;
-    },
-    upload: createFakeUploadPorts(),
-    savePageDocument: () => {},
-    pageDocumentRefused: () => {},
-    isDownloading: () => false,
-    policyDownloadsThrottled: () => {},
-    startEngineDownload: () => {},
-    engineDownloadRefused: () => {},
-  });
+  const bridge = createPortalBridge(
+    bridgeDeps({
+      startDownload: (url, cookies) => void downloads.push([url, cookies]),
+      injectJavaScript: (script) => {
+        injected.push(script);
+        // Plays the portal page's frame guard answering a check, a moment later.
+        const token = /"token":("[^"]*")/.exec(script)?.[1];
+        if (token === undefined) return;
+        checks.push(JSON.parse(token) as string);
+        if (guard === 'silent') return;
+        const body = JSON.stringify({ token: JSON.parse(token), clean: guard === 'clean' });
+        setImmediate(() =>
+          bridge.onMessage(JSON.stringify({ channel: 'FrameCheck', body }), `${kOrigin}/members/`),
+        );
+      },
+      isAttached: () => options.attached ?? true,
+      openExternal: (url) => {
+        opened.push(url);
+        return options.refuse?.(url) ? Promise.reject(new Error('no app')) : Promise.resolve(true);
+      },
+      confirmAppLink: async (prompt) => {
+        prompts.push(prompt);
+        return options.confirm ?? true;
+      },
+    }),
+  );
   const navigated = () =>
     injected.flatMap((s) => {
       const config = /run\((\{"url":.*\})\);\s*\}\)\(\);\s*true;$/.exec(s)?.[1];

@@ -2,36 +2,20 @@ import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { Script } from 'node:vm';
 
+import { bridgeDeps, kBridgeOrigin as kOrigin } from '../../../test/bridge-deps';
 import { shippedPageText } from '../../../tools/page-files';
-import { createFakeUploadPorts } from '../../../test/browser/fake-upload-ports';
 import { frameCheckScript, frameGuardScript, appLinkScript } from './external-links';
 import { pageDocumentScript } from './page-documents';
 import { onServerSiteFunction } from '../page/page-site-check';
 import { createPortalBridge } from './portal-bridge';
 import { uploadInterceptionScript } from '../uploads/upload-chooser';
 
-const kOrigin = 'https://portal.example.org';
-
 // What the app ships of a page-side file: the one transform the bundler and the tests use.
 const shipped = (name: string) =>
   shippedPageText(readFileSync(join(__dirname, '..', 'page', name), 'utf8'), name);
 
 describe('the page-side files as the app injects them', () => {
-  const bridge = createPortalBridge({
-    serverOrigin: kOrigin,
-    startDownload: () => {},
-    injectJavaScript: () => {},
-    isAttached: () => true,
-    openExternal: () => {},
-    confirmAppLink: async () => false,
-    upload: createFakeUploadPorts(),
-    savePageDocument: () => {},
-    pageDocumentRefused: () => {},
-    isDownloading: () => false,
-    policyDownloadsThrottled: () => {},
-    startEngineDownload: () => {},
-    engineDownloadRefused: () => {},
-  });
+  const bridge = createPortalBridge(bridgeDeps());
 
   it.each([
     ['made-documents.js', pageDocumentScript, '"channel":"PageDocument","event":"pvPageDocument"'],

@@ -1,29 +1,19 @@
-import { createFakeUploadPorts } from '../../../test/browser/fake-upload-ports';
+import { bridgeDeps, kBridgeOrigin as kOrigin } from '../../../test/bridge-deps';
 import { navigateScript } from './external-links';
 import { createPortalBridge } from './portal-bridge';
-
-const kOrigin = 'https://portal.example.org';
 
 function bridgeWith(options: { attached?: boolean } = {}) {
   const downloads: string[] = [];
   const injected: string[] = [];
   const clock = { now: 0 };
-  const bridge = createPortalBridge({
-    serverOrigin: kOrigin,
-    startDownload: (url) => void downloads.push(url),
-    injectJavaScript: (script) => void injected.push(script),
-    isAttached: () => options.attached ?? true,
-    openExternal: () => undefined,
-    confirmAppLink: async () => false,
-    upload: createFakeUploadPorts(),
-    savePageDocument: () => {},
-    pageDocumentRefused: () => {},
-    isDownloading: () => false,
-    policyDownloadsThrottled: () => {},
-    startEngineDownload: () => {},
-    engineDownloadRefused: () => {},
-    now: () => clock.now,
-  });
+  const bridge = createPortalBridge(
+    bridgeDeps({
+      startDownload: (url) => void downloads.push(url),
+      injectJavaScript: (script) => void injected.push(script),
+      isAttached: () => options.attached ?? true,
+      now: () => clock.now,
+    }),
+  );
   return { bridge, downloads, injected, clock };
 }
 

@@ -1,35 +1,24 @@
 // The web view's wiring to the bridge: which native events reach which bridge calls.
+import { bridgeDeps, kBridgeOrigin as kOrigin } from '../../../test/bridge-deps';
 import { answerFrameCheck } from '../../../test/fake-frame-guard';
 import { act, render, screen } from '@testing-library/react-native';
 import { Dimensions } from 'react-native';
 import * as webViewModule from 'react-native-webview';
 
-import { createFakeUploadPorts } from '../../../test/browser/fake-upload-ports';
 import { createPortalBridge } from '../bridge/portal-bridge';
 import { PortalWebView } from './portal-web-view';
 
-const kOrigin = 'https://portal.example.org';
 // The web view's stand-in (__mocks__/react-native-webview.tsx), with its native side.
 const webView =
   webViewModule as unknown as typeof import('../../../__mocks__/react-native-webview');
 
 it('clears the mark of another site once the next page committed (onLoadStart) and finished (onLoad)', async () => {
   const injected: string[] = [];
-  const bridge = createPortalBridge({
-    serverOrigin: kOrigin,
-    startDownload: () => {},
-    injectJavaScript: (script) => void injected.push(script),
-    isAttached: () => true,
-    openExternal: () => undefined,
-    confirmAppLink: async () => false,
-    upload: createFakeUploadPorts(),
-    savePageDocument: () => {},
-    pageDocumentRefused: () => {},
-    isDownloading: () => false,
-    policyDownloadsThrottled: () => {},
-    startEngineDownload: () => {},
-    engineDownloadRefused: () => {},
-  });
+  const bridge = createPortalBridge(
+    bridgeDeps({
+      injectJavaScript: (script) => void injected.push(script),
+    }),
+  );
   await render(
     <PortalWebView
       startUrl={`${kOrigin}/dashboard/`}
@@ -75,21 +64,7 @@ describe('the text size of the pages', () => {
     await render(
       <PortalWebView
         startUrl={`${kOrigin}/dashboard/`}
-        bridge={createPortalBridge({
-          serverOrigin: kOrigin,
-          startDownload: () => {},
-          injectJavaScript: () => {},
-          isAttached: () => true,
-          openExternal: () => undefined,
-          confirmAppLink: async () => false,
-          upload: createFakeUploadPorts(),
-          savePageDocument: () => {},
-          pageDocumentRefused: () => {},
-          isDownloading: () => false,
-          policyDownloadsThrottled: () => {},
-          startEngineDownload: () => {},
-          engineDownloadRefused: () => {},
-        })}
+        bridge={createPortalBridge(bridgeDeps())}
         onCanGoBackChanged={() => {}}
         onPageProgress={() => {}}
         onPageLoaded={() => {}}
@@ -112,22 +87,13 @@ describe('downloads the engine would start', () => {
 
   async function renderView() {
     const started: string[] = [];
-    const bridge = createPortalBridge({
-      serverOrigin: kOrigin,
-      startDownload: () => {},
-      injectJavaScript: (script) =>
-        answerFrameCheck(script, bridge.onMessage, `${kOrigin}/dashboard/`),
-      isAttached: () => true,
-      openExternal: () => undefined,
-      upload: createFakeUploadPorts(),
-      savePageDocument: () => {},
-      pageDocumentRefused: () => {},
-      isDownloading: () => false,
-      policyDownloadsThrottled: () => {},
-      startEngineDownload: (url) => void started.push(url),
-      engineDownloadRefused: () => {},
-      confirmAppLink: async () => false,
-    });
+    const bridge = createPortalBridge(
+      bridgeDeps({
+        injectJavaScript: (script) =>
+          answerFrameCheck(script, bridge.onMessage, `${kOrigin}/dashboard/`),
+        startEngineDownload: (url) => void started.push(url),
+      }),
+    );
     const view = (
       <PortalWebView
         startUrl={`${kOrigin}/dashboard/`}
