@@ -8,11 +8,10 @@ import type { Page } from 'playwright-core';
 
 import { createPortalBridge } from '../src/home/bridge/portal-bridge';
 import { launchChromium } from '../test/browser/chromium';
-import { createFakeUploadPorts } from '../test/browser/fake-upload-ports';
+import { bridgeDeps, kBridgeOrigin as kOrigin } from '../test/bridge-deps';
 import { dashboardPage } from '../test/portal/pages';
 import { shippedPageText } from '../tools/page-files';
 
-const kOrigin = 'https://portal.example.org';
 const kPageDir = join(__dirname, '..', 'src', 'home', 'page');
 const kCpuSlowdown = 4;
 const kLoads = 15;
@@ -26,21 +25,7 @@ type Payload = { start: string; finish: string };
 
 /** The two scripts the bridge injects into each page. */
 function shippedPayload(): Payload {
-  const bridge = createPortalBridge({
-    serverOrigin: kOrigin,
-    startDownload: () => {},
-    injectJavaScript: () => {},
-    isAttached: () => true,
-    openExternal: () => {},
-    confirmAppLink: async () => false,
-    upload: createFakeUploadPorts(),
-    savePageDocument: () => {},
-    pageDocumentRefused: () => {},
-    isDownloading: () => false,
-    policyDownloadsThrottled: () => {},
-    startEngineDownload: () => {},
-    engineDownloadRefused: () => {},
-  });
+  const bridge = createPortalBridge(bridgeDeps());
   return { start: bridge.beforeContentScript, finish: bridge.pageFinishedScript };
 }
 

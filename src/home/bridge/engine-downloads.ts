@@ -4,6 +4,7 @@ import { kFormPostChannel } from '../page/channels';
 import type { FormWatchConfig } from '../page/page-config';
 import { pageFileCall } from '../page/page-file';
 import { onServerSiteFunction } from '../page/page-site-check';
+import { realmWatchFunction } from '../page/page-realm-watch';
 import { isWebUrl } from './download-interception';
 
 export { kFormPostChannel } from '../page/channels';
@@ -166,7 +167,7 @@ export function createEngineDownloads(deps: EngineDownloadDeps): EngineDownloads
  */
 export function formWatchScript(serverOrigin: string): string {
   const config: FormWatchConfig = { channel: kFormPostChannel };
-  return pageFileCall(kFormWatch, config, onServerSiteFunction(serverOrigin));
+  return pageFileCall(kFormWatch, config, onServerSiteFunction(serverOrigin), realmWatchFunction());
 }
 
 /** The address of a form-post message; null when malformed. */

@@ -3,6 +3,7 @@ import { kAppLinkChannel, kFrameCheckChannel } from '../page/channels';
 import { isWebUrl } from './download-interception';
 import { pageFileCall } from '../page/page-file';
 import { onServerSiteFunction } from '../page/page-site-check';
+import { shadowWatchFunction } from '../page/page-shadow-watch';
 import type { AppLinkCatcherConfig, FrameCheckConfig } from '../page/page-config';
 
 // The page-side files as their text (see tools/page-files.js).
@@ -200,7 +201,7 @@ export function runSecret(): string {
  * origin, also the portal's subdomains, and opaque ones such as data: frames) count as other sites'.
  */
 export function frameGuardScript(serverOrigin: string): string {
-  return pageFileCall(kFrameGuard, {}, onServerSiteFunction(serverOrigin));
+  return pageFileCall(kFrameGuard, {}, onServerSiteFunction(serverOrigin), shadowWatchFunction());
 }
 
 /**

@@ -5,6 +5,7 @@ import { Script } from 'node:vm';
 import { bridgeDeps, kBridgeOrigin as kOrigin } from '../../../test/bridge-deps';
 import { shippedPageText } from '../../../tools/page-files';
 import { frameCheckScript, frameGuardScript, appLinkScript } from './external-links';
+import { formWatchScript } from './engine-downloads';
 import { pageDocumentScript } from './page-documents';
 import { onServerSiteFunction } from '../page/page-site-check';
 import { createPortalBridge } from './portal-bridge';
@@ -26,6 +27,10 @@ describe('the page-side files as the app injects them', () => {
     ['site-check.js', onServerSiteFunction(kOrigin), '"host":"portal.example.org","port":"443"'],
     ['click-patch.js', uploadInterceptionScript(kOrigin), '"channel":"UploadChooser"'],
     ['click-patch.js', pageDocumentScript, '"channel":"PageDocument"'],
+    ['realm-watch.js', uploadInterceptionScript(kOrigin), '"channel":"UploadChooser"'],
+    ['realm-watch.js', formWatchScript(kOrigin), '"channel":"FormPost"'],
+    ['shadow-watch.js', uploadInterceptionScript(kOrigin), '"channel":"UploadChooser"'],
+    ['shadow-watch.js', frameGuardScript(kOrigin), 'run({}, '],
     ['channel-shim.js', bridge.beforeContentScript, '"name":"DownloadChannel"'],
   ])('%s: its shipped text, with the values of the app side', (file, script, config) => {
     expect(script).toContain(shipped(file));

@@ -7,14 +7,13 @@
 // an address that a GET could not fetch again (see src/home/bridge/engine-downloads.ts).
 // ES5 on purpose: older Android WebViews run it too.
 
-/** @typedef {Window & typeof globalThis} Realm */
-
 /**
  * Run at every page start, installed once per document (window flag `_pvFW`).
  * @param {import('./page-config').FormWatchConfig} config
  * @param {import('./page-config').SiteCheck} onSite
+ * @param {import('./page-config').WatchRealms} watchRealms
  */
-function run(config, onSite) {
+function run(config, onSite, watchRealms) {
   'use strict';
   if (window._pvFW || window.top !== window || !onSite(location)) return;
   Object.defineProperty(window, '_pvFW', { value: true });
@@ -54,26 +53,9 @@ function run(config, onSite) {
     if (!form || form.localName !== 'form') return;
     report(form, /** @type {SubmitEvent} */ (event).submitter || null);
   }
-  /** @param {Event} event */
-  function onFrameLoad(event) {
-    var frame = /** @type {HTMLIFrameElement | null} */ (event.target);
-    if (frame && (frame.localName === 'iframe' || frame.localName === 'frame')) {
-      install(/** @type {Realm | null} */ (frame.contentWindow));
-    }
-  }
-  /**
-   * Watches a window of this document's origin: the top window, or a frame's (each new document
-   * in it is watched at its load). Windows of other origins are left alone.
-   * @param {Realm | null} win
-   */
-  function install(win) {
-    // Reading another origin's document throws.
-    try {
-      if (!win || win._pvFWWindow || !win.document) return;
-      Object.defineProperty(win, '_pvFWWindow', { value: true });
-    } catch (e) {
-      return;
-    }
+  // The top window and each frame's of the same origin (each new document in it at its load);
+  // windows of other origins are left alone.
+  watchRealms('_pvFWWindow', function (win, onFrameLoad) {
     // On the window and not captured, so it runs after the page's own handlers and sees whether
     // they cancelled the submission (requestSubmit() comes here too).
     win.addEventListener('submit', onSubmit);
@@ -91,8 +73,5 @@ function run(config, onSite) {
         return nativeSubmit.apply(this, /** @type {[]} */ (/** @type {unknown} */ (arguments)));
       },
     });
-    // Frames already there; those added later are watched at their load.
-    for (var i = 0; i < win.frames.length; i++) install(/** @type {Realm} */ (win.frames[i]));
-  }
-  install(/** @type {Realm} */ (window));
+  });
 }

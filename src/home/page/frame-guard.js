@@ -11,8 +11,9 @@
  * Run at every page start, installed once per document.
  * @param {{}} _config
  * @param {import('./page-config').SiteCheck} onSite
+ * @param {import('./page-config').WatchShadowRoots} watchShadowRoots
  */
-function run(_config, onSite) {
+function run(_config, onSite, watchShadowRoots) {
   'use strict';
   if (window._pvFG || !onSite(location)) return;
   var foreign = false;
@@ -101,26 +102,7 @@ function run(_config, onSite) {
     for (var i = 0; i < root.childNodes.length; i++) added(root.childNodes[i]);
   }
   // Shadow roots the page attaches from now on, closed ones too, which nothing else could reach.
-  var elements = Element.prototype;
-  var nativeAttach = elements.attachShadow;
-  if (typeof nativeAttach === 'function') {
-    Object.defineProperty(elements, 'attachShadow', {
-      configurable: true,
-      writable: true,
-      /**
-       * @this {Element}
-       * @param {ShadowRootInit} init
-       */
-      value: function attachShadow(init) {
-        var root = nativeAttach.apply(
-          this,
-          /** @type {[ShadowRootInit]} */ (/** @type {unknown} */ (arguments))
-        );
-        watch(root);
-        return root;
-      },
-    });
-  }
+  watchShadowRoots(Element.prototype, watch);
   watch(document);
   if (scan(window, 0)) foreign = true;
   Object.defineProperty(window, '_pvFG', {

@@ -82,3 +82,20 @@ export type PatchClicks = (
   dispatchProto: EventTarget,
   watch: (target: EventTarget, event: Event | null) => Event | null | undefined | void,
 ) => void;
+
+/**
+ * What realm-watch.js's `run` returns: runs `setUp` once for the top window and for each window
+ * of its origin in its frames, now and at each frame's load, marking each window `mark` (a name
+ * the calling script owns); `setUp` listens for frame loads with the `onFrameLoad` it is given
+ * (on the window's document, and in shadow roots, which a load event does not leave).
+ */
+export type WatchRealms = (
+  mark: '_pvFWWindow' | '_pvUpWindow',
+  setUp: (win: Window & typeof globalThis, onFrameLoad: (event: Event) => void) => void,
+) => void;
+
+/**
+ * What shadow-watch.js's `run` returns: patches `elements.attachShadow` so that `watch` is given
+ * each shadow root attached from then on, open or closed, before the page gets it.
+ */
+export type WatchShadowRoots = (elements: Element, watch: (root: ShadowRoot) => void) => void;

@@ -22,8 +22,10 @@
  * @param {import('./page-config').UploadCatcherConfig} config
  * @param {import('./page-config').SiteCheck} onSite
  * @param {import('./page-config').PatchClicks} patchClicks
+ * @param {import('./page-config').WatchRealms} watchRealms
+ * @param {import('./page-config').WatchShadowRoots} watchShadowRoots
  */
-function run(config, onSite, patchClicks) {
+function run(config, onSite, patchClicks, watchRealms, watchShadowRoots) {
   'use strict';
   // Outside the app (no ReactNativeWebView) nothing changes.
   if (window._pvUp || !window.ReactNativeWebView || !onSite(location)) return;
@@ -175,36 +177,9 @@ function run(config, onSite, patchClicks) {
       relatedTarget: event.relatedTarget,
     });
   }
-  /**
-   * Catches file inputs in the shadow roots the page attaches from now on, open or closed: a
-   * click inside a closed root reaches the window with its inner path cut off.
-   * @param {ShadowRoot} root
-   */
-  function watchRoot(root) {
-    root.addEventListener('click', onClick, true);
-    // A frame's load does not leave its shadow root.
-    root.addEventListener('load', onFrameLoad, true);
-  }
-  /** @param {Event} event */
-  function onFrameLoad(event) {
-    var frame = /** @type {HTMLIFrameElement | null} */ (event.target);
-    if (frame && (frame.localName === 'iframe' || frame.localName === 'frame')) {
-      install(/** @type {Realm | null} */ (frame.contentWindow));
-    }
-  }
-  /**
-   * Installs the catcher in a window of this document's origin: the top window, or a frame's
-   * (each new document in it is installed at its load). Windows of other origins are left alone.
-   * @param {Realm | null} win
-   */
-  function install(win) {
-    // Reading another origin's document throws; srcdoc and about:blank frames share this one's.
-    try {
-      if (!win || win._pvUpWindow || !win.document) return;
-      Object.defineProperty(win, '_pvUpWindow', { value: true });
-    } catch (e) {
-      return;
-    }
+  // The top window and each frame's of the same origin (each new document in it at its load);
+  // windows of other origins are left alone.
+  watchRealms('_pvUpWindow', function (win, onFrameLoad) {
     // The events that give a page activation; a trusted one is the user's own.
     ['keydown', 'mousedown', 'pointerdown', 'pointerup', 'touchend'].forEach(function (type) {
       win.addEventListener(type, onInput, true);
@@ -221,26 +196,13 @@ function run(config, onSite, patchClicks) {
       if (!event || !isMouseEvent(event) || event.cancelable) return event;
       return cancelableCopy(win, event);
     });
-    var elements = win.Element.prototype;
-    var nativeAttach = elements.attachShadow;
-    if (typeof nativeAttach === 'function') {
-      Object.defineProperty(elements, 'attachShadow', {
-        configurable: true,
-        writable: true,
-        /**
-         * @this {Element}
-         * @param {ShadowRootInit} init
-         */
-        value: function attachShadow(init) {
-          var root = nativeAttach.apply(
-            this,
-            /** @type {[ShadowRootInit]} */ (/** @type {unknown} */ (arguments))
-          );
-          watchRoot(root);
-          return root;
-        },
-      });
-    }
+    // File inputs in the shadow roots the page attaches from now on, open or closed: a click
+    // inside a closed root reaches the window with its inner path cut off.
+    watchShadowRoots(win.Element.prototype, function (root) {
+      root.addEventListener('click', onClick, true);
+      // A frame's load does not leave its shadow root.
+      root.addEventListener('load', onFrameLoad, true);
+    });
     // Missing in older engines, whatever the DOM's types say.
     var showPicker = /** @type {(() => void) | undefined} */ (inputs.showPicker);
     if (typeof showPicker === 'function') {
@@ -267,10 +229,7 @@ function run(config, onSite, patchClicks) {
         }
       };
     }
-    // Frames already there; those added later are installed at their load.
-    for (var i = 0; i < win.frames.length; i++) install(/** @type {Realm} */ (win.frames[i]));
-  }
-  install(/** @type {Realm} */ (window));
+  });
   /** @param {string} text */
   function decode(text) {
     var raw = atob(text);

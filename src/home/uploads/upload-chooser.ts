@@ -3,6 +3,8 @@ import { isOnServerSite } from '../../site';
 import { kUploadChannel } from '../page/channels';
 import { pageFileCall } from '../page/page-file';
 import { clickPatchFunction } from '../page/page-click-patch';
+import { realmWatchFunction } from '../page/page-realm-watch';
+import { shadowWatchFunction } from '../page/page-shadow-watch';
 import { onServerSiteFunction } from '../page/page-site-check';
 import type { ReceiverCallConfig, UploadCatcherConfig } from '../page/page-config';
 
@@ -349,6 +351,8 @@ export function uploadInterceptionScript(serverOrigin: string): string {
     config,
     onServerSiteFunction(serverOrigin),
     clickPatchFunction(),
+    realmWatchFunction(),
+    shadowWatchFunction(),
   );
 }
 
