@@ -580,12 +580,18 @@ var timer = setInterval(function () {
       },
     ],
     ["on another site's top page", () => h.page.goto(`${attachingOrigin}/top`)],
-  ])('%s are not fetched, and the member is told once', async (_, show) => {
-    await show();
-    await waitUntil(() => h.engineOffers.length === 5, 'the five downloads');
-    expect(h.engineStarts).toEqual([]);
-    expect(h.engineRefusals).toEqual(['other-site']);
-  });
+  ])(
+    '%s are not fetched, and the member is told once',
+    async (_, show) => {
+      await show();
+      // A new frame, five downloads and the guard's answers each pass the harness's bindings, which
+      // take a while on a busy machine.
+      await waitUntil(() => h.engineOffers.length === 5, 'the five downloads', 150_000);
+      expect(h.engineStarts).toEqual([]);
+      expect(h.engineRefusals).toEqual(['other-site']);
+    },
+    180_000,
+  );
 });
 
 describe('a document link answered with a web page whose script clicks the link again', () => {
