@@ -8,7 +8,7 @@ import { AppText } from './app-text';
 import { loadFonts } from './fonts';
 import { HomePage, type HomePageProps } from './home/home-page';
 import { SplashScreen } from './splash/splash-screen';
-import { kBrandButtonColor, kGrey700 } from './theme';
+import { kBrandButton, kBrandButtonText, kGrey700 } from './theme';
 
 /** How long the home page takes to fade in over the splash. */
 export const kHandOffFadeMs = 1000;
@@ -150,17 +150,7 @@ const styles = StyleSheet.create({
     padding: 32,
   },
   brokeText: { fontSize: 16, color: kGrey700, textAlign: 'center', marginBottom: 24 },
-  button: {
-    minHeight: 48,
-    minWidth: 160,
-    maxWidth: '100%',
-    paddingHorizontal: 24,
-    paddingVertical: 8,
-    borderRadius: 24,
-    backgroundColor: kBrandButtonColor,
-    alignItems: 'center',
-    justifyContent: 'center',
-  },
+  button: kBrandButton,
   pressed: { opacity: 0.85 },
-  buttonText: { color: '#FFFFFF', fontWeight: '600', fontSize: 15, textAlign: 'center' },
+  buttonText: kBrandButtonText,
 });

@@ -1,4 +1,4 @@
-import type { TextStyle } from 'react-native';
+import type { TextStyle, ViewStyle } from 'react-native';
 
 /** The brand colour (ARGB 0xFF6C63FF): the splash wordmark, spinners, the page-load bar. */
 export const kBrandColor = '#6C63FF';
@@ -8,6 +8,25 @@ export const kBrandColor = '#6C63FF';
  * 4.5:1 that text needs): the fill of the app's own buttons.
  */
 export const kBrandButtonColor = '#5A50E6';
+
+/** The app's own filled buttons: a 48 dp touch target in the button colour, and their label. */
+export const kBrandButton: ViewStyle = {
+  minHeight: 48,
+  minWidth: 160,
+  maxWidth: '100%',
+  paddingHorizontal: 24,
+  paddingVertical: 8,
+  borderRadius: 24,
+  backgroundColor: kBrandButtonColor,
+  alignItems: 'center',
+  justifyContent: 'center',
+};
+export const kBrandButtonText: TextStyle = {
+  color: '#FFFFFF',
+  fontWeight: '600',
+  fontSize: 15,
+  textAlign: 'center',
+};
 
 /** The packaged logo image. */
 export const kLogoAsset: number = require('../assets/images/logo.png');

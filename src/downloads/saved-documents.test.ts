@@ -4,6 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
 import { fakeTimers } from '../../test/download-support';
+import { savedEntry } from '../../test/fake-saved-documents';
 import { nodeSavedFolder } from './node-platform';
 import { SavedDocuments, type NewSavedDocument, type SavedFolder } from './saved-documents';
 import type { Clock } from './ports';
@@ -39,19 +40,7 @@ function documentsIn(folder: SavedFolder, clock: Clock, limits: SavedLimits = kS
 }
 
 function entry(file: string, fields: Partial<SavedEntry> = {}): SavedEntry {
-  return {
-    url: `https://portal.example.org/reports/${file}`,
-    from: `https://portal.example.org/reports/${file}`,
-    name: file,
-    file,
-    mimeType: 'application/pdf',
-    bytes: 4,
-    savedAt: 10 * kDay,
-    openedAt: 10 * kDay,
-    etag: '"v1"',
-    lastModified: null,
-    ...fields,
-  };
+  return savedEntry(file, { bytes: 4, savedAt: 10 * kDay, openedAt: 10 * kDay, ...fields });
 }
 
 async function put(name: string, text = 'body'): Promise<string> {

@@ -1,3 +1,4 @@
+import { savedEntry } from '../../test/fake-saved-documents';
 import {
   displayName,
   entriesToRemove,
@@ -15,19 +16,7 @@ import {
 const kDay = 24 * 60 * 60 * 1000;
 
 function entry(file: string, fields: Partial<SavedEntry> = {}): SavedEntry {
-  return {
-    url: `https://portal.example.org/reports/${file}`,
-    from: `https://portal.example.org/reports/${file}`,
-    name: file,
-    file,
-    mimeType: 'application/pdf',
-    bytes: 1000,
-    savedAt: 1_000_000,
-    openedAt: 1_000_000,
-    etag: '"v1"',
-    lastModified: null,
-    ...fields,
-  };
+  return savedEntry(file, { bytes: 1000, savedAt: 1_000_000, openedAt: 1_000_000, ...fields });
 }
 
 describe('the record', () => {

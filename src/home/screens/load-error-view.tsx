@@ -2,7 +2,7 @@ import type { ReactNode } from 'react';
 import { ActivityIndicator, Image, Pressable, StyleSheet, View } from 'react-native';
 
 import { AppText } from '../../app-text';
-import { kBrandButtonColor, kGrey700, kLogoAsset } from '../../theme';
+import { kBrandButton, kBrandButtonText, kGrey700, kLogoAsset } from '../../theme';
 
 export type LoadErrorViewProps = {
   message: string;
@@ -75,20 +75,9 @@ const styles = StyleSheet.create({
   logo: { width: 80, height: 80, marginBottom: 24 },
   message: { fontSize: 16, color: kGrey700, textAlign: 'center', marginBottom: 16 },
   still: { color: kGrey700, textAlign: 'center', marginBottom: 16, fontWeight: '600' },
-  button: {
-    marginTop: 8,
-    minHeight: 48,
-    minWidth: 160,
-    maxWidth: '100%',
-    paddingHorizontal: 24,
-    paddingVertical: 8,
-    borderRadius: 24,
-    backgroundColor: kBrandButtonColor,
-    alignItems: 'center',
-    justifyContent: 'center',
-  },
+  button: { ...kBrandButton, marginTop: 8 },
   row: { flexDirection: 'row', alignItems: 'center', flexWrap: 'wrap', justifyContent: 'center' },
   pressed: { opacity: 0.85 },
-  buttonText: { color: '#FFFFFF', fontWeight: '600', fontSize: 15, textAlign: 'center' },
+  buttonText: kBrandButtonText,
   trying: { marginLeft: 8 },
 });
