@@ -1,7 +1,10 @@
 // Taps an unchanged 5 MiB document twice through the download core with the saved documents on,
 // against a local server that honours If-None-Match, and prints what each tap cost: requests,
 // body and wire bytes from the server, and time. Aim for the second tap: under 1 KiB of body and
-// one round trip.
+// one round trip. Then taps one document of each validator kind the stand-in portal serves (as a
+// framework behind a compressing proxy answers them, to a client that asks for gzip as the
+// phone's does) twice and prints the second tap's requests and body bytes: under 1 KiB of body
+// is the aim for every kind that has a validator.
 import { mkdtemp, rm } from 'node:fs/promises';
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import type { AddressInfo, Socket } from 'node:net';
@@ -17,6 +20,8 @@ import {
 } from '../src/downloads/node-platform';
 import { systemClock } from '../src/downloads/ports';
 import { SavedDocuments } from '../src/downloads/saved-documents';
+import { kValidatorKinds } from '../test/portal/documents';
+import { kSessionCookie, startPortal } from '../test/portal/server';
 
 const MiB = 1024 * 1024;
 const kBytes = 5 * MiB;
@@ -82,6 +87,72 @@ export async function run(): Promise<void> {
   } finally {
     server.closeAllConnections();
     server.close();
+    await rm(dir, { recursive: true, force: true });
+  }
+  await validatorKinds();
+}
+
+// The second tap of each of the stand-in portal's validator kinds.
+async function validatorKinds(): Promise<void> {
+  const portal = await startPortal();
+  const session = 'bench-revalidate';
+  portal.sessions.add(session);
+  let requests = 0;
+  let bodyBytes = 0;
+  // Ahead of the portal's own listener, which answers at once.
+  portal.server.prependListener('request', (_req: IncomingMessage, res: ServerResponse) => {
+    requests++;
+    // The body's bytes as the portal hands them over (compressed when it compressed them).
+    const count = (chunk: unknown) => {
+      if (typeof chunk === 'string' || chunk instanceof Uint8Array) {
+        bodyBytes += Buffer.byteLength(chunk);
+      }
+    };
+    const { write, end } = res;
+    res.write = function (this: ServerResponse, chunk: unknown, ...rest: unknown[]) {
+      count(chunk);
+      return (write as (...args: unknown[]) => boolean).call(this, chunk, ...rest);
+    } as typeof res.write;
+    res.end = function (this: ServerResponse, chunk?: unknown, ...rest: unknown[]) {
+      if (typeof chunk !== 'function') count(chunk);
+      return (end as (...args: unknown[]) => ServerResponse).call(this, chunk, ...rest);
+    } as typeof res.end;
+  });
+  const dir = await mkdtemp(join(tmpdir(), 'parvelin-revalidate-kinds-'));
+  try {
+    const saved = new SavedDocuments(nodeSavedFolder(join(dir, 'saved-documents')), systemClock);
+    const ports: DownloadPorts = {
+      http: nodeHttpClient(),
+      files: nodeFileStore(),
+      clock: systemClock,
+      opener: noopOpener,
+      origin: portal.origin,
+      saved,
+    };
+    const cookies = `${kSessionCookie}=${session}`;
+    for (const [kind, path] of Object.entries(kValidatorKinds)) {
+      const url = portal.origin + path;
+      const first = await downloadAndOpenWith(ports, url, cookies, () => {});
+      const firstBytes = bodyBytes;
+      requests = 0;
+      bodyBytes = 0;
+      const second = await downloadAndOpenWith(ports, url, cookies, () => {});
+      if (!first.ok || !second.ok) throw new Error(`a tap of ${path} did not open the document`);
+      const aim =
+        kind === 'none'
+          ? '(no validator: fetched whole)'
+          : bodyBytes < kAimBodyBytes
+            ? 'met'
+            : 'MISSED';
+      console.log(
+        `revalidate: second tap, validator ${kind} (${path}): ${requests} request(s), ` +
+          `${bodyBytes} body bytes (first tap ${firstBytes}) ${aim}`,
+      );
+      requests = 0;
+      bodyBytes = 0;
+    }
+  } finally {
+    await portal.close();
     await rm(dir, { recursive: true, force: true });
   }
 }

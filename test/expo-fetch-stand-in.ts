@@ -18,8 +18,10 @@
 //   no-cache (CacheStrategy.kt; freshness is simplified to "stored means fresh"). What each request
 //   asked is in `requests`;
 // - Accept-Encoding "zstd, br, gzip" unless set, and gzip/br bodies decoded with Content-Encoding
-//   and Content-Length removed (TransparentCompressionInterceptor.kt); gzip as okio's GzipSource
-//   reads it: one member, and any byte after it fails the body;
+//   and Content-Length removed (TransparentCompressionInterceptor.kt), also when the app set
+//   Accept-Encoding itself; every other header, the ETag a compressing proxy made weak included,
+//   is passed on as sent, and an answer that promises no body (a 304) is not touched; gzip as
+//   okio's GzipSource reads it: one member, and any byte after it fails the body;
 // - redirect 'manual' hands back the 3xx itself (NativeRequest.kt);
 // - the phone's own disk answers, not the network, for a file: URL (NativeRequest.kt hands it on as
 //   "http://filesystem.local" + its path) and for every URL whose text begins with
@@ -252,7 +254,14 @@ export async function fetch(requested: string, init: Init = {}): Promise<StandIn
     rawHeaders.push([res.rawHeaders[i]!, res.rawHeaders[i + 1]!]);
   }
   let body: Readable = res;
-  const encoding = (res.headers['content-encoding'] ?? '').toLowerCase();
+  // An answer without a body (a 304, 204, 1xx, or to HEAD) is handed on untouched, its
+  // Content-Encoding and ETag included (promisesBody()).
+  const promisesBody =
+    (init.method ?? 'GET') !== 'HEAD' &&
+    res.statusCode !== 304 &&
+    res.statusCode !== 204 &&
+    (res.statusCode ?? 0) >= 200;
+  const encoding = promisesBody ? (res.headers['content-encoding'] ?? '').toLowerCase() : '';
   const decoder =
     encoding === 'gzip' ? createGunzip() : encoding === 'br' ? createBrotliDecompress() : null;
   if (decoder !== null) {

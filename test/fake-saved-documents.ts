@@ -35,6 +35,7 @@ export function savedEntry(file: string, fields: Partial<SavedEntry> = {}): Save
     openedAt: Date.UTC(2026, 11, 18, 9, 30),
     etag: '"v1"',
     lastModified: null,
+    validator: 'strong-etag',
     ...fields,
   };
 }

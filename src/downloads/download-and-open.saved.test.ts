@@ -2,7 +2,7 @@ import { readFile } from 'node:fs/promises';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { join } from 'node:path';
 
-import { pdfDocument } from '../../test/portal/documents';
+import { kGroupRulesModified, kValidatorKinds, pdfDocument } from '../../test/portal/documents';
 import { kSessionCookie, startPortal, type Portal } from '../../test/portal/server';
 import {
   filesIn,
@@ -29,6 +29,8 @@ import { kRecordName } from './saved-record';
 const kSession = 'saved-session';
 let portal: Portal;
 let seen: SeenRequest[];
+// The portal's answers' statuses, in order.
+let statuses: number[];
 let root: string;
 let folder: string;
 
@@ -36,13 +38,16 @@ beforeAll(async () => {
   portal = await startPortal();
   portal.sessions.add(kSession);
   seen = [];
-  portal.server.on('request', (req: IncomingMessage) =>
-    seen.push({ host: req.headers.host ?? '', url: req.url ?? '', headers: req.headers }),
-  );
+  statuses = [];
+  portal.server.on('request', (req: IncomingMessage, res: ServerResponse) => {
+    seen.push({ host: req.headers.host ?? '', url: req.url ?? '', headers: req.headers });
+    res.on('finish', () => statuses.push(res.statusCode));
+  });
 });
 afterAll(() => portal.close());
 beforeEach(async () => {
   seen.length = 0;
+  statuses.length = 0;
   root = await tempDir();
   folder = join(root, 'saved-documents');
 });
@@ -69,6 +74,31 @@ async function tap(ports: DownloadPorts, url: string, cookies = `${kSessionCooki
 }
 
 describe('a document tapped again', () => {
+  // The portal's documents as a framework behind a compressing proxy answers them; this client
+  // asks for gzip, as the phone's does.
+  it.each<[keyof typeof kValidatorKinds, [unknown, unknown], number]>([
+    ['strong', [expect.stringMatching(/^"[^"]+"$/), undefined], 304],
+    ['weak through gzip', [expect.stringMatching(/^W\/"[^"]+"$/), undefined], 304],
+    ['Last-Modified only', [undefined, kGroupRulesModified], 304],
+    ['none', [undefined, undefined], 200],
+  ])(
+    '%s validator: the second tap asks by it, and a 304 opens the copy',
+    async (kind, asked, status) => {
+      const { ports, opener, saved } = savedPorts();
+      const url = portal.origin + kValidatorKinds[kind];
+      await tap(ports, url);
+      const second = await tap(ports, url);
+      expect(second).toMatchObject({ outcome: { ok: true }, failures: [] });
+      const headers = seen[1]!.headers;
+      expect([headers['if-none-match'], headers['if-modified-since']]).toEqual(asked);
+      expect(statuses).toEqual([200, status]);
+      // The copy opened, or the new file in its place.
+      const [entry] = await saved.list();
+      expect(opener.opened.map(([uri]) => uri)[1]).toBe(join(folder, entry!.file));
+      expect(await filesIn(folder)).toEqual([kRecordName, entry!.file]);
+    },
+  );
+
   it('is asked about with its ETag and opened from the copy on a 304', async () => {
     const { ports, opener, saved } = savedPorts();
     const url = `${portal.origin}/reports/monthly.pdf`;
@@ -130,19 +160,19 @@ describe('against a server whose document changes', () => {
     expect(await readFile(opener.opened[1]![0], 'utf8')).toBe('version 2');
   });
 
-  it('never asks on Last-Modified alone, and a 304 it did not ask for opens nothing', async () => {
+  it('never asks on a Last-Modified as recent as the answer, and a 304 it did not ask for opens nothing', async () => {
     let status = 200;
     answer = (_req, res) => {
+      // Node's own Date is now: the document may change again within the second.
       res.writeHead(status, {
         'Content-Type': 'application/pdf',
-        'Last-Modified': 'Sat, 19 Dec 2026 10:00:00 GMT',
-        ETag: 'W/"v1"',
+        'Last-Modified': new Date().toUTCString(),
       });
       res.end(status === 200 ? 'the report' : undefined);
     };
     const { ports, opener, saved } = savedPorts(server.origin);
     await tap(ports, `${server.origin}/report.pdf`);
-    expect((await saved.list())[0]).toMatchObject({ etag: null });
+    expect((await saved.list())[0]).toMatchObject({ etag: null, validator: 'none' });
     status = 304;
     const second = await tap(ports, `${server.origin}/report.pdf`);
     expect(second.failures).toEqual(['refused']);

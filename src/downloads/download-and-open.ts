@@ -15,7 +15,7 @@ import {
   type Timers,
 } from './ports';
 import type { NewSavedDocument, SavedDocuments, SavedEntry } from './saved-documents';
-import { displayName } from './saved-record';
+import { copyValidator, displayName } from './saved-record';
 import { endIterator, writeDocument } from './body-pump';
 import { progressReporter } from './progress';
 import { Transfer } from './stall-rule';
@@ -33,7 +33,7 @@ export type DownloadPorts = {
   timers?: Timers;
   /**
    * The documents the app keeps. With it, files go into its folder and are recorded, and a link
-   * whose copy has a strong ETag is asked about before it is fetched again; without it, files go
+   * whose copy has a validator is asked about before it is fetched again; without it, files go
    * into the cache directory and nothing is kept.
    */
   saved?: SavedDocuments;
@@ -78,6 +78,7 @@ export function downloadAndOpenWith(
 ): Promise<DownloadOutcome> {
   return runDownload(ports, onDownloadingChanged, observer, async (dir, stampMs, generation) => {
     const copy = (await ports.saved?.find(url)) ?? null;
+    const validator = copy === null ? null : copyValidator(copy);
     try {
       const doc = await fetchDocument(
         {
@@ -90,7 +91,7 @@ export function downloadAndOpenWith(
           limits: ports.limits,
           sizes: ports.sizes,
           onProgress: observer.onProgress?.bind(observer),
-          copy: copy?.etag && copy.from ? { url: copy.from, etag: copy.etag } : undefined,
+          copy: validator !== null && copy?.from ? { url: copy.from, validator } : undefined,
         },
         ports,
       );
@@ -107,6 +108,7 @@ export function downloadAndOpenWith(
           savedAt: ports.clock.now(),
           etag: doc.etag,
           lastModified: doc.lastModified,
+          validator: doc.validator,
         },
       };
     } catch (error) {
@@ -201,6 +203,7 @@ export function savePageDocumentWith(
             savedAt: ports.clock.now(),
             etag: null,
             lastModified: null,
+            validator: 'none',
           },
         };
       } catch (error) {

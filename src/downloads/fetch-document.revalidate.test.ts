@@ -62,7 +62,12 @@ function fetchWith(path: string, extra: Partial<DocumentRequest> = {}) {
   );
 }
 
-const copyOf = (path: string, etag: string) => ({ url: server.origin + path, etag });
+const copyOf = (path: string, etag: string) => ({
+  url: server.origin + path,
+  validator: { header: 'If-None-Match', value: etag } as const,
+});
+
+const kModified = 'Sat, 19 Dec 2026 10:00:00 GMT';
 
 describe('asking whether a saved copy is current', () => {
   it('a 304 to its ETag says so, and nothing is saved', async () => {
@@ -72,7 +77,7 @@ describe('asking whether a saved copy is current', () => {
       .catch((e: unknown) => e);
     expect(error).toBeInstanceOf(NotModified);
     expect(server.requests.map((r) => r.headers['if-none-match'])).toEqual(['"v1"']);
-    // Never the other validators: Last-Modified alone does not stand for a copy.
+    // One question: the copy's own validator.
     expect(server.requests[0]?.headers['if-modified-since']).toBeUndefined();
     expect(await filesIn(dir)).toEqual([]);
   });
@@ -88,17 +93,63 @@ describe('asking whether a saved copy is current', () => {
       answerUrl: `${server.origin}/statement.pdf`,
       etag: '"v2"',
       lastModified: 'Sat, 19 Dec 2026 10:00:00 GMT',
+      validator: 'strong-etag',
       dispositionName: 'statement-7.pdf',
     });
     expect(await filesIn(dir)).toEqual(['Parvelin_1797779052744.pdf']);
   });
 
-  it('keeps only a strong ETag', async () => {
+  it.each<[string, Record<string, string>, object]>([
+    [
+      'a weak ETag, as a compressing proxy sends it',
+      { ETag: 'W/"v1"' },
+      { validator: 'weak-etag', etag: 'W/"v1"' },
+    ],
+    [
+      'a Last-Modified a minute before the Date',
+      { 'Last-Modified': kModified, Date: 'Sat, 19 Dec 2026 10:01:00 GMT' },
+      { validator: 'last-modified', etag: null, lastModified: kModified },
+    ],
+    [
+      'a Last-Modified less than a minute before the Date, which a change within it would keep',
+      { 'Last-Modified': kModified, Date: 'Sat, 19 Dec 2026 10:00:59 GMT' },
+      { validator: 'none', lastModified: kModified },
+    ],
+  ])('keeps %s', async (_, headers, kept) => {
     answer = (_req, res) => {
-      res.writeHead(200, { 'Content-Type': 'application/pdf', ETag: 'W/"v1"' });
+      res.writeHead(200, { 'Content-Type': 'application/pdf', ...headers });
       res.end(kBody);
     };
-    expect((await fetchWith('/statement.pdf')).etag).toBeNull();
+    expect(await fetchWith('/statement.pdf')).toMatchObject(kept);
+  });
+
+  it.each<[string, Record<string, string>]>([
+    ['the strong form of the weak ETag it holds', { ETag: '"v1"' }],
+    ['the weak form', { ETag: 'W/"v1"' }],
+    ['no ETag', {}],
+  ])('a 304 repeating %s stands for a copy with a weak ETag', async (_, headers) => {
+    answer = (req, res) => {
+      res.writeHead(req.headers['if-none-match'] === 'W/"v1"' ? 304 : 200, headers);
+      res.end();
+    };
+    await expect(
+      fetchWith('/statement.pdf', { copy: copyOf('/statement.pdf', 'W/"v1"') }),
+    ).rejects.toBeInstanceOf(NotModified);
+  });
+
+  it('asks If-Modified-Since for a copy kept by its date, and a 304 naming that date stands for it', async () => {
+    answer = (req, res) => {
+      res.writeHead(req.headers['if-modified-since'] === kModified ? 304 : 200, {
+        'Last-Modified': kModified,
+      });
+      res.end();
+    };
+    const copy = {
+      url: `${server.origin}/rules.pdf`,
+      validator: { header: 'If-Modified-Since', value: kModified } as const,
+    };
+    await expect(fetchWith('/rules.pdf', { copy })).rejects.toBeInstanceOf(NotModified);
+    expect(server.requests[0]?.headers['if-none-match']).toBeUndefined();
   });
 
   it('sends the ETag only to the URL that gave it, not to the hops before it or to another', async () => {
@@ -128,13 +179,28 @@ describe('asking whether a saved copy is current', () => {
     ['a request that sent no If-None-Match', () => ({}), {}],
     [
       'a request for another copy',
-      () => ({ copy: { url: 'http://elsewhere.invalid/x', etag: '"v1"' } }),
+      () => ({ copy: { ...copyOf('/statement.pdf', '"v1"'), url: 'http://elsewhere.invalid/x' } }),
       {},
     ],
     [
       'a request whose ETag the answer contradicts',
       () => ({ copy: copyOf('/statement.pdf', '"v1"') }),
       { ETag: '"v9"' },
+    ],
+    [
+      'a request whose weak ETag the answer contradicts',
+      () => ({ copy: copyOf('/statement.pdf', 'W/"v1"') }),
+      { ETag: 'W/"v9"' },
+    ],
+    [
+      'a request whose date the answer contradicts',
+      () => ({
+        copy: {
+          url: `${server.origin}/statement.pdf`,
+          validator: { header: 'If-Modified-Since', value: kModified },
+        },
+      }),
+      { 'Last-Modified': 'Sun, 20 Dec 2026 08:00:00 GMT' },
     ],
   ])('a 304 to %s is refused, and nothing is saved', async (_, extra, headers) => {
     answer = (_req, res) => {

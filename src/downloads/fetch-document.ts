@@ -1,7 +1,13 @@
 import { mediaType } from '../media-type';
 import { addressRefusal, headerSafeCookieText } from '../phone-http';
 import { isOnServerSite, withoutFragment } from '../site';
-import { strongEtag } from './saved-record';
+import {
+  kDateValidatorMs,
+  sameEtagWeakly,
+  validatorOf,
+  type CopyValidator,
+  type ValidatorKind,
+} from './saved-record';
 import {
   dispositionFileName,
   documentType,
@@ -68,10 +74,11 @@ export type DocumentRequest = {
   sizes?: SizeLimits;
   onProgress?(received: number, total: number | null): void;
   /**
-   * The saved copy's answer: the URL it came from (after redirects) and its strong ETag. The
-   * request for that URL asks If-None-Match, and a 304 to it throws NotModified.
+   * The saved copy's answer: the URL it came from (after redirects) and the question its validator
+   * asks (If-None-Match or If-Modified-Since). The request for that URL asks it, and a 304 to it
+   * throws NotModified.
    */
-  copy?: { url: string; etag: string };
+  copy?: { url: string; validator: CopyValidator };
 };
 
 export type SavedDocument = {
@@ -80,9 +87,10 @@ export type SavedDocument = {
   bytes: number;
   /** the URL that answered, after redirects */
   answerUrl: string;
-  /** the answer's strong ETag and its Last-Modified, as sent */
+  /** the answer's ETag (strong or weak) and its Last-Modified, as sent, and which of them counts */
   etag: string | null;
   lastModified: string | null;
+  validator: ValidatorKind;
   /** the file name the server gave (Content-Disposition) */
   dispositionName: string | null;
 };
@@ -139,6 +147,7 @@ export async function fetchDocument(
   let validators: {
     etag: string | null;
     lastModified: string | null;
+    date: string | null;
     dispositionName: string | null;
   } | null = null;
   let triesWithoutBytes = 0;
@@ -162,8 +171,8 @@ export async function fetchDocument(
         );
         const { status } = response;
         // Only an answer to the question asked stands for the copy: a 304 to a request that sent
-        // no If-None-Match, or naming another ETag, is refused like any other status.
-        if (status === 304 && conditional && sameEtag(response.header('etag'), request.copy)) {
+        // none, or naming another version, is refused like any other status.
+        if (status === 304 && conditional && answersCopy(response, request.copy!.validator)) {
           response.discard();
           throw new NotModified(url.href);
         }
@@ -220,6 +229,7 @@ export async function fetchDocument(
           validators = {
             etag: response.header('etag'),
             lastModified: response.header('last-modified'),
+            date: response.header('date'),
             dispositionName: dispositionFileName(response.header('content-disposition')),
           };
           if (file === null) {
@@ -258,8 +268,11 @@ export async function fetchDocument(
           mimeType: (type ?? kPdf).mimeType,
           bytes: file!.bytes,
           answerUrl: url.href,
-          etag: strongEtag(validators?.etag ?? null),
-          lastModified: validators?.lastModified ?? null,
+          ...validatorOf(
+            validators?.etag ?? null,
+            validators?.lastModified ?? null,
+            validators?.date ?? null,
+          ),
           dispositionName: validators?.dispositionName ?? null,
         };
       } catch (error) {
@@ -349,12 +362,12 @@ async function finalResponse(
       headers['If-Range'] = range.validator;
       headers['Accept-Encoding'] = 'identity';
     }
-    // The copy's ETag goes only to the URL that gave it, never to another hop or site.
+    // The copy's validator goes only to the URL that gave it, never to another hop or site.
     const conditional =
       range === null &&
       request.copy !== undefined &&
       withoutFragment(url.href) === withoutFragment(request.copy.url);
-    if (conditional) headers['If-None-Match'] = request.copy!.etag;
+    if (conditional) headers[request.copy!.validator.header] = request.copy!.validator.value;
     const target = url;
     const response = await transfer.within(
       http.request({
@@ -385,10 +398,6 @@ async function finalResponse(
 /** What asking for the rest of a body needs: its validator and its whole length. */
 export type ResumeBasis = { validator: string; total: number };
 
-// A Last-Modified counts as strong only when the server's Date is well after it: a document
-// changed twice within the same second would otherwise pass for unchanged.
-const kStrongDateMs = 60_000;
-
 /**
  * How the rest of this 200's body may be asked for, or null when it may not: the body must be
  * sent as stored (no content encoding) with its length, the server must say `Accept-Ranges:
@@ -409,7 +418,8 @@ export function resumeBasis(response: HttpResponse): ResumeBasis | null {
   const lastModified = response.header('last-modified')?.trim() ?? '';
   const modified = Date.parse(lastModified);
   const date = Date.parse(response.header('date') ?? '');
-  if (Number.isNaN(modified) || Number.isNaN(date) || date - modified < kStrongDateMs) return null;
+  if (Number.isNaN(modified) || Number.isNaN(date) || date - modified < kDateValidatorMs)
+    return null;
   return { validator: lastModified, total };
 }
 
@@ -449,10 +459,16 @@ export function continuation(response: HttpResponse, have: number, total: number
   return declared === null || declared === length ? length : null;
 }
 
-// A 304 may repeat the ETag; if it does, it must be the copy's (a weak form of it too).
-function sameEtag(header: string | null, copy: DocumentRequest['copy']): boolean {
-  const given = header?.trim() ?? '';
-  return given === '' || given.replace(/^W\//, '') === copy?.etag;
+/**
+ * Whether a 304 answers the copy's question: a validator it repeats must be the copy's. An ETag is
+ * compared weakly (W/ off both sides), as If-None-Match is: a server behind a compressing proxy
+ * repeats the strong tag of the weak one the proxy sent. A date must be the copy's date.
+ */
+function answersCopy(response: HttpResponse, asked: CopyValidator): boolean {
+  const etag = response.header('etag')?.trim() ?? '';
+  const modified = response.header('last-modified')?.trim() ?? '';
+  if (asked.header === 'If-None-Match') return etag === '' || sameEtagWeakly(etag, asked.value);
+  return modified === '' || Date.parse(modified) === Date.parse(asked.value);
 }
 
 function isWebPage(response: HttpResponse): boolean {

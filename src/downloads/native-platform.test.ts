@@ -21,7 +21,7 @@ import {
   resetScreen,
   resumeScreen,
 } from '../../test/phone-screen-stand-in';
-import { pdfDocument, rangedDocument } from '../../test/portal/documents';
+import { kValidatorKinds, pdfDocument, rangedDocument } from '../../test/portal/documents';
 import { downloadAndOpenWith } from './download-and-open';
 import {
   nativeFileStore,
@@ -330,6 +330,25 @@ describe('the phone ports together', () => {
     } finally {
       await server.close();
     }
+  });
+
+  it("a report the proxy compressed for the phone is asked about by its weak ETag, and the framework's 304 opens the copy", async () => {
+    fx.portal.sessions.add('s1');
+    mockCookieStore.byOrigin.set(fx.portal.origin, 'pv_session=s1');
+    const saved = new SavedDocuments(nativeSavedFolder, systemClock);
+    const ports = { ...nativePorts(), saved };
+    const url = fx.portal.origin + kValidatorKinds['weak through gzip'];
+    const first = await downloadAndOpenWith(ports, url, '', () => {});
+    const second = await downloadAndOpenWith(ports, url, '', () => {});
+    expect([first.ok, second.ok]).toEqual([true, true]);
+    const [entry] = await saved.list();
+    // The client asked gzip by itself, so the proxy weakened the ETag; decoding left it as it was.
+    expect(entry).toMatchObject({ validator: 'weak-etag', etag: expect.stringMatching(/^W\//) });
+    expect(fx.seen.map((r) => r.headers['if-none-match'])).toEqual([undefined, entry!.etag]);
+    expect(second).toMatchObject({ uri: `file://${fx.dir}/saved-documents/${entry!.file}` });
+    expect(readFileSync(join(fx.dir, 'saved-documents', entry!.file))).toEqual(
+      pdfDocument('Loan summary, month 11'),
+    );
   });
 
   it('a page cookie no header can carry is left out, the rest and the session go, without a crash', async () => {
@@ -648,6 +667,7 @@ describe('nativeSavedFolder', () => {
           savedAt: 10_000,
           etag: null,
           lastModified: null,
+          validator: 'none',
         },
         await first.currentGeneration(),
       );

@@ -68,6 +68,7 @@ function newDoc(uri: string, fields: Partial<NewSavedDocument> = {}): NewSavedDo
     savedAt: 10 * kDay,
     etag: '"m1"',
     lastModified: null,
+    validator: 'strong-etag',
     ...fields,
   };
 }

@@ -8,6 +8,7 @@ import {
   kMaxRecordBytes,
   parseRecord,
   serializeRecord,
+  keptEtag,
   strongEtag,
   type SavedEntry,
   type SavedLimits,
@@ -22,10 +23,12 @@ function entry(file: string, fields: Partial<SavedEntry> = {}): SavedEntry {
 describe('the record', () => {
   it('reads back what it wrote', () => {
     const entries = [
+      entry('Parvelin_3.pdf', { savedAt: 3, etag: 'W/"v1"', validator: 'weak-etag' }),
       entry('Parvelin_2.pdf', {
         savedAt: 2,
         etag: null,
         lastModified: 'Sat, 19 Dec 2026 10:00:00 GMT',
+        validator: 'last-modified',
       }),
       entry('paid members.csv', { savedAt: 1, url: null, from: null, mimeType: 'text/csv' }),
     ];
@@ -63,6 +66,37 @@ describe('the record', () => {
       { ...good, name: 7 },
     ];
     const text = JSON.stringify({ version: 1, documents: [...bad, 'not an entry', good] });
+    expect(parseRecord(text)).toEqual([good]);
+  });
+
+  it('reads an entry written before it named the validator as its ETag alone said', () => {
+    const { validator: _, ...before } = entry('Parvelin_1.pdf', { etag: '"v1"' });
+    const { validator: __, ...dated } = entry('Parvelin_2.pdf', {
+      url: 'https://portal.example.org/rules.pdf',
+      from: 'https://portal.example.org/rules.pdf',
+      etag: null,
+      lastModified: 'Sat, 19 Dec 2026 10:00:00 GMT',
+    });
+    const text = JSON.stringify({ version: 1, documents: [before, dated] });
+    expect(parseRecord(text)?.map((e) => [e.file, e.validator])).toEqual([
+      ['Parvelin_1.pdf', 'strong-etag'],
+      // Its date was never checked against the answer's: it asks nothing.
+      ['Parvelin_2.pdf', 'none'],
+    ]);
+  });
+
+  it('leaves out an entry whose validator does not fit what it holds', () => {
+    const good = entry('Parvelin_1.pdf');
+    const bad: Record<string, unknown>[] = [
+      { ...good, validator: 'weak-etag' },
+      { ...good, validator: 'none' },
+      { ...good, validator: 'last-modified', lastModified: 'Sat, 19 Dec 2026 10:00:00 GMT' },
+      { ...good, etag: null, validator: 'last-modified' },
+      { ...good, etag: null, lastModified: 'Saé', validator: 'last-modified' },
+      { ...good, etag: null, validator: 'strong-etag' },
+      { ...good, validator: 'etag' },
+    ];
+    const text = JSON.stringify({ version: 1, documents: [...bad, good] });
     expect(parseRecord(text)).toEqual([good]);
   });
 
@@ -151,6 +185,17 @@ describe('strongEtag', () => {
     [null, null],
   ])('%s → %s', (header, etag) => {
     expect(strongEtag(header)).toBe(etag);
+  });
+
+  it.each([
+    ['W/"abc"', 'W/"abc"'],
+    [' W/"abc" ', 'W/"abc"'],
+    ['"abc"', '"abc"'],
+    ['w/"abc"', null],
+    ['W/abc', null],
+    ['W/"caf\u00e9"', null],
+  ])('keptEtag also takes a weak one: %s → %s', (header, etag) => {
+    expect(keptEtag(header)).toBe(etag);
   });
 });
 

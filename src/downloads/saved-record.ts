@@ -19,11 +19,22 @@ export type SavedEntry = {
   savedAt: number;
   /** when it was last handed to the viewer, in milliseconds since the epoch */
   openedAt: number;
-  /** the answer's strong ETag, as sent ("…"), or null */
+  /** the answer's ETag as sent, strong ("…") or weak (W/"…"), or null */
   etag: string | null;
-  /** the answer's Last-Modified, kept for the record only: it never answers for a copy */
+  /** the answer's Last-Modified as sent, or null */
   lastModified: string | null;
+  /** what the server may be asked about this copy by (see `validatorOf`) */
+  validator: ValidatorKind;
 };
+
+/**
+ * What a copy can be revalidated by: its ETag (strong, or weak as a compressing proxy makes it),
+ * else its Last-Modified when the answer's Date was at least a minute after it, else nothing.
+ */
+export type ValidatorKind = 'strong-etag' | 'weak-etag' | 'last-modified' | 'none';
+
+/** The question a copy's validator asks the server: If-None-Match, or If-Modified-Since. */
+export type CopyValidator = { header: 'If-None-Match' | 'If-Modified-Since'; value: string };
 
 /** Names the record itself takes in the documents folder; documents never start with a dot. */
 export const kRecordName = '.saved-documents.json';
@@ -59,14 +70,87 @@ export function isDocumentFileName(name: string): boolean {
 
 /**
  * The ETag when it is a strong one that a request header can carry back ("…" with no quote inside,
- * printable ASCII only), else null. A weak ETag (W/"…") only says two answers mean the same, not
- * that they hold the same bytes, so it never stands for a copy.
+ * printable ASCII only), else null. Only a strong one says two answers hold the same bytes, as
+ * asking for the rest of a body (If-Range) needs.
  */
 export function strongEtag(header: string | null): string | null {
   const etag = header?.trim() ?? '';
   if (etag.length > kMaxValidatorChars || !isHeaderSafe(etag)) return null;
   return /^"[\x21\x23-\x7e]*"$/.test(etag) ? etag : null;
 }
+
+/**
+ * The ETag, strong or weak (W/"…", as a proxy that compresses an answer turns a strong one), when a
+ * request header can carry it back; else null. A weak one still answers If-None-Match, which is
+ * compared weakly (see `sameEtagWeakly`).
+ */
+export function keptEtag(header: string | null): string | null {
+  const etag = header?.trim() ?? '';
+  const weak = etag.startsWith('W/');
+  const strong = strongEtag(weak ? etag.slice(2) : etag);
+  return strong === null ? null : weak ? `W/${strong}` : strong;
+}
+
+/** Whether two ETags name the same entity, weak or not: the opaque tags with any W/ taken off. */
+export function sameEtagWeakly(a: string, b: string): boolean {
+  const opaque = (tag: string) => tag.trim().replace(/^W\//, '');
+  return opaque(a) === opaque(b);
+}
+
+// A Last-Modified stands for a copy only when the server's Date is well after it: a document
+// changed twice within the same second would otherwise pass for unchanged.
+export const kDateValidatorMs = 60_000;
+
+/**
+ * What a saved answer keeps to ask about later, from its ETag, Last-Modified and Date headers as
+ * sent: any ETag a header can carry; else a Last-Modified that is at least `kDateValidatorMs`
+ * before the answer's Date (and fit to send back); else none.
+ */
+export function validatorOf(
+  etagHeader: string | null,
+  lastModifiedHeader: string | null,
+  dateHeader: string | null,
+): { validator: ValidatorKind; etag: string | null; lastModified: string | null } {
+  const etag = keptEtag(etagHeader);
+  const lastModified = keptDate(lastModifiedHeader);
+  if (etag !== null) {
+    return { validator: etag.startsWith('W/') ? 'weak-etag' : 'strong-etag', etag, lastModified };
+  }
+  const modified = Date.parse(lastModified ?? '');
+  const date = Date.parse(dateHeader ?? '');
+  const settled = !Number.isNaN(modified) && date - modified >= kDateValidatorMs;
+  return { validator: settled ? 'last-modified' : 'none', etag: null, lastModified };
+}
+
+/** The question to ask the server about `entry`'s copy, or null when it has no validator. */
+export function copyValidator(
+  entry: Pick<SavedEntry, 'validator' | 'etag' | 'lastModified'>,
+): CopyValidator | null {
+  switch (entry.validator) {
+    case 'strong-etag':
+    case 'weak-etag':
+      return entry.etag === null ? null : { header: 'If-None-Match', value: entry.etag };
+    case 'last-modified':
+      return entry.lastModified === null
+        ? null
+        : { header: 'If-Modified-Since', value: entry.lastModified };
+    case 'none':
+      return null;
+  }
+}
+
+// A Last-Modified text that a header can carry back as it came, else null.
+function keptDate(header: string | null): string | null {
+  const text = header?.trim() ?? '';
+  return text !== '' && text.length <= kMaxValidatorChars && isHeaderSafe(text) ? text : null;
+}
+
+const kValidatorKinds: readonly ValidatorKind[] = [
+  'strong-etag',
+  'weak-etag',
+  'last-modified',
+  'none',
+];
 
 /** The record's text for `entries`. */
 export function serializeRecord(entries: readonly SavedEntry[]): string {
@@ -161,8 +245,8 @@ function parseEntry(value: unknown): SavedEntry | null {
   }
   if (typeof v.mimeType !== 'string' || v.mimeType.length > kMaxTypeChars) return null;
   if (!isCount(v.bytes) || !isTime(v.savedAt) || !isTime(v.openedAt)) return null;
-  const etag = v.etag === null ? null : typeof v.etag === 'string' ? strongEtag(v.etag) : undefined;
-  if (etag === undefined || (v.etag !== null && etag === null)) return null;
+  const etag = v.etag === null ? null : typeof v.etag === 'string' ? keptEtag(v.etag) : undefined;
+  if (etag === undefined || (v.etag !== null && etag !== v.etag)) return null;
   const lastModified = v.lastModified;
   if (
     lastModified !== null &&
@@ -170,6 +254,8 @@ function parseEntry(value: unknown): SavedEntry | null {
   ) {
     return null;
   }
+  const validator = validatorKind(v.validator, etag, lastModified);
+  if (validator === null) return null;
   return {
     url,
     from,
@@ -181,7 +267,31 @@ function parseEntry(value: unknown): SavedEntry | null {
     openedAt: v.openedAt,
     etag,
     lastModified,
+    validator,
   };
+}
+
+// The entry's validator when it agrees with what the entry holds; null when it does not. Entries
+// written before the record said it kept only strong ETags, and never stood on a Last-Modified.
+function validatorKind(
+  value: unknown,
+  etag: string | null,
+  lastModified: string | null,
+): ValidatorKind | null {
+  if (value === undefined)
+    return etag === null ? 'none' : etag.startsWith('W/') ? null : 'strong-etag';
+  if (!kValidatorKinds.includes(value as ValidatorKind)) return null;
+  const kind = value as ValidatorKind;
+  switch (kind) {
+    case 'strong-etag':
+      return etag !== null && !etag.startsWith('W/') ? kind : null;
+    case 'weak-etag':
+      return etag?.startsWith('W/') ? kind : null;
+    case 'last-modified':
+      return etag === null && keptDate(lastModified) !== null ? kind : null;
+    case 'none':
+      return etag === null ? kind : null;
+  }
 }
 
 // null stays null; an http(s) URL without fragment stays; anything else is undefined (bad).

@@ -11,8 +11,11 @@ import { csrfFailure, readBody, redirectToLogin, sendPage, type Visitor } from '
  *
  * The dashboard's documents need a session; without one they redirect to the login page with the
  * document's address in `next`, as a real portal does. Everything under /test/ is open and exists
- * to reproduce download faults. Reports carry a strong ETag of their bytes and answer a request
- * whose If-None-Match names it with 304 and no body.
+ * to reproduce download faults. Documents carry the validators a common framework behind a
+ * compressing proxy gives them (see `kValidatorKinds`): most none at all, the files the proxy
+ * serves itself a strong ETag, the generated summary an ETag the proxy weakens when it
+ * compresses, and the group's rules only a Last-Modified. Each answers the question its
+ * validator allows with 304 and no body.
  */
 export function handleDocument(
   req: IncomingMessage,
@@ -21,7 +24,11 @@ export function handleDocument(
 ): boolean {
   if (req.method !== 'GET' && req.method !== 'HEAD') return false;
   const url = new URL(req.url ?? '/', 'http://portal.invalid');
-  const report = kReports[url.pathname] ?? statement(url.pathname) ?? memberFile(url.pathname);
+  const report =
+    kReports[url.pathname] ??
+    statement(url.pathname) ??
+    memberFile(url.pathname) ??
+    groupRules(url.pathname);
   if (report) {
     if (!visitor.signedIn) redirectToLogin(res, url);
     else report(req, res, url);
@@ -80,19 +87,27 @@ type Route = (req: IncomingMessage, res: ServerResponse, url: URL) => void;
 const kPdfType = 'application/pdf';
 const kXlsxType = 'application/vnd.openxmlformats-officedocument.spreadsheetml.sheet';
 
+/**
+ * Which validator each kind of document answers with, by a document of the dashboard that has it:
+ * the proxy's own file (strong ETag), the framework's conditional-answer layer behind the
+ * compressing proxy (a strong ETag that gzip makes weak), the framework's file view for stored
+ * files (Last-Modified only), and a generated file answer (none).
+ */
+export const kValidatorKinds = {
+  strong: '/reports/monthly.pdf',
+  'weak through gzip': '/reports/generate/?month=11',
+  'Last-Modified only': '/files/rules/group-rules.pdf',
+  none: '/reports/export.pdf?month=3',
+} as const;
+
 const kReports: Record<string, Route> = {
   '/reports/monthly.pdf': (req, res) =>
     sendCurrent(req, res, kPdfType, pdfDocument('Monthly report')),
-  '/reports/export.pdf': (req, res, url) =>
-    sendCurrent(
-      req,
-      res,
-      kPdfType,
-      pdfDocument(`Export, month ${url.searchParams.get('month') ?? '?'}`),
-      {
-        'Content-Disposition': `attachment; filename="export-${url.searchParams.get('month') ?? '0'}.pdf"`,
-      },
-    ),
+  // A generated answer, as a framework writes it by default: no validator at all.
+  '/reports/export.pdf': (_req, res, url) =>
+    send(res, kPdfType, pdfDocument(`Export, month ${url.searchParams.get('month') ?? '?'}`), {
+      'Content-Disposition': `attachment; filename="export-${url.searchParams.get('month') ?? '0'}.pdf"`,
+    }),
   // Chunked, with a file name in upper case.
   '/reports/ANNUAL.PDF': (req, res) => {
     const pdf = pdfDocument('Annual report');
@@ -109,38 +124,30 @@ const kReports: Record<string, Route> = {
     res.writeHead(302, { Location: `files/statement-${url.searchParams.get('id') ?? '0'}.pdf` });
     res.end();
   },
-  '/reports/export/': (req, res, url) =>
-    sendCurrent(
-      req,
-      res,
-      'text/csv; charset=utf-8',
-      membersCsv(url.searchParams.get('group') ?? '1'),
-      {
-        'Content-Disposition': `attachment; filename="members-group-${url.searchParams.get('group') ?? '1'}.csv"`,
-      },
-    ),
-  // Compressed when the client accepts gzip, like a real server's generated reports.
-  // Each encoding is its own representation, with its own ETag.
+  '/reports/export/': (_req, res, url) =>
+    send(res, 'text/csv; charset=utf-8', membersCsv(url.searchParams.get('group') ?? '1'), {
+      'Content-Disposition': `attachment; filename="members-group-${url.searchParams.get('group') ?? '1'}.csv"`,
+    }),
+  // The framework's conditional-answer layer gives the report a strong ETag of its bytes and
+  // compares If-None-Match weakly; the proxy in front compresses the answer for a client that
+  // accepts gzip, and then marks the ETag weak and drops the length. Its 304 passes the proxy
+  // untouched, so it repeats the strong ETag.
   '/reports/generate/': (req, res, url) => {
     const pdf = pdfDocument(`Loan summary, month ${url.searchParams.get('month') ?? '?'}`);
+    const etag = etagOf(pdf);
+    if (notModified(req, res, etag, { weakly: true })) return;
     if (!/\bgzip\b/i.test(req.headers['accept-encoding'] ?? '')) {
-      return sendCurrent(req, res, kPdfType, pdf);
+      return send(res, kPdfType, pdf, { ETag: etag });
     }
-    const gzip = gzipSync(pdf);
-    if (notModified(req, res, etagOf(gzip))) return;
-    res.writeHead(200, {
-      'Content-Type': kPdfType,
-      'Content-Encoding': 'gzip',
-      ETag: etagOf(gzip),
-    });
-    res.end(gzip);
+    res.writeHead(200, { 'Content-Type': kPdfType, 'Content-Encoding': 'gzip', ETag: `W/${etag}` });
+    res.end(gzipSync(pdf));
   },
-  '/reports/ledger/': (req, res, url) =>
+  '/reports/ledger/': (_req, res, url) =>
     url.searchParams.get('format') === 'csv'
-      ? sendCurrent(req, res, 'text/csv', ledgerCsv(), {
+      ? send(res, 'text/csv', ledgerCsv(), {
           'Content-Disposition': 'attachment; filename="ledger.csv"',
         })
-      : sendCurrent(req, res, kXlsxType, ledgerXlsx(), {
+      : send(res, kXlsxType, ledgerXlsx(), {
           'Content-Disposition': 'attachment; filename="ledger.xlsx"',
         }),
 };
@@ -179,6 +186,26 @@ function memberFile(pathname: string): Route | undefined {
   if (file === undefined) return undefined;
   return (_req, res) =>
     send(res, file.type, file.body, { 'Content-Disposition': file.disposition });
+}
+
+/** When the group's rules were last changed, the stored file's modification time. */
+export const kGroupRulesModified = 'Mon, 02 Nov 2026 09:30:00 GMT';
+
+// A stored file served by the framework's file view: a Last-Modified of the file's time and no
+// ETag; If-Modified-Since at or after that time answers 304.
+function groupRules(pathname: string): Route | undefined {
+  if (pathname !== '/files/rules/group-rules.pdf') return undefined;
+  return (req, res) => {
+    const since = Date.parse(req.headers['if-modified-since'] ?? '');
+    if (!Number.isNaN(since) && since >= Date.parse(kGroupRulesModified)) {
+      res.writeHead(304, { 'Last-Modified': kGroupRulesModified });
+      res.end();
+      return;
+    }
+    send(res, kPdfType, pdfDocument('Rules of the group'), {
+      'Last-Modified': kGroupRulesModified,
+    });
+  };
 }
 
 function statement(pathname: string): Route | undefined {
@@ -454,10 +481,17 @@ export function etagOf(body: string | Buffer): string {
   return `"${createHash('sha256').update(body).digest('base64url').slice(0, 22)}"`;
 }
 
-// Answers 304 when the request's If-None-Match names `etag` (or is "*"); true if it did.
-function notModified(req: IncomingMessage, res: ServerResponse, etag: string): boolean {
-  const asked = (req.headers['if-none-match'] ?? '').split(',').map((tag) => tag.trim());
-  if (!asked.includes(etag) && !asked.includes('*')) return false;
+// Answers 304 when the request's If-None-Match names `etag` (or is "*"), with W/ taken off both
+// sides when `weakly`; true if it did.
+function notModified(
+  req: IncomingMessage,
+  res: ServerResponse,
+  etag: string,
+  options: { weakly?: boolean } = {},
+): boolean {
+  const opaque = (tag: string) => (options.weakly ? tag.trim().replace(/^W\//, '') : tag.trim());
+  const asked = (req.headers['if-none-match'] ?? '').split(',').map(opaque);
+  if (!asked.includes(opaque(etag)) && !asked.includes('*')) return false;
   res.writeHead(304, { ETag: etag });
   res.end();
   return true;

@@ -49,6 +49,7 @@ ${kTranslate}
   <a id="report-format" href="/reports/ledger/?format=xlsx">Ledger (spreadsheet)</a>
   <a id="report-march" href="/reports/export.pdf?month=3">March export</a>
   <a id="report-form" href="/reports/monthly/">Monthly report form</a>
+  <a id="group-rules" href="/files/rules/group-rules.pdf">Rules of the group</a>
   <a id="file-receipt" href="/uploads/6/file/">Receipt of the deposit</a>
   <a id="file-contributions" href="/uploads/7/file/">Contributions of the group</a>
   <a id="file-minutes" href="/uploads/8/file/">Minutes of the meeting</a>
