@@ -154,6 +154,19 @@ describe('the navigation policy for every scheme', () => {
       { allow: false, opened: ['market://details?id=com.viewer'] },
     ],
     ['an intent for script', 'intent:alert(1)#Intent;scheme=javascript;end', { allow: false }],
+    // A payee or an amount named twice: the dialog could show one and the payment app take another.
+    ['upi: with two payees', 'upi://pay?pa=shg@bank&am=100&pa=x@bank', { allow: false }],
+    [
+      'upi: with two amounts, one in capitals',
+      'upi://pay?pa=shg@bank&am=1&AM=4999',
+      { allow: false },
+    ],
+    ['upi: with a payee named encoded', 'upi://pay?pa=shg@bank&p%61=x@bank', { allow: false }],
+    [
+      'an intent for upi with two payees',
+      'intent://pay?pa=shg@bank&pa=x@bank#Intent;scheme=upi;package=in.example.pay;end',
+      { allow: false, opened: ['market://details?id=in.example.pay'] },
+    ],
     [
       'an intent with a non-web fallback',
       'intent://x/#Intent;component=a.b/.C;S.browser_fallback_url=javascript%3Aalert(1);end',
@@ -332,7 +345,11 @@ describe('appLinkPrompt', () => {
       {
         app: 'payment',
         target: 'shop@bank',
-        payment: { payee: 'shop@bank', payeeName: 'Shop', amount: '4999', currency: 'INR' },
+        payment: {
+          payee: 'shop@bank',
+          payeeName: 'Shop',
+          amount: { kind: 'plain', value: '4999', currency: 'INR' },
+        },
       },
     ],
     [
@@ -344,8 +361,7 @@ describe('appLinkPrompt', () => {
         payment: {
           payee: 'x@bank',
           payeeName: `knab${'a'.repeat(75)}…`,
-          amount: null,
-          currency: 'INR',
+          amount: { kind: 'none' },
         },
       },
     ],

@@ -61,7 +61,9 @@ export function classifyLink(url: string): LinkAction {
     const rest = url.slice('about:'.length).toLowerCase();
     return rest === 'blank' || rest === 'srcdoc' ? { kind: 'allow' } : { kind: 'drop' };
   }
-  if (kAppSchemes.includes(scheme)) return { kind: 'leave', steps: [{ open: url }] };
+  if (kAppSchemes.includes(scheme)) {
+    return isAmbiguousPayment(url) ? { kind: 'drop' } : { kind: 'leave', steps: [{ open: url }] };
+  }
   if (scheme === 'intent') {
     const steps = intentSteps(url);
     return steps.length > 0 ? { kind: 'leave', steps } : { kind: 'drop' };
@@ -135,7 +137,12 @@ function intentSteps(uri: string): LinkStep[] {
   if (intent === null) return [];
   const steps: LinkStep[] = [];
   const targeted = !intent.explicitComponent;
-  if (targeted && intent.viewUrl !== null && !kUnsafeIntentSchemes.has(intent.scheme ?? '')) {
+  if (
+    targeted &&
+    intent.viewUrl !== null &&
+    !kUnsafeIntentSchemes.has(intent.scheme ?? '') &&
+    !isAmbiguousPayment(intent.viewUrl)
+  ) {
     steps.push({ open: intent.viewUrl });
   }
   if (intent.fallbackUrl !== null) {
@@ -230,14 +237,22 @@ export type AppKind =
 /**
  * What the app's confirmation says about a link to another app, read from the link itself: the
  * kind of app, what the link names (a number, an address, a place), and for a payment the payee
- * and the amount as the link states them (null when it states none). All texts come from the page,
- * so they are cut to a readable length and cleared of control and direction characters.
+ * and the amount as the link states them. All texts come from the page, so they are cut to a
+ * readable length and cleared of every character that is not shown as itself (see `shown`).
  */
 export type AppLinkPrompt = {
   app: AppKind;
   target: string;
-  payment?: { payee: string; payeeName: string; amount: string | null; currency: string };
+  payment?: { payee: string; payeeName: string; amount: PaymentAmount };
 };
+
+/**
+ * The amount of a payment link: none (the member enters it in the payment app), a plain decimal
+ * number in rupees or in a currency of three letters, or one the page set in any other form (in
+ * words, other digits, with marks or spaces), which the confirmation does not repeat.
+ */
+export type PaymentAmount =
+  { kind: 'none' } | { kind: 'plain'; value: string; currency: string } | { kind: 'unclear' };
 
 const kAppKinds: Record<string, AppKind> = {
   tel: 'phone',
@@ -250,24 +265,55 @@ const kAppKinds: Record<string, AppKind> = {
   market: 'store',
 };
 
-/** The confirmation's facts for the URL a link step opens. */
-export function appLinkPrompt(url: string): AppLinkPrompt {
+/** The scheme, the part before the query, and the query's fields of an app link. */
+function appLinkParts(url: string) {
   const scheme = /^([a-z][a-z0-9+.-]*):/i.exec(url)?.[1]?.toLowerCase() ?? '';
-  const app = kAppKinds[scheme] ?? 'other';
   const rest = url.slice(scheme.length + 1).replace(/^\/\//, '');
   const query = rest.indexOf('?');
   const path = decodeValue(query < 0 ? rest : rest.slice(0, query)) ?? rest;
   const params = new URLSearchParams(query < 0 ? '' : rest.slice(query + 1));
+  return { scheme, path, params };
+}
+
+/** The values of a query's field, its name read in any case as payment apps may read it. */
+function fieldValues(params: URLSearchParams, name: string): string[] {
+  return [...params].filter(([key]) => key.toLowerCase() === name).map(([, value]) => value);
+}
+
+/**
+ * Whether a payment link names its payee or its amount more than once: the confirmation could
+ * show one and the payment app take another, so such a link is not followed at all.
+ */
+function isAmbiguousPayment(url: string): boolean {
+  const { scheme, params } = appLinkParts(url);
+  if (scheme !== 'upi') return false;
+  return fieldValues(params, 'pa').length > 1 || fieldValues(params, 'am').length > 1;
+}
+
+// Digits 0-9 with at most one point, short enough to be shown whole.
+const kPlainAmount = /^(?=.{1,15}$)[0-9]+(\.[0-9]+)?$/;
+
+function paymentAmount(params: URLSearchParams): PaymentAmount {
+  const amount = fieldValues(params, 'am')[0];
+  if (amount === undefined) return { kind: 'none' };
+  const currency = fieldValues(params, 'cu')[0] ?? 'INR';
+  if (!kPlainAmount.test(amount) || !/^[A-Za-z]{3}$/.test(currency)) return { kind: 'unclear' };
+  return { kind: 'plain', value: amount, currency: currency.toUpperCase() };
+}
+
+/** The confirmation's facts for the URL a link step opens. */
+export function appLinkPrompt(url: string): AppLinkPrompt {
+  const { scheme, path, params } = appLinkParts(url);
+  const app = kAppKinds[scheme] ?? 'other';
   if (app === 'payment') {
-    const amount = params.get('am');
+    const payee = shown(fieldValues(params, 'pa')[0] ?? '');
     return {
       app,
-      target: shown(params.get('pa') ?? ''),
+      target: payee,
       payment: {
-        payee: shown(params.get('pa') ?? ''),
-        payeeName: shown(params.get('pn') ?? ''),
-        amount: amount === null ? null : shown(amount),
-        currency: shown(params.get('cu') ?? 'INR'),
+        payee,
+        payeeName: shown(fieldValues(params, 'pn')[0] ?? ''),
+        amount: paymentAmount(params),
       },
     };
   }
@@ -279,10 +325,16 @@ export function appLinkPrompt(url: string): AppLinkPrompt {
 
 const kShownChars = 80;
 
-// Control characters, and the marks that reorder text on screen (a payee that reads backwards).
-const kUnshown = /[\u0000-\u001f\u007f-\u009f\u061c\u200b-\u200f\u202a-\u202e\u2066-\u2069\ufeff]/g;
+// What a text from the page may not bring into the app's dialog: controls, every format character
+// (direction marks, zero-width joiners and spaces, the soft hyphen, invisible operators, tags),
+// line and paragraph separators (a line break the page chooses), lone surrogates, and the
+// characters that draw as blank without being spaces (the Hangul fillers, the empty Braille cell).
+const kUnshown = /[\p{Cc}\p{Cf}\p{Cs}\p{Zl}\p{Zp}\u115f\u1160\u3164\uffa0\u2800]/gu;
 
+/** A text of the page as the dialog may show it: one line, nothing invisible, cut when long. */
 function shown(text: string): string {
-  const clean = text.replace(kUnshown, '').trim();
-  return clean.length > kShownChars ? `${clean.slice(0, kShownChars - 1)}…` : clean;
+  const clean = [...text.replace(kUnshown, '').replace(/\s+/g, ' ').trim()];
+  return clean.length > kShownChars
+    ? `${clean.slice(0, kShownChars - 1).join('')}…`
+    : clean.join('');
 }

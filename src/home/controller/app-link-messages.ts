@@ -25,16 +25,19 @@ export function describeAppLinkPrompt(prompt: AppLinkPrompt): AppLinkQuestion {
   if (payment !== undefined) {
     const payee =
       payment.payeeName === '' ? payment.payee : `${payment.payeeName} (${payment.payee})`;
-    const amount =
-      payment.amount === null
+    const amount = payment.amount;
+    const sum =
+      amount.kind === 'none'
         ? 'an amount you enter there'
-        : payment.currency.toUpperCase() === 'INR'
-          ? `₹${payment.amount}`
-          : `${payment.amount} ${payment.currency}`;
+        : amount.kind === 'unclear'
+          ? 'an amount the page set'
+          : amount.currency === 'INR'
+            ? `₹${amount.value}`
+            : `${amount.value} ${amount.currency}`;
     return {
       ...question,
       title: 'Make a payment?',
-      message: `This page wants to open ${app} to pay ${amount} to ${payee || 'a payee it does not name'}.`,
+      message: `This page wants to open ${app} to pay ${sum} to ${payee || 'a payee it does not name'}.`,
     };
   }
   const target = prompt.target === '' ? '' : ` (${prompt.target})`;
