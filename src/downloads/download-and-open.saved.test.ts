@@ -24,7 +24,12 @@ import {
 import { nodeSavedFolder } from './node-platform';
 import type { DownloadFailure } from './ports';
 import { SavedDocuments } from './saved-documents';
-import { kRecordName } from './saved-record';
+import { kRecordName, kRecordOldName } from './saved-record';
+
+// The folder's files but the old record, which stays beside the record until the next write.
+async function recordAndFiles(folder: string): Promise<string[]> {
+  return (await filesIn(folder)).filter((name) => name !== kRecordOldName);
+}
 
 const kSession = 'saved-session';
 let portal: Portal;
@@ -116,7 +121,7 @@ describe('a document tapped again', () => {
       join(folder, entry!.file),
       join(folder, entry!.file),
     ]);
-    expect(await filesIn(folder)).toEqual([kRecordName, entry!.file]);
+    expect(await recordAndFiles(folder)).toEqual([kRecordName, entry!.file]);
     expect((await readFile(join(folder, entry!.file))).equals(pdfDocument('Monthly report'))).toBe(
       true,
     );
@@ -155,7 +160,7 @@ describe('against a server whose document changes', () => {
     await tap(ports, `${server.origin}/report.pdf`);
     const [now] = await saved.list();
     expect(now).toMatchObject({ etag: '"v2"', url: `${server.origin}/report.pdf` });
-    expect(await filesIn(folder)).toEqual([kRecordName, now!.file]);
+    expect(await recordAndFiles(folder)).toEqual([kRecordName, now!.file]);
     expect(now!.file).not.toBe(old!.file);
     expect(await readFile(opener.opened[1]![0], 'utf8')).toBe('version 2');
   });
@@ -197,7 +202,7 @@ describe('against a server whose document changes', () => {
     expect(failures).toEqual(['cancelled']);
     expect(overlay).toEqual([true, false]);
     expect(opener.opened).toEqual([]);
-    expect(await filesIn(folder)).toEqual([kRecordName]);
+    expect(await recordAndFiles(folder)).toEqual([kRecordName]);
   });
 });
 

@@ -2,7 +2,7 @@
 // a stand-in that talks real HTTP to the stand-in portal and keeps OkHttp's header checks, cookie
 // jar and disk cache; the web view's cookie store by its module's stand-in; expo-file-system by a
 // small fs-backed File), so what the adapter asks of them is checked without a device.
-import { readFileSync, writeFileSync } from 'node:fs';
+import { existsSync, readFileSync, rmSync, truncateSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 
 import { startActivityAsync } from 'expo-intent-launcher';
@@ -60,23 +60,48 @@ jest.mock('expo-sharing', () => ({
 jest.mock('expo-file-system', () => {
   const fs = jest.requireActual<typeof import('node:fs')>('node:fs');
   const path = jest.requireActual<typeof import('node:path')>('node:path');
-  // A listed file's URI is percent-encoded (Uri.fromFile); the native side decodes any URI.
-  const toPath = (uri: string) => decodeURI(uri.replace(/^file:\/\//, ''));
-  const joined = (parts: (string | { uri: string })[]) =>
-    path.join(...parts.map((p) => toPath(typeof p === 'string' ? p : p.uri)));
+  // The native side takes a URI's path with every escape decoded (JavaFile.kt: File(URI)).
+  const toPath = (uri: string) => decodeURIComponent(new URL(uri).pathname);
+  // models pathUtilities/index.ts join: names after the first part go through encodeURLChars
+  // (url.ts: %, \, tab, CR, LF, space, ? and # escaped), then into the URL's pathname, whose
+  // setter escapes what else a path cannot hold (non-ASCII as UTF-8) and leaves % as it is.
+  const joined = (parts: (string | { uri: string })[]) => {
+    const [first = '', ...rest] = parts.map((p) => (typeof p === 'string' ? p : p.uri));
+    const url = new URL(first);
+    const names = rest.map((name) =>
+      name.replace(
+        /[%\\\n\r\t ?#]/g,
+        (c) => `%${c.charCodeAt(0).toString(16).toUpperCase().padStart(2, '0')}`,
+      ),
+    );
+    url.pathname = path.posix.join(url.pathname, ...names);
+    return url.href;
+  };
+  // Power cuts: after `after` steps every call fails (the app is gone), and what was written
+  // since the test began counting (`unsynced`, by path) was never synced: nothing is.
+  const cut = { after: Infinity, steps: 0, unsynced: new Set<string>() };
+  const step = () => {
+    if (cut.steps++ >= cut.after) throw new Error('power cut');
+  };
   class File {
     uri: string;
     constructor(...parts: (string | { uri: string })[]) {
-      this.uri = `file://${joined(parts)}`;
+      this.uri = joined(parts).replace(/\/$/, '');
     }
+    // models File.ts name: Paths.basename, which decodes the URI's path once.
     get name() {
-      return path.basename(this.uri);
+      return path.basename(toPath(this.uri));
     }
     async text() {
       return fs.readFileSync(toPath(this.uri), 'utf8');
     }
-    // models FileSystemFile.kt write(String): creates the file if needed, else truncates it.
+    // models FileSystemFile.kt write(String): creates the file if needed, else truncates it, and
+    // writes through a FileOutputStream that is never synced; a cut may come half way.
     write(text: string) {
+      step();
+      fs.writeFileSync(toPath(this.uri), text.slice(0, text.length >> 1));
+      cut.unsynced.add(toPath(this.uri));
+      step();
       fs.writeFileSync(toPath(this.uri), text);
     }
     // models CopyMoveStrategy.kt LocalFile: with overwrite an existing target is deleted first,
@@ -84,9 +109,13 @@ jest.mock('expo-file-system', () => {
     async move(to: File, options: { overwrite?: boolean } = {}) {
       if (fs.existsSync(toPath(to.uri))) {
         if (!options.overwrite) throw new Error('DestinationAlreadyExistsException');
+        step();
         fs.rmSync(toPath(to.uri));
+        cut.unsynced.delete(toPath(to.uri));
       }
+      step();
       fs.renameSync(toPath(this.uri), toPath(to.uri));
+      if (cut.unsynced.delete(toPath(this.uri))) cut.unsynced.add(toPath(to.uri));
       this.uri = to.uri;
     }
     get exists() {
@@ -105,6 +134,7 @@ jest.mock('expo-file-system', () => {
       fs.closeSync(fs.openSync(toPath(this.uri), 'wx'));
     }
     delete() {
+      step();
       fs.rmSync(toPath(this.uri));
     }
     open(mode: string) {
@@ -129,7 +159,7 @@ jest.mock('expo-file-system', () => {
   class Directory {
     uri: string;
     constructor(...parts: (string | { uri: string })[]) {
-      this.uri = `file://${joined(parts)}/`;
+      this.uri = `${joined(parts).replace(/\/$/, '')}/`;
     }
     get exists() {
       return fs.existsSync(toPath(this.uri)) && fs.statSync(toPath(this.uri)).isDirectory();
@@ -137,10 +167,12 @@ jest.mock('expo-file-system', () => {
     create(options: { intermediates?: boolean; idempotent?: boolean } = {}) {
       fs.mkdirSync(toPath(this.uri), { recursive: options.intermediates === true });
     }
-    // models FileSystemDirectory.kt listAsRecords: each child's URI from File.toUri().
+    // models FileSystemDirectory.kt listAsRecords: each child's URI from File.toUri(), i.e.
+    // Uri.fromFile, whose path keeps letters, digits, _-!.~'()* and / and escapes the rest.
     list() {
       return fs.readdirSync(toPath(this.uri), { withFileTypes: true }).map((entry) => {
-        const uri = `file://${encodeURI(path.join(toPath(this.uri), entry.name))}`;
+        const full = path.join(toPath(this.uri), entry.name);
+        const uri = `file://${full.split('/').map(encodeURIComponent).join('/')}`;
         return entry.isDirectory() ? new Directory(uri) : new File(uri);
       });
     }
@@ -162,6 +194,7 @@ jest.mock('expo-file-system', () => {
     Paths,
     mockCache: cache,
     mockDisk: disk,
+    mockCut: cut,
   };
 });
 
@@ -649,43 +682,86 @@ describe('the phone ports together', () => {
 });
 
 describe('nativeSavedFolder', () => {
-  it('keeps the record and the documents across runs, names with spaces included', async () => {
+  const folder = () => join(fx.dir, 'saved-documents');
+  const doc = (name: string) => ({
+    uri: nativeSavedFolder.uriOf(name),
+    url: null,
+    from: null,
+    name,
+    mimeType: 'application/pdf',
+    bytes: 1,
+    savedAt: 10_000,
+    etag: null,
+    lastModified: null,
+    validator: 'none' as const,
+  });
+
+  // Names a page or a server may give, with what looks like escapes in them: the listed File.name
+  // is already decoded once (Paths.basename), so a second decoding would take them for others.
+  it('keeps every name as it is across runs, and removes them all at sign-out', async () => {
     const clock = { now: () => 10_000 };
     const first = new SavedDocuments(nativeSavedFolder, clock);
-    const dir = await first.directory();
-    expect(dir).toBe(`file://${fx.dir}/saved-documents/`);
-    for (const name of ['paid members.csv', 'Parvelin_1.pdf']) {
-      writeFileSync(join(fx.dir, 'saved-documents', name), 'x');
-      const added = await first.add(
-        {
-          uri: nativeSavedFolder.uriOf(name),
-          url: null,
-          from: null,
-          name,
-          mimeType: 'text/csv',
-          bytes: 1,
-          savedAt: 10_000,
-          etag: null,
-          lastModified: null,
-          validator: 'none',
-        },
-        await first.currentGeneration(),
-      );
-      expect(added).toMatchObject({ file: name });
+    expect(await first.directory()).toBe(`file://${fx.dir}/saved-documents/`);
+    const names = ['paid members.csv', 'Receipt%2012.pdf', 'caf%C3%A9.pdf', '100%.pdf', 'a#b?.pdf'];
+    for (const name of names) {
+      writeFileSync(join(folder(), name), 'x');
+      expect(await first.add(doc(name), await first.currentGeneration())).toMatchObject({
+        file: name,
+      });
     }
-    writeFileSync(join(fx.dir, 'saved-documents', 'left over.pdf'), 'x');
+    writeFileSync(join(folder(), 'left over.pdf'), 'x');
 
     const next = new SavedDocuments(nativeSavedFolder, clock);
-    expect((await next.list()).map((e) => e.file).sort()).toEqual([
-      'Parvelin_1.pdf',
-      'paid members.csv',
-    ]);
-    expect(await filesIn(join(fx.dir, 'saved-documents'))).toEqual([
-      '.saved-documents.json',
-      'Parvelin_1.pdf',
-      'paid members.csv',
-    ]);
+    expect((await next.list()).map((e) => e.file).sort()).toEqual([...names].sort());
+    expect(await filesIn(folder())).toEqual(
+      ['.saved-documents.json', '.saved-documents.json.old', ...names].sort(),
+    );
+    await next.forgetAll();
+    expect(await filesIn(folder())).toEqual(['.saved-documents.json']);
   });
+
+  // A cut at every step of one save: the next record written (a cut may leave half of it), the
+  // record moved to the old one and the next one to the record (each move a delete, then a
+  // rename); and, since nothing is synced, once more with what that save wrote lost as well.
+  it.each(['kept', 'lost'])(
+    'after a power cut at any step of a save, with its writes %s, starts from a whole record',
+    async (writes) => {
+      const { mockCut: cut } = jest.requireMock('expo-file-system') as {
+        mockCut: { after: number; steps: number; unsynced: Set<string> };
+      };
+      const clock = { now: () => 10_000 };
+      const save = async (saved: SavedDocuments, name: string) => {
+        writeFileSync(join(folder(), name), 'x');
+        return saved.add(doc(name), await saved.currentGeneration());
+      };
+      let cuts = 0;
+      for (let at = 0; ; at++) {
+        rmSync(folder(), { recursive: true, force: true });
+        const before = new SavedDocuments(nativeSavedFolder, clock);
+        await before.directory();
+        await save(before, 'one.pdf');
+        await save(before, 'two.pdf');
+        cut.unsynced.clear();
+        cut.steps = 0;
+        cut.after = at;
+        await save(before, 'three.pdf');
+        const whole = cut.steps <= at;
+        cut.after = Infinity;
+        if (writes === 'lost')
+          cut.unsynced.forEach((file) => existsSync(file) && truncateSync(file));
+
+        const after = new SavedDocuments(nativeSavedFolder, clock);
+        const listed = (await after.list()).map((e) => e.file).sort();
+        expect(listed).toEqual(expect.arrayContaining(['one.pdf', 'two.pdf']));
+        expect(await filesIn(folder())).toEqual(expect.arrayContaining(listed));
+        expect(await filesIn(folder())).toEqual(expect.arrayContaining(['one.pdf', 'two.pdf']));
+        if (whole) break;
+        cuts++;
+      }
+      // Two steps for the write, a delete and a rename to the old one, a rename to the record.
+      expect(cuts).toBe(5);
+    },
+  );
 });
 
 describe('DownloadService', () => {
@@ -703,6 +779,7 @@ describe('DownloadService', () => {
     expect(events).toEqual([true, false, true, false]);
     expect(await filesIn(join(fx.dir, 'saved-documents'))).toEqual([
       '.saved-documents.json',
+      '.saved-documents.json.old',
       expect.stringMatching(/^Parvelin_\d+\.pdf$/),
     ]);
   });

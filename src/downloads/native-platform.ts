@@ -236,9 +236,11 @@ function savedDirectory(): Directory {
 
 /**
  * The saved documents' folder in the cache directory, through expo-file-system. `write` replaces
- * a file's text (FileOutputStream without append); `move` with overwrite first deletes the target
- * and then renames (CopyMoveStrategy.kt), so it is not atomic and the record's reader covers the
- * moment between. Listed names come from Uri.fromFile, so they are percent-decoded here.
+ * a file's text (FileOutputStream without append, never synced); `move` with overwrite first
+ * deletes the target and then renames (CopyMoveStrategy.kt), so it is not atomic and the record's
+ * reader covers the moments between. A listed File's `name` is already decoded from its URI
+ * (Paths.basename), so it is the file's own name: decoding it again would turn a name such as
+ * "Receipt%2012.pdf" into another.
  */
 export const nativeSavedFolder: SavedFolder = {
   async open() {
@@ -255,7 +257,7 @@ export const nativeSavedFolder: SavedFolder = {
     return savedDirectory()
       .list()
       .filter((entry) => entry instanceof File)
-      .map((file) => decodedName(file.name));
+      .map((file) => file.name);
   },
   async size(name) {
     const file = new File(savedDirectory(), name);
@@ -272,11 +274,3 @@ export const nativeSavedFolder: SavedFolder = {
     if (file.exists) file.delete();
   },
 };
-
-function decodedName(name: string): string {
-  try {
-    return decodeURIComponent(name);
-  } catch {
-    return name;
-  }
-}

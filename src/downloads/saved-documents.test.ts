@@ -13,6 +13,7 @@ import {
   kSavedLimits,
   kRecordName,
   kRecordNextName,
+  kRecordOldName,
   serializeRecord,
   type SavedEntry,
   type SavedLimits,
@@ -48,8 +49,9 @@ async function put(name: string, text = 'body'): Promise<string> {
   return join(dir, name);
 }
 
+// The folder's files, but the old record, which the record's own tests look at.
 async function files(): Promise<string[]> {
-  return (await readdir(dir)).sort();
+  return (await readdir(dir)).filter((name) => name !== kRecordOldName).sort();
 }
 
 async function recorded(): Promise<string[]> {
@@ -78,21 +80,24 @@ describe('start-up', () => {
     ['cannot be read', '{"version":1,"documents":[{"file":"Parvelin_1.pdf"'],
     ['is far too large', `{"version":1,"documents":[${' '.repeat(kMaxRecordBytes)}]}`],
     ['is of another kind', '\u0000\u0001binary'],
-  ])('starts afresh without the files when the record %s', async (_, text) => {
-    const saved = documentsIn(nodeSavedFolder(dir), clockAt(10 * kDay));
-    await saved.startUp();
-    await put('Parvelin_1.pdf');
-    await put('statement.pdf');
-    await writeFile(join(dir, kRecordName), text);
+  ])(
+    'starts afresh, keeping the files it cannot tell strays, when the record %s',
+    async (_, text) => {
+      const saved = documentsIn(nodeSavedFolder(dir), clockAt(10 * kDay));
+      await saved.startUp();
+      await put('Parvelin_1.pdf');
+      await put('statement.pdf');
+      await writeFile(join(dir, kRecordName), text);
 
-    const again = documentsIn(nodeSavedFolder(dir), clockAt(10 * kDay));
-    expect(await again.list()).toEqual([]);
-    expect(await files()).toEqual([kRecordName]);
-    expect(await recorded()).toEqual([]);
-    // And it works from there.
-    await again.add(newDoc(await put('Parvelin_2.pdf')), await again.currentGeneration());
-    expect(await recorded()).toEqual(['Parvelin_2.pdf']);
-  });
+      const again = documentsIn(nodeSavedFolder(dir), clockAt(10 * kDay));
+      expect(await again.list()).toEqual([]);
+      expect(await files()).toEqual([kRecordName, 'Parvelin_1.pdf', 'statement.pdf']);
+      expect(await recorded()).toEqual([]);
+      // And it works from there.
+      await again.add(newDoc(await put('Parvelin_2.pdf')), await again.currentGeneration());
+      expect(await recorded()).toEqual(['Parvelin_2.pdf']);
+    },
+  );
 
   it('never reaches outside the folder, whatever the record names', async () => {
     await nodeSavedFolder(dir).open();

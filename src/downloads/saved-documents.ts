@@ -10,10 +10,12 @@ import {
   kMaxRecordBytes,
   kRecordName,
   kRecordNextName,
+  kRecordOldName,
   kSavedLimits,
   limitsRecheckIn,
-  parseRecord,
+  parseRecordFile,
   serializeRecord,
+  type RecordFile,
   type SavedEntry,
   type SavedLimits,
 } from './saved-record';
@@ -66,6 +68,9 @@ export class SavedDocuments {
   private queue: Promise<unknown> = Promise.resolve();
   private generation = 0;
   private recheck: unknown = null;
+  // Whose session the documents belong to (see sessionKey) and how many records were written.
+  private session: string | null | undefined = undefined;
+  private seq = 0;
 
   /**
    * `timers` apply the limits again once a recently opened document they had to spare is no
@@ -80,8 +85,8 @@ export class SavedDocuments {
 
   /**
    * Reads the record and puts the folder in order, once a run: entries whose file is gone are
-   * dropped, files no entry names are removed (a record that could not be read names none), and
-   * the limits are applied.
+   * dropped, files no entry names are removed (only when a whole record was read: without one
+   * nothing can be told a stray), and the limits are applied.
    */
   startUp(): Promise<void> {
     return this.serial(async () => {});
@@ -98,6 +103,14 @@ export class SavedDocuments {
    */
   currentGeneration(): Promise<number> {
     return this.serial(async () => this.generation);
+  }
+
+  /**
+   * The key of the session the saved documents belong to, as `forgetAll` last set it and the
+   * record keeps it; undefined when the record does not say (none was read, or an older one).
+   */
+  sessionKey(): Promise<string | null | undefined> {
+    return this.serial(async () => this.session);
   }
 
   /** The saved copy of `url` (without fragment) with its file still there, or null. */
@@ -164,13 +177,19 @@ export class SavedDocuments {
     });
   }
 
-  /** Removes every saved document and its record entry (nobody is signed in any more). */
-  forgetAll(): Promise<void> {
+  /**
+   * Removes every saved document and its record entry (the member they belong to is no longer
+   * signed in); what is saved from now on belongs to the session of `sessionKey`, when given.
+   */
+  forgetAll(sessionKey?: string | null): Promise<void> {
     return this.serial(async () => {
       this.generation++;
       this.entries = [];
+      if (sessionKey !== undefined) this.session = sessionKey;
       this.applyLimits();
       await this.persist();
+      // The old record names the documents of whoever was signed in: it goes with them.
+      await this.removeFiles([kRecordOldName]);
       const names = await this.folder.list().catch(() => [] as string[]);
       await this.removeFiles(names.filter(isDocumentFileName));
     });
@@ -193,7 +212,10 @@ export class SavedDocuments {
       dir = null;
     }
     if (dir === null) return null;
-    this.entries = (await this.readRecord()) ?? [];
+    const record = await this.readRecord();
+    this.entries = record?.entries ?? [];
+    this.session = record?.session;
+    this.seq = record?.seq ?? 0;
     let names: Set<string>;
     try {
       names = new Set(await this.folder.list());
@@ -204,6 +226,9 @@ export class SavedDocuments {
     this.entries = this.entries.filter((e) => names.has(e.file));
     this.applyLimits();
     await this.persist();
+    // Without a whole record the files are not known to be strays: they stay until one is read
+    // (the next start-up's, or the removal of every document).
+    if (record === null) return dir;
     const named = new Set(this.entries.map((e) => e.file));
     await this.removeFiles(
       [...names].filter((name) => !named.has(name) && (isDocumentFileName(name) || isStray(name))),
@@ -211,20 +236,22 @@ export class SavedDocuments {
     return dir;
   }
 
-  // The record, or the complete next one when a replacement was cut short between removing the
-  // old and naming the new; null when neither can be read.
-  private async readRecord(): Promise<SavedEntry[] | null> {
-    for (const name of [kRecordName, kRecordNextName]) {
+  // The newest whole one of the record, the next one and the old one (see persist: a cut at any
+  // step leaves at least one of them whole, unless the storage lost what it had written); null
+  // when none can be read.
+  private async readRecord(): Promise<RecordFile | null> {
+    let newest: RecordFile | null = null;
+    for (const name of [kRecordName, kRecordNextName, kRecordOldName]) {
       try {
         const size = await this.folder.size(name);
         if (size === null || size > kMaxRecordBytes) continue;
-        const entries = parseRecord(await this.folder.readText(name));
-        if (entries !== null) return entries;
+        const record = parseRecordFile(await this.folder.readText(name));
+        if (record !== null && (newest === null || record.seq > newest.seq)) newest = record;
       } catch {
-        // Unreadable: the other one, or a fresh start.
+        // Unreadable: another one, or a fresh start.
       }
     }
-    return null;
+    return newest;
   }
 
   // Drops the entries the limits remove now and gives them back (their files are the caller's to
@@ -251,15 +278,26 @@ export class SavedDocuments {
     return pruned;
   }
 
-  // Whole or not at all: the next record is written completely before it replaces the old one.
+  // Whole or not at all: the next record is written completely, the record becomes the old one,
+  // and only then does the next one take its name; the storage's moves are not atomic (a move
+  // over a name first removes it), and nothing written is synced, so the old one is what a power
+  // cut between the steps leaves whole, and the start-up takes the newest whole one.
   // It holds only what it will read back: entries it could not hold go, with their files (but
   // `spare`'s, which the viewer is about to open; named by nothing, it goes at the next start-up).
   private async persist(spare?: string): Promise<void> {
     const { kept, dropped } = fitRecord(this.entries);
     this.entries = kept;
     try {
-      await this.folder.writeText(kRecordNextName, serializeRecord(this.entries));
+      const seq = this.seq + 1;
+      await this.folder.writeText(
+        kRecordNextName,
+        serializeRecord(this.entries, { session: this.session, seq }),
+      );
+      if ((await this.folder.size(kRecordName)) !== null) {
+        await this.folder.rename(kRecordName, kRecordOldName);
+      }
       await this.folder.rename(kRecordNextName, kRecordName);
+      this.seq = seq;
     } catch {
       // The old record stands; what it names that is gone is dropped at the next start-up.
     }
@@ -274,9 +312,20 @@ export class SavedDocuments {
     }
   }
 
+  // The name whose URI in the folder is `uri`: its last segment as it stands, or decoded once when
+  // the platform's URIs escape names (the phone's: "paid%20members.csv").
   private nameOf(uri: string): string | null {
-    const name = uri.slice(uri.replace(/[/\\]+$/, '').search(/[^/\\]*$/));
-    return isDocumentFileName(name) && this.folder.uriOf(name) === uri ? name : null;
+    const segment = uri.slice(uri.replace(/[/\\]+$/, '').search(/[^/\\]*$/));
+    let decoded = segment;
+    try {
+      decoded = decodeURIComponent(segment);
+    } catch {
+      // Not escaped.
+    }
+    for (const name of [segment, decoded]) {
+      if (isDocumentFileName(name) && this.folder.uriOf(name) === uri) return name;
+    }
+    return null;
   }
 
   private async removeFiles(names: string[]): Promise<void> {
@@ -293,5 +342,10 @@ export class SavedDocuments {
 // A record or next record of another version, or a leftover of a write cut short, which only
 // this class writes there: anything else with a leading dot is not the app's and stays.
 function isStray(name: string): boolean {
-  return name.startsWith('.saved-documents') && name !== kRecordName && name !== kRecordNextName;
+  return (
+    name.startsWith('.saved-documents') &&
+    name !== kRecordName &&
+    name !== kRecordNextName &&
+    name !== kRecordOldName
+  );
 }

@@ -36,9 +36,14 @@ export type ValidatorKind = 'strong-etag' | 'weak-etag' | 'last-modified' | 'non
 /** The question a copy's validator asks the server: If-None-Match, or If-Modified-Since. */
 export type CopyValidator = { header: 'If-None-Match' | 'If-Modified-Since'; value: string };
 
-/** Names the record itself takes in the documents folder; documents never start with a dot. */
+/**
+ * Names the record itself takes in the documents folder; documents never start with a dot. A new
+ * record is written whole as the next one before it takes the record's name, and the one it
+ * replaces stays as the old one until the following replacement.
+ */
 export const kRecordName = '.saved-documents.json';
 export const kRecordNextName = '.saved-documents.json.new';
+export const kRecordOldName = '.saved-documents.json.old';
 
 /**
  * A record larger than this is not read: it is not one this app wrote (`fitRecord` keeps every
@@ -152,9 +157,22 @@ const kValidatorKinds: readonly ValidatorKind[] = [
   'none',
 ];
 
+/**
+ * What a record says beside its entries: whose session its documents belong to (an opaque key;
+ * null for nobody's; undefined when it does not say) and how many records were written before it,
+ * so the newest of several whole ones can be told.
+ */
+export type RecordMeta = { session?: string | null; seq?: number };
+
+/** A record as read: its entries and what it says beside them. */
+export type RecordFile = { entries: SavedEntry[]; session: string | null | undefined; seq: number };
+
+/** The longest session key a record keeps. */
+export const kMaxSessionKeyChars = 128;
+
 /** The record's text for `entries`. */
-export function serializeRecord(entries: readonly SavedEntry[]): string {
-  return JSON.stringify({ version: kVersion, documents: entries });
+export function serializeRecord(entries: readonly SavedEntry[], meta: RecordMeta = {}): string {
+  return JSON.stringify({ version: kVersion, ...meta, documents: entries });
 }
 
 /** Whether `entry`, once written, is read back (`parseRecord` would keep it). */
@@ -174,7 +192,13 @@ export function fitRecord(
 ): { kept: SavedEntry[]; dropped: SavedEntry[] } {
   const newestFirst = entries.filter(isRecordable).sort((a, b) => b.savedAt - a.savedAt);
   const fits = new Set<SavedEntry>();
-  let bytes = utf8Length(serializeRecord([]));
+  // Room for the longest session key and count the record may say beside its entries.
+  let bytes = utf8Length(
+    serializeRecord([], {
+      session: 'k'.repeat(kMaxSessionKeyChars),
+      seq: Number.MAX_SAFE_INTEGER,
+    }),
+  );
   for (const entry of newestFirst) {
     // Each entry after the first adds a comma too.
     const more = utf8Length(JSON.stringify(entry)) + (fits.size > 0 ? 1 : 0);
@@ -213,8 +237,28 @@ const isLow = (code: number) => code >= 0xdc00 && code < 0xe000;
  * newer of two kept; the rest stand.
  */
 export function parseRecord(text: string): SavedEntry[] | null {
+  return parseRecordFile(text)?.entries ?? null;
+}
+
+/**
+ * The record's entries (as `parseRecord` reads them) with its session key and count, or null for
+ * a text that is not a whole record this app wrote; a session key or count of the wrong kind
+ * makes it not one.
+ */
+export function parseRecordFile(text: string): RecordFile | null {
   const record = parseJsonObject(text);
   if (record === null || record.version !== kVersion || !Array.isArray(record.documents)) {
+    return null;
+  }
+  const { session, seq = 0 } = record;
+  if (
+    !(
+      session === undefined ||
+      session === null ||
+      (typeof session === 'string' && session.length <= kMaxSessionKeyChars)
+    ) ||
+    !isCount(seq)
+  ) {
     return null;
   }
   const entries = record.documents
@@ -230,7 +274,7 @@ export function parseRecord(text: string): SavedEntry[] | null {
     if (entry.url !== null) urls.add(entry.url);
     kept.push(entry);
   }
-  return kept.slice(0, kMaxEntries);
+  return { entries: kept.slice(0, kMaxEntries), session, seq };
 }
 
 function parseEntry(value: unknown): SavedEntry | null {
