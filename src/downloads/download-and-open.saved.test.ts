@@ -100,7 +100,7 @@ describe('a document tapped again', () => {
       // The copy opened, or the new file in its place.
       const [entry] = await saved.list();
       expect(opener.opened.map(([uri]) => uri)[1]).toBe(join(folder, entry!.file));
-      expect(await filesIn(folder)).toEqual([kRecordName, entry!.file]);
+      expect(await recordAndFiles(folder)).toEqual([kRecordName, entry!.file]);
     },
   );
 

@@ -3,10 +3,12 @@ import {
   displayName,
   entriesToRemove,
   fitRecord,
+  kMaxSessionKeyChars,
   isDocumentFileName,
   kMaxEntries,
   kMaxRecordBytes,
   parseRecord,
+  parseRecordFile,
   serializeRecord,
   keptEtag,
   strongEtag,
@@ -35,12 +37,33 @@ describe('the record', () => {
     expect(parseRecord(serializeRecord(entries))).toEqual(entries);
   });
 
+  it('reads back whose session it is and how many came before it', () => {
+    const entries = [entry('Parvelin_1.pdf')];
+    expect(parseRecordFile(serializeRecord(entries, { session: 'k1', seq: 7 }))).toEqual({
+      entries,
+      session: 'k1',
+      seq: 7,
+    });
+    expect(parseRecordFile(serializeRecord(entries, { session: null }))).toMatchObject({
+      session: null,
+      seq: 0,
+    });
+    // An older record says neither.
+    expect(parseRecordFile(serializeRecord(entries))).toMatchObject({ session: undefined, seq: 0 });
+  });
+
   it.each([
     ['malformed text', '{"version":1,"documents":[{"file":'],
     ['an empty file', ''],
     ['another version', JSON.stringify({ version: 2, documents: [] })],
     ['no list', JSON.stringify({ version: 1, documents: {} })],
     ['an array', '[]'],
+    ['a session key that is no text', JSON.stringify({ version: 1, session: 7, documents: [] })],
+    [
+      'a session key far too long',
+      JSON.stringify({ version: 1, session: 'k'.repeat(kMaxSessionKeyChars + 1), documents: [] }),
+    ],
+    ['a count that is no count', JSON.stringify({ version: 1, seq: -1, documents: [] })],
   ])('is not one this app wrote: %s', (_, text) => {
     expect(parseRecord(text)).toBeNull();
   });
@@ -124,7 +147,9 @@ describe('fitRecord', () => {
     const entries = numbered(40, () => fields);
     const maxBytes = 6000;
     const { kept, dropped } = fitRecord(entries, maxBytes);
-    const text = serializeRecord(kept);
+    // As written: with the longest session key and count beside the entries.
+    const meta = { session: 'k'.repeat(kMaxSessionKeyChars), seq: Number.MAX_SAFE_INTEGER };
+    const text = serializeRecord(kept, meta);
     expect(Buffer.byteLength(text, 'utf8')).toBeLessThanOrEqual(maxBytes);
     expect(parseRecord(text)).toHaveLength(kept.length);
     // Only the oldest went, and one more would not have fitted.
@@ -133,7 +158,7 @@ describe('fitRecord', () => {
       Math.min(...kept.map((e) => e.savedAt)),
     );
     const oneMore = [...kept, dropped[dropped.length - 1]!];
-    expect(Buffer.byteLength(serializeRecord(oneMore), 'utf8')).toBeGreaterThan(maxBytes);
+    expect(Buffer.byteLength(serializeRecord(oneMore, meta), 'utf8')).toBeGreaterThan(maxBytes);
   });
 
   it('leaves out entries it would not read back, and the oldest beyond the most it reads', () => {
