@@ -8,6 +8,7 @@ import { AppText } from './app-text';
 import { loadFonts } from './fonts';
 import { HomePage, type HomePageProps } from './home/home-page';
 import { SplashScreen } from './splash/splash-screen';
+import { kPlaysSplash } from './splash/splash-setting';
 import { kBrandButton, kBrandButtonText, kGrey700 } from './theme';
 
 /** How long the home page takes to fade in over the splash. */
@@ -29,8 +30,8 @@ export type ParvelinAppProps = {
  * screen readers; the user sees the splash exactly as if nothing else were going on.
  */
 export function ParvelinApp({ home }: ParvelinAppProps) {
-  const [stage, setStage] = useState<Stage>('splash');
-  const [fade] = useState(() => new Animated.Value(0));
+  const [stage, setStage] = useState<Stage>(kPlaysSplash ? 'splash' : 'home');
+  const [fade] = useState(() => new Animated.Value(kPlaysSplash ? 0 : 1));
   // State, not a ref: in a browser the safe-area provider mounts its children only once it has
   // measured the window, after the first effects have run.
   const [homeLayer, setHomeLayer] = useState<View | null>(null);

@@ -7,13 +7,20 @@ import { kDemoUser, startPortal, type Portal } from '../test/portal/server';
 
 const kDefaultPort = 8095;
 
-/** Exports the web build of the app into `outDir`; throws when the export fails. */
-export function exportWebApp(outDir: string, output: 'inherit' | 'pipe' = 'inherit'): void {
-  const result = spawnSync('npx', ['expo', 'export', '--platform', 'web', '--output-dir', outDir], {
-    stdio: output,
+/** The command that exports the web build of the app into `outDir`, with its environment. */
+export function webExportCommand(outDir: string) {
+  return {
+    command: 'npx',
+    args: ['expo', 'export', '--platform', 'web', '--output-dir', outDir],
     // The preview talks plain HTTP to the loopback portal, which only non-release builds may.
     env: { ...process.env, EXPO_PUBLIC_PREVIEW: '1', EXPO_PUBLIC_SERVER_ORIGIN: '' },
-  });
+  };
+}
+
+/** Exports the web build of the app into `outDir`; throws when the export fails. */
+export function exportWebApp(outDir: string, output: 'inherit' | 'pipe' = 'inherit'): void {
+  const { command, args, env } = webExportCommand(outDir);
+  const result = spawnSync(command, args, { stdio: output, env });
   if (result.status !== 0) {
     throw new Error(`The web export failed.\n${result.stderr?.toString() ?? ''}`);
   }

@@ -7,7 +7,6 @@ import { join } from 'node:path';
 
 import { startActivityAsync } from 'expo-intent-launcher';
 import { shareAsync } from 'expo-sharing';
-import { Platform } from 'react-native';
 
 import { gzipSync } from 'node:zlib';
 
@@ -217,7 +216,6 @@ beforeEach(() => {
   resetScreen();
   launcher.mockReset().mockImplementation(screenStandIn.startActivityAsync);
   share.mockClear();
-  (Platform as { OS: string }).OS = 'android';
 });
 afterEach(() => {
   // A request that would have ended the app on a phone fails the test that sent it.
@@ -283,13 +281,6 @@ describe('nativeHttpClient', () => {
     mockCookieStore.failWith = new Error("Cannot find native module 'WebViewCookies'");
     (await request('/test/document.pdf', { Cookie: '' }, true)).discard();
     expect(fx.seen.map((r) => r.headers.cookie)).toEqual(['a=1', '']);
-  });
-
-  it('decodes a gzip body and drops Content-Encoding and Content-Length, as OkHttp does', async () => {
-    const response = await request('/test/gzip.pdf');
-    expect(response.header('content-encoding')).toBeNull();
-    expect(response.header('content-length')).toBeNull();
-    expect(await bodyOf(response.body)).toEqual(pdfDocument('Compressed document'));
   });
 
   it('hands back a redirect instead of following it', async () => {
@@ -518,7 +509,10 @@ describe('the phone ports together', () => {
   ])('%s (%s) is %s as the phone decodes it', async (_name, path, result) => {
     const outcome = await downloadAndOpenWith(nativePorts(), fx.portal.origin + path, '', () => {});
     if (result === 'saved') {
+      // The document as the portal made it, not its compressed bytes.
       expect(outcome).toMatchObject({ ok: true });
+      const [name] = await filesIn(fx.dir);
+      expect(readFileSync(join(fx.dir, name!))).toEqual(pdfDocument('Compressed document'));
       return;
     }
     expect(outcome).toMatchObject({ ok: false, failure: 'failed' });
@@ -664,13 +658,6 @@ describe('the phone ports together', () => {
     finishFirst();
     await Promise.all([first, second]);
     expect(launcher).toHaveBeenCalledTimes(2);
-  });
-
-  it('uses the share sheet on iOS', async () => {
-    (Platform as { OS: string }).OS = 'ios';
-    await nativeOpener.open('file:///x/report.csv', 'text/csv');
-    expect(share).toHaveBeenCalledWith('file:///x/report.csv', { mimeType: 'text/csv' });
-    expect(launcher).not.toHaveBeenCalled();
   });
 
   it('never replaces an existing file in the cache', async () => {

@@ -1,0 +1,164 @@
+// The app's own screens in the browser preview on a small phone's screen (360×740) at larger text:
+// every text on screen, whole and apart, and the accessibility checker's view of them. Time in the
+// app's page runs on Playwright's clock, so each screen is looked at in a known state.
+import { readFileSync } from 'node:fs';
+
+import type { Page } from 'playwright-core';
+
+import { kNoBytesMs, kOverlayDelayMs } from '../../src/home/controller/download-activity';
+import { kCheckingSignIn, kWaitingForNetwork } from '../../src/home/controller/portal-messages';
+import { kRetryShownMs } from '../../src/home/controller/portal-controller';
+import { holdRequests, kWait, tapLink, previewFixture } from './preview-app';
+
+const preview = previewFixture();
+const kPhone = { width: 360, height: 740 };
+
+let axeSource = '';
+beforeAll(() => {
+  axeSource = readFileSync(require.resolve('axe-core/axe.min.js'), 'utf8');
+});
+
+/**
+ * What is wrong with the layout of the app's own screen (the portal's frame left out): text
+ * off the screen, cut by a box that clips it, spilling out of its button, or over other text.
+ * Text, not a function: the test's compiler would add helpers the page does not have.
+ */
+const kLayoutProblems = `(() => {
+  const problems = [];
+  const shown = (el) => {
+    for (let at = el; at; at = at.parentElement) {
+      const style = getComputedStyle(at);
+      if (style.display === 'none' || style.visibility === 'hidden' || style.opacity === '0') return false;
+    }
+    return true;
+  };
+  const texts = [];
+  const walker = document.createTreeWalker(document.body, NodeFilter.SHOW_TEXT);
+  while (walker.nextNode()) {
+    const node = walker.currentNode;
+    const el = node.parentElement;
+    const text = (node.textContent || '').trim();
+    if (!el || text === '' || el.closest('iframe, script, style') || !shown(el)) continue;
+    const range = document.createRange();
+    range.selectNodeContents(node);
+    const rect = range.getBoundingClientRect();
+    if (rect.width === 0 && rect.height === 0) continue;
+    texts.push({ text, rect, el });
+  }
+  const inside = (r, box) =>
+    r.left >= box.left - 1 && r.right <= box.right + 1 && r.top >= box.top - 1 && r.bottom <= box.bottom + 1;
+  const screen = new DOMRect(0, 0, innerWidth, innerHeight);
+  texts.forEach(({ text, rect, el }) => {
+    if (!inside(rect, screen)) problems.push('off screen: ' + text);
+    for (let at = el.parentElement; at && at !== document.body; at = at.parentElement) {
+      const style = getComputedStyle(at);
+      const clips = style.overflowX !== 'visible' || style.overflowY !== 'visible';
+      if (clips && !inside(rect, at.getBoundingClientRect())) problems.push('cut: ' + text);
+    }
+    const button = el.closest('[role=button], button');
+    if (button && !inside(rect, button.getBoundingClientRect())) problems.push('out of its button: ' + text);
+  });
+  texts.forEach((a, i) => {
+    texts.slice(i + 1).forEach((b) => {
+      const x = Math.min(a.rect.right, b.rect.right) - Math.max(a.rect.left, b.rect.left);
+      const y = Math.min(a.rect.bottom, b.rect.bottom) - Math.max(a.rect.top, b.rect.top);
+      if (x > 1 && y > 1) problems.push('over each other: ' + a.text + ' / ' + b.text);
+    });
+  });
+  return problems;
+})()`;
+
+function layoutProblems(page: Page): Promise<string[]> {
+  return page.evaluate(kLayoutProblems);
+}
+
+/** The checker's serious and critical findings on the app's own screen. */
+async function axeFindings(page: Page): Promise<string[]> {
+  await page.evaluate(axeSource);
+  // The checker waits on timers: it gets the browser's own while the app's stand still.
+  const found: { id: string; impact: string; nodes: { target: string[] }[] }[] =
+    await page.evaluate(`(async () => {
+      const appTimer = window.setTimeout;
+      window.setTimeout = window.__realSetTimeout;
+      try {
+        return (await axe.run({ exclude: [['iframe']] }, { iframes: false })).violations;
+      } finally {
+        window.setTimeout = appTimer;
+      }
+    })()`);
+  return found
+    .filter((v) => v.impact === 'serious' || v.impact === 'critical')
+    .flatMap((v) => v.nodes.map((n) => `${v.id}: ${n.target.join(' ')}`));
+}
+
+describe.each([1, 1.3, 2])('at a font scale of %p', (scale) => {
+  it("every screen of the app's own has all its text on screen, whole, apart, and the checker finds nothing serious", async () => {
+    let probe: Awaited<ReturnType<typeof holdRequests>> | undefined;
+    const app = await preview.open({
+      splash: true,
+      viewport: kPhone,
+      query: `textScale=${scale}`,
+      beforeLoad: async ({ context, page }) => {
+        probe = await holdRequests(context, '**/api/auth/check/');
+        await page.clock.install();
+        await page.clock.pauseAt(Date.now() + 1000);
+      },
+    });
+    const { context, page, frame } = app;
+    const screens: Record<string, { layout: string[]; axe: string[] }> = {};
+    const look = async (name: string) => {
+      screens[name] = { layout: await layoutProblems(page), axe: await axeFindings(page) };
+    };
+    await page.getByText('MADE IN INDIA').waitFor({ timeout: kWait });
+
+    // The splash at rest, between the end of its animation and its hand-off.
+    const sinceSplash: number = await page.evaluate('Date.now() - window.__splashAt');
+    await page.clock.runFor(3500 - sinceSplash);
+    await look('splash');
+
+    await page.clock.runFor(2000);
+    await page.getByText(kCheckingSignIn).waitFor({ timeout: kWait });
+    await look('loading view');
+    await probe!.count(1);
+    await probe!.held[0]!.continue();
+    await frame.getByRole('heading', { name: 'Sign in' }).waitFor({ timeout: kWait });
+
+    const download = await holdRequests(context, '**/held/report.pdf');
+    await tapLink(app, '/held/report.pdf');
+    await download.count(1);
+    await page.clock.runFor(kOverlayDelayMs + kNoBytesMs);
+    await page
+      .getByTestId('download-progressbar')
+      .getByText(kWaitingForNetwork)
+      .waitFor({ timeout: kWait });
+    await look('overlay');
+    await page.getByRole('button', { name: 'Cancel the download' }).click();
+    await download.held[0]!.abort();
+    await page.getByTestId('download-overlay').waitFor({ state: 'detached', timeout: kWait });
+
+    await context.route('**/busy/report.pdf', (route) => route.fulfill({ status: 503 }));
+    await tapLink(app, '/busy/report.pdf');
+    await page
+      .getByTestId('notice')
+      .getByRole('button', { name: 'Try again' })
+      .waitFor({ timeout: kWait });
+    await look('notice');
+    await page.getByRole('button', { name: 'Dismiss' }).click();
+
+    await context.route('**/members/', (route) => route.abort('connectionrefused'));
+    await frame.locator('body').evaluate(() => location.assign('/members/'));
+    await page.getByRole('button', { name: 'Try again' }).click();
+    await page.clock.runFor(kRetryShownMs);
+    await page.getByTestId('still-failing').waitFor({ timeout: kWait });
+    await look('error screen');
+    await context.close();
+
+    // The splash keeps its own colours: its tagline is Grey 500 on white (2.7:1).
+    const splashAxe = screens.splash!.axe;
+    screens.splash!.axe = splashAxe.filter((f) => !/^color-contrast: /.test(f));
+    expect(splashAxe.filter((f) => /^color-contrast: /.test(f))).toHaveLength(1);
+    expect(screens).toEqual(
+      Object.fromEntries(Object.keys(screens).map((name) => [name, { layout: [], axe: [] }])),
+    );
+  });
+});
