@@ -83,6 +83,14 @@ export default ({ config }: ConfigContext): ExpoConfig => ({
           // R8 and resource shrinking make a smaller download on slow mobile networks.
           enableMinifyInReleaseBuilds: true,
           enableShrinkResourcesInReleaseBuilds: true,
+          // An Expo error reaches JavaScript with a code made of its class's simple name
+          // (expo-modules-core's CodedException.inferCode), such as ERR_MISSING_ACTIVITY, which
+          // the app waits on. R8 would rename those classes, and drop the inner-class records
+          // that give a nested one (Exceptions.MissingActivity) its simple name.
+          extraProguardRules: [
+            '-keepattributes InnerClasses,EnclosingMethod',
+            '-keepnames class * extends expo.modules.kotlin.exception.CodedException',
+          ].join('\n'),
         },
       },
     ],

@@ -6,7 +6,8 @@
 // - the current activity (ReactContext.java: kept while paused, dropped at onHostDestroy) that
 //   expo modules ask for through appContext.throwingActivity (expo-modules-core AppContext.kt),
 //   which throws MissingActivity: a CodedError 'ERR_MISSING_ACTIVITY', "The current activity is
-//   no longer available" (CommonExceptions.kt). File.contentUri needs it (expo-file-system
+//   no longer available" (CommonExceptions.kt), its code as the release build names it
+//   (release-names-stand-in.ts). File.contentUri needs it (expo-file-system
 //   JavaFile.kt getContentUri), and so does expo-intent-launcher's startActivity
 //   (IntentLauncherModule.kt), which rejects with it;
 // - from Android 10 an app in the background may not start activities: the start is dropped and
@@ -15,6 +16,8 @@
 //   node_modules).
 // `viewers` records each viewer that really came up.
 import type { IntentLauncherParams, IntentLauncherResult } from 'expo-intent-launcher';
+
+import { releaseErrorCode } from './release-names-stand-in';
 
 type Listener = (state: string) => void;
 const listeners = new Set<Listener>();
@@ -72,10 +75,15 @@ export class CodedError extends Error {
   }
 }
 
+let missingActivityCode: string | undefined;
+
 /** What appContext.throwingActivity throws without an activity. */
 export function requireActivity(): void {
   if (!mockScreen.present) {
-    throw new CodedError('ERR_MISSING_ACTIVITY', 'The current activity is no longer available');
+    missingActivityCode ??= releaseErrorCode(
+      'expo.modules.kotlin.exception.Exceptions$MissingActivity',
+    );
+    throw new CodedError(missingActivityCode, 'The current activity is no longer available');
   }
 }
 

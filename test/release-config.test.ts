@@ -1,12 +1,16 @@
 // What the app config makes of the Android build: the main manifest and Gradle properties that
 // `expo prebuild` writes, read from Expo's own introspection of the config and its plugins.
 import { execFile } from 'node:child_process';
+import { dirname, join } from 'node:path';
 import { promisify } from 'node:util';
+
+import { releaseErrorCode } from './release-names-stand-in';
 
 jest.setTimeout(120_000);
 
 type Entry = { $: Record<string, string> };
 type Introspected = {
+  plugins: (string | [string, unknown])[];
   _internal: {
     modResults: {
       android: {
@@ -18,6 +22,7 @@ type Introspected = {
 };
 
 let android: Introspected['_internal']['modResults']['android'];
+let plugins: Introspected['plugins'];
 
 beforeAll(async () => {
   const { stdout } = await promisify(execFile)(
@@ -28,7 +33,9 @@ beforeAll(async () => {
       maxBuffer: 64 * 1024 * 1024,
     },
   );
-  android = (JSON.parse(stdout) as Introspected)._internal.modResults.android;
+  const introspected = JSON.parse(stdout) as Introspected;
+  android = introspected._internal.modResults.android;
+  plugins = introspected.plugins;
 });
 
 const permission = (name: string) =>
@@ -67,4 +74,24 @@ it('builds the ARM ABIs only and shrinks the release build', () => {
     'android.enableMinifyInReleaseBuilds': 'true',
     'android.enableShrinkResourcesInReleaseBuilds': 'true',
   });
+});
+
+it("keeps the names that Expo's error codes are made of in the shrunk release build", () => {
+  const props = plugins.find((p) => Array.isArray(p) && p[0] === 'expo-build-properties')?.[1] as {
+    android: { extraProguardRules?: string | null };
+  };
+  // What prebuild writes into android/app/proguard-rules.pro, by expo-build-properties' own code.
+  // eslint-disable-next-line @typescript-eslint/no-require-imports
+  const { updateAndroidProguardRules } = require(
+    join(dirname(require.resolve('expo-build-properties')), 'android.js'),
+  ) as {
+    updateAndroidProguardRules(contents: string, rules: string | null, mode: 'append'): string;
+  };
+  const rules = updateAndroidProguardRules('', props.android.extraProguardRules ?? null, 'append');
+  expect(
+    [
+      'expo.modules.kotlin.exception.Exceptions$MissingActivity',
+      'expo.modules.documentcopy.DocumentUnreadableException',
+    ].map((name) => releaseErrorCode(name, rules)),
+  ).toEqual(['ERR_MISSING_ACTIVITY', 'ERR_DOCUMENT_UNREADABLE']);
 });
