@@ -4,6 +4,7 @@ import { execFile } from 'node:child_process';
 import { dirname, join } from 'node:path';
 import { promisify } from 'node:util';
 
+import { kAppSchemes } from '../src/home/bridge/app-link-schemes';
 import { releaseErrorCode } from './release-names-stand-in';
 
 jest.setTimeout(120_000);
@@ -14,7 +15,13 @@ type Introspected = {
   _internal: {
     modResults: {
       android: {
-        manifest: { manifest: { 'uses-permission': Entry[]; application: Entry[] } };
+        manifest: {
+          manifest: {
+            'uses-permission': Entry[];
+            application: Entry[];
+            queries: { intent: { data: Entry[] }[] }[];
+          };
+        };
         gradleProperties: { type: string; key?: string; value?: string }[];
       };
     };
@@ -94,4 +101,11 @@ it("keeps the names that Expo's error codes are made of in the shrunk release bu
       'expo.modules.documentcopy.DocumentUnreadableException',
     ].map((name) => releaseErrorCode(name, rules)),
   ).toEqual(['ERR_MISSING_ACTIVITY', 'ERR_DOCUMENT_UNREADABLE']);
+});
+
+it('lets the phone see the apps for every scheme the app hands links to, and the document viewers', () => {
+  const data = android.manifest.manifest.queries.flatMap((q) => q.intent.flatMap((i) => i.data));
+  const schemes = data.map((d) => d.$['android:scheme']);
+  expect(schemes).toEqual(expect.arrayContaining([...kAppSchemes]));
+  expect(data.filter((d) => d.$['android:mimeType'] === '*/*')).toHaveLength(1);
 });

@@ -1,4 +1,5 @@
 import { parseJsonObject } from '../../json-object';
+import { kAppSchemes } from './app-link-schemes';
 import { kAppLinkChannel, kFrameCheckChannel } from '../page/channels';
 import { isWebUrl } from './download-interception';
 import { pageFileCall } from '../page/page-file';
@@ -35,18 +36,6 @@ export type LinkStep =
  */
 export type LinkAction =
   { kind: 'web' } | { kind: 'allow' } | { kind: 'leave'; steps: LinkStep[] } | { kind: 'drop' };
-
-/** Schemes whose links go to the phone's matching app unchanged. */
-export const kAppSchemes: readonly string[] = [
-  'tel',
-  'mailto',
-  'sms',
-  'smsto',
-  'whatsapp',
-  'upi',
-  'geo',
-  'market',
-];
 
 // An intent's data scheme that would make the phone open local files, content of other apps or
 // run script; such an intent is treated like one without a target.
