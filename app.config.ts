@@ -1,7 +1,7 @@
 import type { ConfigContext, ExpoConfig } from 'expo/config';
 
 import { kPoppinsFaces } from './src/poppins-faces';
-import { checkServerOrigin } from './src/server-origin';
+import { checkServerOrigin, checkSessionCookieName } from './src/server-origin';
 
 const kPoppinsFiles = kPoppinsFaces.map(({ weight, style, face }) => ({
   path: `node_modules/@expo-google-fonts/poppins/${face}/Poppins_${face}.ttf`,
@@ -14,6 +14,10 @@ const release = process.env.NODE_ENV === 'production' && process.env.EXPO_PUBLIC
 
 // Throws, and so stops the build, on a missing or malformed origin in a release build.
 checkServerOrigin(process.env.EXPO_PUBLIC_SERVER_ORIGIN, release);
+checkSessionCookieName(
+  process.env.EXPO_PUBLIC_SESSION_COOKIE,
+  process.env.EXPO_PUBLIC_SERVER_ORIGIN,
+);
 
 export default ({ config }: ConfigContext): ExpoConfig => ({
   ...config,

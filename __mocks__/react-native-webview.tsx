@@ -15,6 +15,8 @@ export const mockWebViewCalls = {
   goBack: jest.fn(),
   reload: jest.fn(),
   injectJavaScript: jest.fn(),
+  clearHistory: jest.fn(),
+  clearCache: jest.fn(),
 };
 
 /** What Android's DownloadListener.onDownloadStart is given (the user agent left out). */

@@ -45,6 +45,7 @@ const platform: PortalPlatform = {
     deleteFile: idle,
   },
   savedDocuments: fakeSavedDocuments().port,
+  readSessionKey: async () => null,
   watchConnection: () => () => {},
 };
 

@@ -44,6 +44,35 @@ function checkServerOrigin(value, release) {
   return value.toLowerCase();
 }
 
+/** The stand-in web application's session cookie. */
+const kDevSessionCookie = 'pv_session';
+/** A common framework's (Django's SESSION_COOKIE_NAME), for a portal set by its origin. */
+const kDefaultSessionCookie = 'sessionid';
+
+/**
+ * Checks the build-time name of the portal's session cookie and returns it, or throws with a
+ * message that says what is wrong. Without a setting: the stand-in's when the origin is not set
+ * either (the build talks to the stand-in), else a common framework's default.
+ * @param {string | undefined} value
+ * @param {string | undefined} serverOrigin the build's EXPO_PUBLIC_SERVER_ORIGIN, as set
+ * @returns {string}
+ */
+function checkSessionCookieName(value, serverOrigin) {
+  if (value === undefined || value.trim() === '') {
+    return serverOrigin === undefined || serverOrigin.trim() === ''
+      ? kDevSessionCookie
+      : kDefaultSessionCookie;
+  }
+  // A cookie name is an HTTP token (RFC 6265, RFC 9110).
+  if (!/^[!#$%&'*+.^_`|~0-9A-Za-z-]{1,128}$/.test(value)) {
+    throw new Error(
+      `EXPO_PUBLIC_SESSION_COOKIE must be the name of the portal's session cookie, such as ` +
+        `${kDefaultSessionCookie}, not "${value}".`,
+    );
+  }
+  return value;
+}
+
 /** @param {string} host */
 function isLocalHost(host) {
   const h = host.toLowerCase();
@@ -56,4 +85,10 @@ function isLocalHost(host) {
   return a === 127 || a === 10 || (a === 192 && b === 168) || (a === 172 && b >= 16 && b <= 31);
 }
 
-module.exports = { checkServerOrigin, kDevServerOrigin };
+module.exports = {
+  checkServerOrigin,
+  checkSessionCookieName,
+  kDefaultSessionCookie,
+  kDevServerOrigin,
+  kDevSessionCookie,
+};

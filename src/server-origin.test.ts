@@ -1,4 +1,10 @@
-import { checkServerOrigin, kDevServerOrigin } from './server-origin';
+import {
+  checkServerOrigin,
+  checkSessionCookieName,
+  kDefaultSessionCookie,
+  kDevServerOrigin,
+  kDevSessionCookie,
+} from './server-origin';
 
 describe('checkServerOrigin', () => {
   it.each([
@@ -35,4 +41,23 @@ describe('checkServerOrigin', () => {
   it('falls back to the stand-in portal outside release builds', () => {
     expect(checkServerOrigin(undefined, false)).toBe(kDevServerOrigin);
   });
+});
+
+describe('checkSessionCookieName', () => {
+  it.each([
+    [undefined, undefined, kDevSessionCookie],
+    ['', 'https://portal.example.org', kDefaultSessionCookie],
+    [undefined, 'https://portal.example.org', kDefaultSessionCookie],
+    ['__Host-session', 'https://portal.example.org', '__Host-session'],
+    ['JSESSIONID', undefined, 'JSESSIONID'],
+  ])('takes %p with the origin %p as %p', (value, origin, name) => {
+    expect(checkSessionCookieName(value, origin)).toBe(name);
+  });
+
+  it.each(['session id', 'a=b', 'sessionid;', 'séance'])(
+    'refuses %p with a message naming the setting',
+    (value) => {
+      expect(() => checkSessionCookieName(value, undefined)).toThrow(/EXPO_PUBLIC_SESSION_COOKIE/);
+    },
+  );
 });

@@ -1,10 +1,18 @@
 // The portal's saved documents for screen and controller tests: a list in memory, with the calls
-// made on it. The real ones are tested against real folders in src/downloads/.
+// made on it, and the session key of the web view's cookie store beside it (`readSessionKey`).
+// The real ones are tested against real folders in src/downloads/.
 import type { SavedEntry } from '../src/downloads/saved-record';
 import type { SavedDocumentsPort } from '../src/home/controller/saved-documents-port';
 
 export function fakeSavedDocuments(entries: SavedEntry[] = []) {
   const calls = { startUp: 0, forgetAll: 0, opened: [] as SavedEntry[] };
+  // Whose they are, as the record says it, and the session the cookie store holds now (a test
+  // changes it as a sign-in or sign-out would): nobody's, to begin with.
+  const state = {
+    sessionKey: null as string | null | undefined,
+    storeKey: null as string | null,
+  };
+  const readSessionKey = async () => state.storeKey;
   const port: SavedDocumentsPort = {
     startUp: async () => {
       calls.startUp++;
@@ -14,12 +22,14 @@ export function fakeSavedDocuments(entries: SavedEntry[] = []) {
     open: async (entry) => {
       calls.opened.push(entry);
     },
-    forgetAll: async () => {
+    sessionKey: async () => state.sessionKey,
+    forgetAll: async (sessionKey) => {
       calls.forgetAll++;
       entries.length = 0;
+      if (sessionKey !== undefined) state.sessionKey = sessionKey;
     },
   };
-  return { port, entries, calls };
+  return { port, entries, calls, state, readSessionKey };
 }
 
 /** A saved PDF of the portal's, as the record keeps it. */

@@ -63,10 +63,23 @@ export class DownloadService {
     return openSavedWith(DownloadService.ports(), entry, observer).then(() => undefined);
   }
 
-  /** Removes every saved document: nobody is signed in any more. Never throws. */
-  static forgetSavedDocuments(): Promise<void> {
+  /**
+   * The key of the session the saved documents belong to; undefined when the record does not say
+   * (or cannot be read). Never throws.
+   */
+  static savedSessionKey(): Promise<string | null | undefined> {
     return DownloadService.ports()
-      .saved.forgetAll()
+      .saved.sessionKey()
+      .catch(() => undefined);
+  }
+
+  /**
+   * Removes every saved document: the member they belong to is no longer signed in. What is saved
+   * from now on belongs to the session of `sessionKey`, when given. Never throws.
+   */
+  static forgetSavedDocuments(sessionKey?: string | null): Promise<void> {
+    return DownloadService.ports()
+      .saved.forgetAll(sessionKey)
       .catch(() => {});
   }
 

@@ -61,6 +61,7 @@ function fakePlatform(saved = fakeSavedDocuments()) {
       deleteFile: async () => {},
     },
     savedDocuments: saved.port,
+    readSessionKey: saved.readSessionKey,
     watchConnection: (listener) => {
       connection.listener = listener;
       return () => {
@@ -166,7 +167,7 @@ describe('HomePage', () => {
       </SafeAreaProvider>
     );
     const view = await render(page(false));
-    expect(chooseStart).toHaveBeenCalledWith(origin);
+    expect(chooseStart).toHaveBeenCalledWith(origin, expect.anything());
     await act(async () => {});
     const webView = screen.getByTestId('portal-web-view', { includeHiddenElements: true });
     await act(() =>

@@ -4,6 +4,7 @@ import { ActivityIndicator, Image, StyleSheet, View } from 'react-native';
 import { serverOrigin as kServerOrigin } from '../config';
 import { AppText } from '../app-text';
 import { kBrandColor, kGrey700, kLogoAsset } from '../theme';
+import { MemberSession } from './controller/member-session';
 import { kCheckingSignIn } from './controller/portal-messages';
 import { portalPlatform } from './controller/portal-platform';
 import type { PortalPlatform } from './controller/portal-platform-port';
@@ -17,10 +18,10 @@ export const kSlowCheckMs = 2000;
 export type HomePageProps = {
   serverOrigin?: string;
   /**
-   * picks the start page from the session probe; the default also removes the saved documents
-   * when the server answers that nobody is signed in
+   * picks the start page from the session probe; the default also tells `session` when the
+   * server answers that nobody is signed in
    */
-  chooseStart?: (serverOrigin: string) => Promise<string>;
+  chooseStart?: (serverOrigin: string, session: MemberSession) => Promise<string>;
   platform?: PortalPlatform;
   /**
    * false while the page waits unseen beneath the splash: it checks the session and loads the
@@ -36,18 +37,20 @@ export type HomePageProps = {
  */
 export function HomePage({
   serverOrigin = kServerOrigin,
-  chooseStart = (origin) =>
+  chooseStart = (origin, session) =>
     chooseStartUrl(origin, {
       ...kProbeOptions,
       // Only an answer about the session counts: a probe that failed, or an answer that is not
       // the check's own (a maintenance page, a firewall), says nothing about who is signed in.
       onAnswer: (signedIn) => {
-        if (!signedIn) void platform.savedDocuments.forgetAll();
+        if (!signedIn) void session.signedOut();
       },
     }),
   platform = portalPlatform,
   revealed = true,
 }: HomePageProps) {
+  // Who is signed in, for the whole run: the start-up's check and the portal's share it.
+  const [session] = useState(() => new MemberSession(platform));
   const [startUrl, setStartUrl] = useState<string | null>(null);
   const [slowCheck, setSlowCheck] = useState(false);
 
@@ -58,8 +61,9 @@ export function HomePage({
 
   useEffect(() => {
     let attached = true;
-    void platform.savedDocuments.startUp();
-    void chooseStart(serverOrigin).then((url) => {
+    // The documents in order, then whose they are: the previous run's member may have gone.
+    void platform.savedDocuments.startUp().then(() => session.check());
+    void chooseStart(serverOrigin, session).then((url) => {
       if (attached) setStartUrl(url);
     });
     return () => {
@@ -92,6 +96,7 @@ export function HomePage({
       startUrl={startUrl}
       serverOrigin={serverOrigin}
       platform={platform}
+      session={session}
       revealed={revealed}
     />
   );

@@ -95,8 +95,8 @@ describe('chooseStartUrl against a real server', () => {
     ['204', 204, null, '', 'login'],
     ['401', 401, 'application/json', yes, 'login'],
     ['404', 404, 'text/html', 'Not found', 'login'],
-    ['500', 500, 'application/json', yes, 'login'],
-    ['503', 503, 'text/html', 'Unavailable', 'login'],
+    ['500', 500, 'application/json', yes, 'dashboard'],
+    ['503', 503, 'text/html', 'Unavailable', 'dashboard'],
   ])('%s → %s', async (_name, status, type, body, expected) => {
     handler = answer(status, type, body);
     await expect(chooseStartUrl(origin, kPatient)).resolves.toBe(
@@ -153,13 +153,13 @@ describe('chooseStartUrl against a real server', () => {
     expect(hits).toHaveLength(1);
   });
 
-  it('opens the login page when the server cannot be reached', async () => {
+  it('lets the portal decide when it cannot be reached: the dashboard', async () => {
     const closed = createServer();
     await new Promise<void>((resolve) => closed.listen(0, '127.0.0.1', resolve));
     const port = (closed.address() as AddressInfo).port;
     await new Promise((resolve) => closed.close(resolve));
     await expect(chooseStartUrl(`http://127.0.0.1:${port}`)).resolves.toBe(
-      `http://127.0.0.1:${port}/auth/login/`,
+      `http://127.0.0.1:${port}/dashboard/`,
     );
   });
 
@@ -172,9 +172,9 @@ describe('chooseStartUrl against a real server', () => {
         res.write('{"authenticated": ');
       },
     ],
-  ])('gives up on a server that %s and opens the login page', async (_name, h) => {
+  ])('gives up on a server that %s and lets the portal decide', async (_name, h) => {
     handler = h;
-    await expect(chooseStartUrl(origin, { timeoutMs: 300 })).resolves.toBe(`${origin}/auth/login/`);
+    await expect(chooseStartUrl(origin, { timeoutMs: 300 })).resolves.toBe(`${origin}/dashboard/`);
   });
 
   it('reads no more of an endless JSON body than the decision needs', async () => {

@@ -1,4 +1,5 @@
 import { getCookieHeader } from '../../modules/web-view-cookies';
+import { parseJsonObject } from '../json-object';
 import { mediaType } from '../media-type';
 import { addressRefusal, kNoCacheHeaders, withStoreCookies } from '../phone-http';
 import { kLoginPath } from '../site';
@@ -8,7 +9,7 @@ export const kProbePath = '/api/auth/check/';
 export const kDashboardPath = '/dashboard/';
 export { kLoginPath };
 
-/** How long the probe may take before the app gives up and opens the login page. */
+/** How long the probe may take before the app gives up and lets the portal decide. */
 export const kProbeTimeoutMs = 10_000;
 
 /**
@@ -52,10 +53,12 @@ export type ProbeOptions = {
 };
 
 /**
- * Asks the portal whether a session exists and returns the page to open: the dashboard only for a
- * 200 JSON answer whose "authenticated" is exactly true, the login page for anything else,
- * including a failure, a body over the limit or an answer that takes longer than the time limit.
- * Never throws.
+ * Asks the portal whether a session exists and returns the page to open: the dashboard for a 200
+ * JSON answer whose "authenticated" is exactly true, and also when the check cannot answer (the
+ * portal cannot be reached, its server fails, or the time limit passes): the portal then decides
+ * itself, sending a signed-out member on to its login page, and a signed-in member on a slow link
+ * is not shown a sign-in form. The login page for every other answer (a refusal, an answer
+ * without a session, a redirect, a web page, a body over the limit). Never throws.
  *
  * The request carries the web view's stored cookies that a header can carry (the session is
  * HttpOnly there) and keeps out of the HTTP client's disk cache. An origin whose probe URL the
@@ -72,6 +75,8 @@ export async function chooseStartUrl(
   }: ProbeOptions = {},
 ): Promise<string> {
   const login = serverOrigin + kLoginPath;
+  const dashboard = serverOrigin + kDashboardPath;
+  if (addressRefusal(new URL(serverOrigin + kProbePath)) !== null) return login;
   const abort = new AbortController();
   let timer: ReturnType<typeof setTimeout> | undefined;
   const deadline = new Promise<never>((_, reject) => {
@@ -87,9 +92,9 @@ export async function chooseStartUrl(
     } catch {
       // The caller's business; the start page stands.
     }
-    return signedIn === true ? serverOrigin + kDashboardPath : login;
+    return signedIn === true ? dashboard : login;
   } catch {
-    return login;
+    return dashboard;
   } finally {
     clearTimeout(timer);
     // Lets go of the connection and whatever is left of the body.
@@ -105,8 +110,6 @@ async function probe(
   signal: AbortSignal,
 ): Promise<boolean | null> {
   const url = serverOrigin + kProbePath;
-  const refusal = addressRefusal(new URL(url));
-  if (refusal !== null) throw new Error(refusal);
   const headers: Record<string, string> = { Accept: 'application/json', ...kNoCacheHeaders };
   const cookies = withStoreCookies('', await storeCookies(url).catch(() => ''));
   if (cookies !== '') headers.Cookie = cookies;
@@ -117,8 +120,10 @@ async function probe(
     credentials: 'omit',
     signal,
   });
-  // No status (an opaque redirect in a browser) or a server error is a failure.
-  if (!(response.status > 0 && response.status < 500)) throw new Error('probe failed');
+  // A server error is a check that could not answer; no status is a browser's opaque redirect,
+  // which says nothing about the session.
+  if (response.status >= 500) throw new Error('probe failed');
+  if (!(response.status > 0)) return null;
   // The probe's own refusal; any other status (a maintenance redirect, a firewall's 403, a rate
   // limit) and any other body (a web page in the API's place) say nothing about the session.
   if (response.status === 401) return false;
@@ -126,9 +131,9 @@ async function probe(
   if (!isJsonMediaType(response.headers.get('content-type'))) return null;
   const text = await boundedText(response.body, bodyLimitBytes);
   if (text === null) return null;
-  const body: unknown = JSON.parse(text);
-  if (typeof body !== 'object' || body === null || Array.isArray(body)) return null;
-  return (body as Record<string, unknown>).authenticated === true;
+  const body = parseJsonObject(text);
+  if (body === null) return null;
+  return body.authenticated === true;
 }
 
 /** The body as UTF-8 text, or null once it passes `limit` bytes (the rest is not read). */

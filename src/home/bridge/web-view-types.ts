@@ -9,6 +9,10 @@ export type PortalWebViewHandle = {
   goBack(): void;
   reload(): void;
   injectJavaScript(script: string): void;
+  /** removes the back and forward history but for the page on screen */
+  clearHistory(): void;
+  /** removes the pages and files the web engine keeps, on disk too */
+  clearCache(): void;
 };
 
 export type PortalWebViewProps = {

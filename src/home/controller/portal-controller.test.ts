@@ -37,9 +37,11 @@ function controllerWith(answer?: (download: Started) => void, saved = fakeSavedD
     confirm: async () => false,
     upload: createFakeUploadPorts(),
     savedDocuments: saved.port,
+    readSessionKey: saved.readSessionKey,
     watchConnection: () => () => {},
   };
   const controller = new PortalController(kOrigin, platform);
+  const cleared: string[] = [];
   const injected: string[] = [];
   controller.setWebView({
     injectJavaScript: (script) => {
@@ -48,13 +50,15 @@ function controllerWith(answer?: (download: Started) => void, saved = fakeSavedD
     },
     goBack: () => {},
     reload: () => {},
+    clearHistory: () => cleared.push('history'),
+    clearCache: () => cleared.push('cache'),
   });
-  return { controller, downloads, injected, saved };
+  return { controller, downloads, injected, saved, cleared };
 }
 
 // Lets the promises the controller started (the saved documents' answers) settle.
 async function settled(): Promise<void> {
-  for (let i = 0; i < 5; i++) await Promise.resolve();
+  for (let i = 0; i < 20; i++) await Promise.resolve();
 }
 
 // Notices and waits run on timers; none may outlive its test.
@@ -401,6 +405,88 @@ describe('the documents kept on the phone', () => {
     jest.advanceTimersByTime(1000);
     await settled();
     expect(saved.calls.forgetAll).toBe(0);
+  });
+});
+
+describe('another member', () => {
+  // A's statement is saved and A signed in; then the portal's cookies change as a sign-out or a
+  // sign-in makes them, in whatever way the portal does it.
+  function signedInAs(answer?: (download: Started) => void) {
+    const saved = fakeSavedDocuments([savedEntry('monthly.pdf')]);
+    saved.state.sessionKey = 'A';
+    saved.state.storeKey = 'A';
+    return { ...controllerWith(answer, saved), saved };
+  }
+  const offline = (d: Started) => {
+    d.changed(false);
+    d.observer.onFailed?.('offline');
+  };
+  // The statement's link, tapped while the portal cannot be reached.
+  const tap = (controller: PortalController) =>
+    controller.bridge.onMessage(
+      envelope('DownloadChannel', { url: `${kOrigin}/reports/monthly.pdf`, cookies: '' }),
+      `${kOrigin}/dashboard/`,
+    );
+
+  it.each<[string, string | null, string[]]>([
+    ['a sign-out that lands on a public page', null, ['/?logged_out=1']],
+    ['a sign-out to a login page at another path', null, ['/en/accounts/login/?next=/']],
+    ['a login page in a hash route', null, ['/#/login']],
+    ['a sign-out, then the next member signs in', 'B', ['/', '/accounts/login/', '/dashboard/']],
+    ['an expired session answered by a new sign-in', 'B', ['/dashboard/']],
+  ])('%s: their copies, pages and history go before the next page', async (_, next, pages) => {
+    const { controller, saved, cleared } = signedInAs(offline);
+    saved.state.storeKey = next;
+    for (const path of pages) {
+      controller.bridge.topPageStarted(`${kOrigin}${path}`);
+      controller.pageLoaded();
+    }
+    await settled();
+    expect(saved.entries).toEqual([]);
+    expect(cleared).toEqual(['cache', 'history']);
+    tap(controller);
+    await settled();
+    expect(controller.getSnapshot().notice?.action?.label).toBe('Try again');
+  });
+
+  it('a sign-in box of the portal’s own script: nothing of theirs is offered or listed', async () => {
+    // No page commits: the session ends and the next member signs in within the page.
+    const { controller, saved } = signedInAs(offline);
+    saved.state.storeKey = 'B';
+    tap(controller);
+    await settled();
+    expect(controller.getSnapshot().notice?.action?.label).toBe('Try again');
+    controller.loadFailed(-2, 'net::ERR_INTERNET_DISCONNECTED');
+    await settled();
+    expect(controller.getSnapshot().savedDocuments).toEqual([]);
+  });
+
+  it('takes away an offer of their copy, and the list, the moment the member changes', async () => {
+    const { controller, saved } = signedInAs(offline);
+    controller.loadFailed(-2, 'net::ERR_INTERNET_DISCONNECTED');
+    tap(controller);
+    await settled();
+    expect(controller.getSnapshot().notice?.action?.label).toMatch(/^Open the copy/);
+    expect(controller.getSnapshot().savedDocuments).toHaveLength(1);
+    saved.state.storeKey = null;
+    controller.bridge.topPageStarted(`${kOrigin}/`);
+    await settled();
+    expect(controller.getSnapshot().notice?.action?.label).toBe('Try again');
+    expect(controller.getSnapshot().savedDocuments).toEqual([]);
+  });
+
+  it('keeps everything for the same member, page after page', async () => {
+    const { controller, saved, cleared } = signedInAs(offline);
+    for (const path of ['/members/', '/dashboard/', '/members/#top']) {
+      controller.bridge.topPageStarted(`${kOrigin}${path}`);
+      controller.pageLoaded();
+    }
+    await settled();
+    expect(saved.entries).toHaveLength(1);
+    expect(cleared).toEqual([]);
+    tap(controller);
+    await settled();
+    expect(controller.getSnapshot().notice?.action?.label).toMatch(/^Open the copy/);
   });
 });
 

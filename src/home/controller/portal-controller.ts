@@ -19,6 +19,7 @@ import {
 } from './portal-messages';
 import type { PortalWebViewHandle } from '../bridge/web-view-types';
 import { DownloadActivity } from './download-activity';
+import { MemberSession } from './member-session';
 import { kSavedCopyGone, openCopyLabel } from './saved-messages';
 
 // On Android a failed load reports "finished" just before the error; wait this long for it.
@@ -124,11 +125,28 @@ export class PortalController {
   // The top page committed last is the portal's login page, no main-frame error was reported for
   // it and its documents wipe has not run yet (see pageLoaded and topPageStarted).
   private loginCommitted = false;
+  // Counts the member changes (see MemberSession.onChange): a list or an offer of a copy asked for
+  // before the last one is the previous member's and is never shown.
+  private memberChanges = 0;
+  // The notice that offered a saved copy last, and the one it stood in for.
+  private copyOffer: { shown: Notice; instead: Notice } | null = null;
 
+  /**
+   * `session` is who is signed in, shared with the home page; by default one over `platform`'s
+   * cookie store and saved documents.
+   */
   constructor(
     serverOrigin: string,
     private readonly platform: PortalPlatform,
+    private readonly session: MemberSession = new MemberSession(platform),
   ) {
+    session.onChange(() => {
+      this.memberChanges++;
+      const offer = this.copyOffer;
+      this.copyOffer = null;
+      if (offer !== null && this.snapshot.notice === offer.shown) this.showNotice(offer.instead);
+      this.update({ savedDocuments: [] });
+    });
     const bridge = createPortalBridge({
       serverOrigin,
       startDownload: (url, cookies) =>
@@ -182,8 +200,11 @@ export class PortalController {
       topPageStarted: (url) => {
         // A login page left for another commit with no error reported for it was on the screen,
         // even when its load never finished (the next member signed in while its images loaded).
-        if (this.loginCommitted) this.forgetSavedDocuments();
+        if (this.loginCommitted) this.signedOut();
         this.loginCommitted = isLoginPage(url, serverOrigin);
+        // Each commit may bring another session: the answer to the sign-in or sign-out that led
+        // here has set its cookies by now.
+        void this.session.check();
         bridge.topPageStarted(url);
       },
     };
@@ -199,6 +220,7 @@ export class PortalController {
   /** The view's web view, while it is mounted. */
   setWebView(handle: PortalWebViewHandle | null): void {
     this.webView = handle;
+    this.session.setWebView(handle);
   }
 
   /** The view is on the screen (again, after a remount in development). */
@@ -269,7 +291,7 @@ export class PortalController {
       setTimeout(() => {
         if (seq !== this.errorSeq || !this.loginCommitted) return;
         this.loginCommitted = false;
-        this.forgetSavedDocuments();
+        this.signedOut();
       }, kLoadSettleMs);
     }
     if (this.snapshot.loadError !== null) {
@@ -312,9 +334,20 @@ export class PortalController {
     this.webView?.reload();
   }
 
-  /** Opens a saved document (from the error screen's list or a notice) in the viewer. */
+  /**
+   * Opens a saved document (from the error screen's list or a notice) in the viewer, unless it
+   * belongs to a member who is no longer signed in.
+   */
   openSavedDocument(entry: SavedEntry): void {
-    void this.platform.savedDocuments.open(entry, {
+    const changes = this.memberChanges;
+    void this.session.check().then(() => {
+      if (changes !== this.memberChanges) return this.showNotice({ message: kSavedCopyGone });
+      return this.openCurrent(entry);
+    });
+  }
+
+  private openCurrent(entry: SavedEntry): Promise<void> {
+    return this.platform.savedDocuments.open(entry, {
       onFailed: (failure, fileUri) => {
         const share = failure === 'no-viewer' ? fileUri : undefined;
         if (share) {
@@ -331,15 +364,22 @@ export class PortalController {
     });
   }
 
-  /** Removes every saved document: nobody is signed in any more. */
-  forgetSavedDocuments(): void {
-    void this.platform.savedDocuments.forgetAll().then(() => this.refreshSavedDocuments());
+  // Nobody is signed in any more: everything of whoever was goes (see MemberSession).
+  private signedOut(): void {
+    void this.session.signedOut();
   }
 
+  // The current member's saved documents, for the error screen's list.
   private refreshSavedDocuments(): void {
-    void this.platform.savedDocuments.list().then((savedDocuments) => {
-      if (this.attached) this.update({ savedDocuments });
-    });
+    const changes = this.memberChanges;
+    void this.session
+      .check()
+      .then(() => (changes === this.memberChanges ? this.platform.savedDocuments.list() : null))
+      .then((savedDocuments) => {
+        if (savedDocuments !== null && changes === this.memberChanges && this.attached) {
+          this.update({ savedDocuments });
+        }
+      });
   }
 
   /** The phone's connection; coming back online while a page could not load loads it again. */
@@ -391,19 +431,24 @@ export class PortalController {
               : undefined;
           const notice = action ? { message: text.message, action } : { message: text.message };
           if (failure !== 'offline' || url === undefined) return this.showNotice(notice);
-          void this.platform.savedDocuments.copyOf(url).then((copy) =>
-            this.showNotice(
-              copy === null
-                ? notice
-                : {
-                    message: text.message,
-                    action: {
-                      label: openCopyLabel(copy.savedAt),
-                      run: () => this.openSavedDocument(copy),
-                    },
-                  },
-            ),
-          );
+          // Only the current member's copy: the session is read first, and a copy asked for
+          // before the member changed is not offered.
+          const changes = this.memberChanges;
+          void this.session
+            .check()
+            .then(() => this.platform.savedDocuments.copyOf(url))
+            .then((copy) => {
+              if (copy === null || changes !== this.memberChanges) return this.showNotice(notice);
+              const offer = {
+                message: text.message,
+                action: {
+                  label: openCopyLabel(copy.savedAt),
+                  run: () => this.openSavedDocument(copy),
+                },
+              };
+              this.showNotice(offer);
+              this.copyOffer = { shown: offer, instead: notice };
+            });
         },
       },
     );

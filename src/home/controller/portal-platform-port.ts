@@ -17,6 +17,11 @@ export type PortalPlatform = {
   /** the pickers and files of uploads; the portal adds how the user is told (its notice) */
   upload: Omit<UploadPorts, 'showMessage'>;
   savedDocuments: SavedDocumentsPort;
+  /**
+   * The key of the portal's session as the web view's cookie store holds it now (see
+   * sessionKeyOf), null when there is none; rejects when it cannot be read.
+   */
+  readSessionKey(): Promise<string | null>;
   /** Calls `listener` with whether the phone is online, now and on every change; returns the unsubscribe. */
   watchConnection(listener: (online: boolean) => void): () => void;
 };

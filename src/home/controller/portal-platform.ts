@@ -1,7 +1,10 @@
 import NetInfo from '@react-native-community/netinfo';
 import { Alert, Linking } from 'react-native';
 
+import { getCookieHeader } from '../../../modules/web-view-cookies';
+import { serverOrigin, sessionCookieName } from '../../config';
 import { DownloadService } from '../../downloads/download-service';
+import { sessionKeyOf } from '../../session-cookie';
 import { nativeUploadPorts } from '../uploads/native-upload';
 import type { PortalPlatform } from './portal-platform-port';
 import { kSavedDocuments } from './saved-documents-port';
@@ -28,6 +31,10 @@ export const portalPlatform: PortalPlatform = {
     ),
   upload: nativeUploadPorts,
   savedDocuments: kSavedDocuments,
+  // CookieManager's cookies for the portal's root, HttpOnly ones included: the session is there
+  // as soon as the answer that set it has arrived (see docs/android-behaviour.md).
+  readSessionKey: async () =>
+    sessionKeyOf(await getCookieHeader(`${serverOrigin}/`), sessionCookieName),
   watchConnection: (listener) =>
     NetInfo.addEventListener((state) =>
       listener(state.isConnected === true && state.isInternetReachable !== false),

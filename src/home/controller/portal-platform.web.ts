@@ -23,6 +23,7 @@ export const portalPlatform: PortalPlatform = {
   confirm: async (question) => window.confirm(`${question.title}\n\n${question.message}`),
   upload: { ...nativeUploadPorts, chooseSource },
   savedDocuments: kSavedDocuments,
+  readSessionKey,
   watchConnection: (listener) => {
     const update = () => listener(navigator.onLine);
     update();
@@ -34,6 +35,24 @@ export const portalPlatform: PortalPlatform = {
     };
   },
 };
+
+/** Where the preview's server tells which session the page's cookies carry (test/portal/). */
+export const kPreviewSessionPath = '/__preview/session-key';
+
+/**
+ * No script can read an HttpOnly cookie, so the preview asks the server it is served from, which
+ * sees the session cookie the request carries and answers a key for it (never the value).
+ */
+async function readSessionKey(): Promise<string | null> {
+  const answer = await fetch(kPreviewSessionPath, {
+    credentials: 'same-origin',
+    cache: 'no-store',
+  });
+  const body: unknown = answer.ok ? await answer.json() : undefined;
+  const key = (body as { key?: unknown } | undefined)?.key;
+  if (key === null || typeof key === 'string') return key;
+  throw new Error('The preview could not tell the session');
+}
 
 const kChoices = [
   ['Choose file', 'files'],

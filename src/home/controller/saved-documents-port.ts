@@ -12,8 +12,13 @@ export type SavedDocumentsPort = {
   list(): Promise<SavedEntry[]>;
   /** hands one to the viewer; failures reach `observer.onFailed` */
   open(entry: SavedEntry, observer: Pick<DownloadObserver, 'onFailed'>): Promise<void>;
-  /** removes every one: nobody is signed in */
-  forgetAll(): Promise<void>;
+  /** whose session they belong to; undefined when the record does not say */
+  sessionKey(): Promise<string | null | undefined>;
+  /**
+   * removes every one: the member they belong to is no longer signed in; what is saved next
+   * belongs to `sessionKey`, when given
+   */
+  forgetAll(sessionKey?: string | null): Promise<void>;
 };
 
 /** DownloadService's saved documents. */
@@ -22,5 +27,6 @@ export const kSavedDocuments: SavedDocumentsPort = {
   copyOf: (url) => DownloadService.savedCopy(url),
   list: () => DownloadService.savedDocuments(),
   open: (entry, observer) => DownloadService.openSaved(entry, observer),
-  forgetAll: () => DownloadService.forgetSavedDocuments(),
+  sessionKey: () => DownloadService.savedSessionKey(),
+  forgetAll: (sessionKey) => DownloadService.forgetSavedDocuments(sessionKey),
 };

@@ -8,6 +8,7 @@ import { kPreparingPhoto, kSlowPage } from '../controller/portal-messages';
 import { DownloadOverlay } from './download-overlay';
 import { LoadErrorView } from './load-error-view';
 import { Notice } from './notice';
+import type { MemberSession } from '../controller/member-session';
 import { PortalController } from '../controller/portal-controller';
 import type { PortalPlatform } from '../controller/portal-platform-port';
 import { PortalWebView } from './portal-web-view';
@@ -17,6 +18,8 @@ export type PortalViewProps = {
   startUrl: string;
   serverOrigin: string;
   platform: PortalPlatform;
+  /** who is signed in (shared with the home page's start-up); by default one over `platform` */
+  session?: MemberSession;
   /** false while the portal loads unseen beneath the splash: the back action is not taken then */
   revealed?: boolean;
 };
@@ -26,8 +29,14 @@ export type PortalViewProps = {
  * page-load bar, the download overlay, notices, the load-error screen, and the back action
  * stepping back through the page history without ever closing the app.
  */
-export function PortalView({ startUrl, serverOrigin, platform, revealed = true }: PortalViewProps) {
-  const [controller] = useState(() => new PortalController(serverOrigin, platform));
+export function PortalView({
+  startUrl,
+  serverOrigin,
+  platform,
+  session,
+  revealed = true,
+}: PortalViewProps) {
+  const [controller] = useState(() => new PortalController(serverOrigin, platform, session));
   const state = useSyncExternalStore(controller.subscribe, controller.getSnapshot);
   // A new web view after its content process died; the old one is gone with its history.
   const [webViewKey, setWebViewKey] = useState(0);

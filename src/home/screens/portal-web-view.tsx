@@ -35,6 +35,10 @@ export const PortalWebView = forwardRef<PortalWebViewHandle, PortalWebViewProps>
       goBack: () => webView.current?.goBack(),
       reload: () => webView.current?.reload(),
       injectJavaScript: (script) => webView.current?.injectJavaScript(script),
+      // Android's WebView.clearHistory and clearCache(true), through the library's commands
+      // (RNCWebViewManagerImpl.kt receiveCommand): the cache is the app's whole web cache.
+      clearHistory: () => webView.current?.clearHistory?.(),
+      clearCache: () => webView.current?.clearCache(true),
     }));
     return (
       <WebView

@@ -1,4 +1,11 @@
-import { forwardRef, useEffect, useImperativeHandle, useLayoutEffect, useRef } from 'react';
+import {
+  forwardRef,
+  useEffect,
+  useImperativeHandle,
+  useLayoutEffect,
+  useRef,
+  useState,
+} from 'react';
 import { StyleSheet, View } from 'react-native';
 
 import type { PortalWebViewHandle, PortalWebViewProps } from '../bridge/web-view-types';
@@ -12,7 +19,7 @@ type NavigateEvent = Event & {
 };
 type FrameWindow = Window & {
   eval(script: string): unknown;
-  navigation?: EventTarget & { canGoBack: boolean };
+  navigation?: EventTarget & { canGoBack: boolean; canGoForward: boolean };
   ReactNativeWebView?: { postMessage(data: string): void };
 };
 
@@ -40,6 +47,10 @@ export const PortalWebView = forwardRef<PortalWebViewHandle, PortalWebViewProps>
     // What the frame is loading or last loaded, for "Try again" after the browser's error page.
     const target = useRef({ url: props.startUrl, failed: false });
     const watch = useRef<() => void>(() => {});
+    // A page cannot clear the tab's history; a new frame element can leave it behind: the entries
+    // of a frame that was removed step back to nothing (Chromium), so the frame is made anew, on
+    // the page it showed, when the history must go.
+    const [made, setMade] = useState({ generation: 0, url: props.startUrl });
 
     useEffect(() => {
       const iframe = frame.current;
@@ -159,7 +170,7 @@ export const PortalWebView = forwardRef<PortalWebViewHandle, PortalWebViewProps>
         iframe.removeEventListener('load', onLoad);
         workers?.removeEventListener('message', onWorkerMessage);
       };
-    }, []);
+    }, [made.generation]);
 
     useImperativeHandle(ref, () => ({
       goBack: () => {
@@ -185,14 +196,30 @@ export const PortalWebView = forwardRef<PortalWebViewHandle, PortalWebViewProps>
         const iframe = frame.current;
         if (iframe?.contentDocument) run(iframe.contentWindow as FrameWindow, script);
       },
+      clearHistory: () => {
+        const win = frame.current?.contentWindow as FrameWindow | null | undefined;
+        let url = target.current.url;
+        try {
+          if (win?.navigation && !win.navigation.canGoBack && !win.navigation.canGoForward) return;
+          if (win?.location.href && win.location.href !== 'about:blank') url = win.location.href;
+        } catch {
+          // The browser's error page: made anew on the page it stands for.
+        }
+        target.current = { url, failed: false };
+        setMade((was) => ({ generation: was.generation + 1, url }));
+      },
+      // The browser's cache is out of a page's reach; with the frame's history gone, no step back
+      // reaches what it keeps.
+      clearCache: () => {},
     }));
 
     return (
       <View testID="portal-web-view" style={styles.container}>
         <iframe
+          key={made.generation}
           ref={frame}
           title="Parvelin portal"
-          src={props.startUrl}
+          src={made.url}
           style={{ border: 'none', width: '100%', height: '100%', display: 'block' }}
         />
       </View>

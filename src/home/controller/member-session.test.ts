@@ -1,0 +1,94 @@
+import { fakeSavedDocuments, savedEntry } from '../../../test/fake-saved-documents';
+import { MemberSession } from './member-session';
+
+// A's documents on the phone, A's session in the store; each test changes the store as the
+// portal's answers would and watches what goes, and in what order.
+function sessionOfA() {
+  const saved = fakeSavedDocuments([savedEntry('statement.pdf')]);
+  saved.state.sessionKey = 'A';
+  saved.state.storeKey = 'A';
+  const order: string[] = [];
+  const forgetAll = saved.port.forgetAll;
+  const session = new MemberSession({
+    readSessionKey: saved.readSessionKey,
+    savedDocuments: {
+      sessionKey: saved.port.sessionKey,
+      forgetAll: async (key) => {
+        order.push(`documents for ${String(key)}`);
+        await forgetAll(key);
+      },
+    },
+  });
+  session.onChange(() => order.push('shown'));
+  const webView = {
+    clearHistory: () => order.push('history'),
+    clearCache: () => order.push('cache'),
+  };
+  return { saved, session, order, webView };
+}
+
+describe('MemberSession', () => {
+  it.each<[string, string | null]>([
+    ['the session cookie is gone (a sign-out, an expiry)', null],
+    ['it holds another session (a new sign-in, another member)', 'B'],
+  ])('removes everything of the previous member when %s, what is shown first', async (_, key) => {
+    const { saved, session, order, webView } = sessionOfA();
+    session.setWebView(webView);
+    saved.state.storeKey = key;
+    await session.check();
+    expect(order).toEqual(['shown', 'cache', 'history', `documents for ${String(key)}`]);
+    expect(saved.entries).toEqual([]);
+    // The next member's documents are theirs: nothing goes again.
+    await session.check();
+    expect(order).toHaveLength(4);
+  });
+
+  it('changes nothing for the same session, nor when the store cannot be read', async () => {
+    const { session, order, webView } = sessionOfA();
+    session.setWebView(webView);
+    await session.check();
+    const unreadable = new MemberSession({
+      readSessionKey: async () => {
+        throw new Error('WebView is being updated');
+      },
+      savedDocuments: { sessionKey: async () => 'A', forgetAll: async () => void order.push('x') },
+    });
+    await unreadable.check();
+    expect(order).toEqual([]);
+  });
+
+  it('removes what an older record kept for nobody knows whom', async () => {
+    const { saved, session } = sessionOfA();
+    saved.state.sessionKey = undefined;
+    await session.check();
+    expect(saved.entries).toEqual([]);
+    expect(saved.state.sessionKey).toBe('A');
+  });
+
+  it('runs checks one after another: two at once remove once', async () => {
+    const { saved, session, order } = sessionOfA();
+    saved.state.storeKey = 'B';
+    await Promise.all([session.check(), session.check(), session.check()]);
+    expect(order.filter((step) => step.startsWith('documents'))).toEqual(['documents for B']);
+  });
+
+  it('clears a web view mounted after the member changed, at once', async () => {
+    const { saved, session, order, webView } = sessionOfA();
+    saved.state.storeKey = null;
+    await session.check();
+    expect(order).toEqual(['shown', 'documents for null']);
+    session.setWebView(webView);
+    expect(order.slice(2)).toEqual(['cache', 'history']);
+    session.setWebView(null);
+    session.setWebView(webView);
+    expect(order).toHaveLength(4);
+  });
+
+  it('removes everything when the portal says nobody is signed in, whatever the cookie', async () => {
+    const { saved, session, order, webView } = sessionOfA();
+    session.setWebView(webView);
+    await session.signedOut();
+    expect(order).toEqual(['shown', 'cache', 'history', 'documents for A']);
+    expect(saved.entries).toEqual([]);
+  });
+});

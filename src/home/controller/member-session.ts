@@ -1,0 +1,125 @@
+// The one place that decides when the member on the phone has changed, and what goes then: a
+// shared phone never shows one member's documents, pages or history to the next.
+
+/** What the member rule needs of the saved documents (see SavedDocumentsPort). */
+export type SessionSavedDocuments = {
+  /** whose session they belong to; undefined when the record does not say */
+  sessionKey(): Promise<string | null | undefined>;
+  /** removes every one; what is saved next belongs to `sessionKey` */
+  forgetAll(sessionKey?: string | null): Promise<void>;
+};
+
+/** What the member rule clears in the web view. */
+export type SessionWebView = {
+  /** removes the back and forward history but for the page on screen */
+  clearHistory(): void;
+  /** removes the pages and files the web engine keeps, on disk too */
+  clearCache(): void;
+};
+
+export type MemberSessionPorts = {
+  /**
+   * The key of the session the web view's cookie store holds now (see sessionKeyOf), null when
+   * there is none; rejects when the store cannot be read.
+   */
+  readSessionKey(): Promise<string | null>;
+  savedDocuments: SessionSavedDocuments;
+};
+
+/**
+ * Who is signed in, and everything that belongs to them. The session is the portal's session
+ * cookie as the web view's store holds it: when it ends or changes (gone, or another value: a
+ * sign-out, an expiry answered by a new sign-in, another member), or when the portal says nobody
+ * is signed in, everything of the previous member goes, in this order, before anything else is
+ * asked of it: what the app shows of their documents (`onChange`'s listeners drop offers and
+ * lists at once), the web view's cache of pages and its back history, then the saved documents
+ * and their files. Everything else only reports facts here. Checks run one after another; none
+ * throws.
+ */
+export class MemberSession {
+  private queue: Promise<void> = Promise.resolve();
+  private webView: SessionWebView | null = null;
+  // The member changed while no web view was there to clear: the next one is cleared at once.
+  private webViewStale = false;
+  private readonly listeners = new Set<() => void>();
+
+  constructor(private readonly ports: MemberSessionPorts) {}
+
+  /**
+   * Calls `listener` the moment the previous member's things start to go, before any of them is
+   * removed: whatever it shows of them (an offer of a copy, the list of saved documents) must go
+   * now. Returns the unsubscribe.
+   */
+  onChange(listener: () => void): () => void {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  }
+
+  /** The web view to clear, while one is mounted; a new one is cleared when the member changed. */
+  setWebView(webView: SessionWebView | null): void {
+    this.webView = webView;
+    if (webView !== null && this.webViewStale) {
+      this.webViewStale = false;
+      clearWebView(webView);
+    }
+  }
+
+  /**
+   * Reads the session and, when it is not the one the saved documents belong to, removes
+   * everything of the previous one. Resolves once that is done, so what is asked after it (a
+   * copy to offer, the list to show) is the current member's. A store that cannot be read
+   * changes nothing.
+   */
+  check(): Promise<void> {
+    return this.serial(async () => {
+      let key: string | null;
+      try {
+        key = await this.ports.readSessionKey();
+      } catch {
+        return;
+      }
+      const owner = await this.ports.savedDocuments.sessionKey().catch(() => undefined);
+      if (owner !== key) await this.removeAll(key);
+    });
+  }
+
+  /**
+   * Nobody is signed in (the portal's session check said so, or its login page was on the
+   * screen): everything of whoever was goes, whatever the cookie says.
+   */
+  signedOut(): Promise<void> {
+    return this.serial(async () => {
+      const key = await this.ports.readSessionKey().catch(() => undefined);
+      await this.removeAll(key);
+    });
+  }
+
+  private async removeAll(nextKey: string | null | undefined): Promise<void> {
+    this.listeners.forEach((listener) => {
+      try {
+        listener();
+      } catch {
+        // The listener's business; the removal goes on.
+      }
+    });
+    if (this.webView === null) this.webViewStale = true;
+    else clearWebView(this.webView);
+    await this.ports.savedDocuments.forgetAll(nextKey).catch(() => {});
+  }
+
+  private serial(task: () => Promise<void>): Promise<void> {
+    const run = this.queue.then(task).catch(() => {});
+    this.queue = run;
+    return run;
+  }
+}
+
+function clearWebView(webView: SessionWebView): void {
+  try {
+    // The cache first: a step back must not find a page of theirs kept there.
+    webView.clearCache();
+    webView.clearHistory();
+  } catch {
+    // A web view that is going away takes its history and cache with it.
+  }
+}
