@@ -1,4 +1,4 @@
-import type { DownloadFailure } from '../../downloads/ports';
+import { kDefaultSizeLimits, type DownloadFailure } from '../../downloads/ports';
 import {
   describeDownloadFailure,
   describeLoadError,
@@ -43,6 +43,12 @@ describe('download failure notices', () => {
       retry,
       offerShare: cause === 'cannot-open',
     });
+  });
+
+  it('names the size limit the downloads keep', () => {
+    expect(kFailureMessages['too-large'].message).toContain(
+      ` ${kDefaultSizeLimits.maxBytes / 1_000_000} MB`,
+    );
   });
 
   it('says nothing for a download the user cancelled', () => {

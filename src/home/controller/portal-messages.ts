@@ -1,5 +1,5 @@
 // What the portal view tells the user, in one plain sentence each.
-import type { DownloadFailure } from '../../downloads/ports';
+import { kDefaultSizeLimits, type DownloadFailure } from '../../downloads/ports';
 import type { EngineDownloadRefusal } from '../bridge/engine-downloads';
 import type { PageDocumentRefusal } from '../bridge/page-documents';
 
@@ -53,7 +53,7 @@ export const kFailureMessages: Record<
     retry: false,
   },
   'too-large': {
-    message: 'This document is too large for this phone (over 200 MB).',
+    message: `This document is too large for this phone (over ${kDefaultSizeLimits.maxBytes / 1_000_000} MB).`,
     retry: false,
   },
   'no-space': {
