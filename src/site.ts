@@ -1,6 +1,8 @@
 /**
  * Whether `url` belongs to the portal's own site: the scheme and port of `origin`, and its host or
- * a subdomain of it. Anything that does not parse as an absolute URL is not on the site.
+ * a subdomain of it. Anything that does not parse as an absolute URL is not on the site. The page
+ * scripts apply the same rule (home/page/site-check.js); test/site-cases.ts holds the cases both
+ * checks are tested on.
  */
 export function isOnServerSite(url: string, origin: string): boolean {
   let target: URL;

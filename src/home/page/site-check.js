@@ -1,5 +1,5 @@
 // @ts-check
-// Tested in test/browser/app-links.test.ts (through the scripts that take it).
+// Tested in test/browser/site-check.test.ts, on the cases of the app's own check.
 // The page side's test of the portal's own site, the rule the app applies with `isOnServerSite`:
 // the portal's scheme and port, its host or a subdomain of it. The app hands it to the scripts
 // that act only on the portal's pages (src/home/page/page-site-check.ts).
