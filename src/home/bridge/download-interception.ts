@@ -27,7 +27,13 @@ export function parseChannelMessage(text: string): ChannelMessage | null {
   return { url, cookies, trusted: trusted === true };
 }
 
-/** Whether `url` looks like a document: its lower-cased text contains ".pdf" or "download". */
+/**
+ * Whether `url` looks like a document: its lower-cased text contains ".pdf" or "download". The
+ * navigation policy asks this of every load of the page, so it is narrower on purpose than the
+ * words by which the page script catches a tapped link (page/page-adapter.js, which adds "export",
+ * "generate" and "format="): those also appear in the addresses of ordinary pages (a form to
+ * generate a report, "?format=html"), which must still load.
+ */
 export function isDocumentLink(url: string): boolean {
   const lower = url.toLowerCase();
   return lower.includes('.pdf') || lower.includes('download');

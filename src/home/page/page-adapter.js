@@ -15,6 +15,11 @@
  */
 function run(config, onSite) {
   'use strict';
+  // Wider on purpose than the navigation policy's words (isDocumentLink in
+  // bridge/download-interception.ts): here a link the member taps is judged, and a tap on an
+  // export or a generated report wants the file; the policy judges every load of the page,
+  // where such words are also in the addresses of ordinary pages (a form to generate a report,
+  // "?format=html"), which must still load.
   var words = ['.pdf', 'download', 'export', 'generate', 'format='];
   var buttonText = /pdf|report|download/i;
   var styleText =
