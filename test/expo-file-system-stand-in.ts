@@ -31,6 +31,11 @@ export type StandInDocument = {
   claimedSize: number | null;
   /** the provider hands out a pipe, which no FileChannel can read */
   pipe: boolean;
+  /**
+   * the provider's stream sends this many bytes and then nothing, never ending (a USB device
+   * pulled out half way, a cloud provider that lost its connection)
+   */
+  stallsAfter?: number;
 };
 
 /** What tests set: the app's cache directory as a file:// URI ('' when the phone reports none). */

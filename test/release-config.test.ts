@@ -98,9 +98,9 @@ it("keeps the names that Expo's error codes are made of in the shrunk release bu
   expect(
     [
       'expo.modules.kotlin.exception.Exceptions$MissingActivity',
-      'expo.modules.documentcopy.DocumentUnreadableException',
+      'expo.modules.documentcopy.DocumentStalledException',
     ].map((name) => releaseErrorCode(name, rules)),
-  ).toEqual(['ERR_MISSING_ACTIVITY', 'ERR_DOCUMENT_UNREADABLE']);
+  ).toEqual(['ERR_MISSING_ACTIVITY', 'ERR_DOCUMENT_STALLED']);
 });
 
 it('lets the phone see the apps for every scheme the app hands links to, and the document viewers', () => {

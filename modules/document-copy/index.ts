@@ -12,7 +12,9 @@ let native: DocumentCopyModule | null = null;
  * Copies the document at `source` (a content:// URI) into `target` (a file URI in the app's
  * cache directory, created or replaced), reading it as a stream, and stops once more than
  * `maxBytes` have been read. Resolves to the bytes written, at most `maxBytes` + 1; on failure
- * no copy is left. Rejects when the module is not in the build (looked up on first use).
+ * no copy is left. Rejects with the code ERR_DOCUMENT_STALLED when the document's provider takes
+ * over 30 s to open it or to send the next byte, and when the module is not in the build (looked
+ * up on first use).
  */
 export async function copyAtMost(
   source: string,

@@ -2,11 +2,17 @@
 // DocumentCopyModule.kt): reads the document as a stream (ContentResolver.openInputStream, which
 // a pipe-backed provider serves like any other), writes at most maxBytes + 1 bytes into the
 // target, refuses a target outside the cache directory, and leaves no copy when it fails.
+// A provider's stream that sends nothing more (`stallsAfter`) is given up after 30 s without a
+// byte: DocumentStalledException, its code as the release build names it.
 // Documents are the ones registered with the expo-file-system stand-in.
 import fs from 'node:fs';
 import path from 'node:path';
 
-import { mockFileSystem, pathOf } from '../../../test/expo-file-system-stand-in';
+import { CodedError, mockFileSystem, pathOf } from '../../../test/expo-file-system-stand-in';
+import { releaseErrorCode } from '../../../test/release-names-stand-in';
+
+/** The module's STALL_MILLIS. */
+const kStallMs = 30_000;
 
 export const mockDocumentCopy = {
   /** every copy asked for: [source, target] */
@@ -34,10 +40,18 @@ export async function copyAtMost(
   const input = fs.openSync(from, 'r');
   const output = fs.openSync(file, 'w');
   let written = 0;
+  const stallsAfter = mockFileSystem.documents.get(source)?.stallsAfter ?? Infinity;
   try {
     const buffer = Buffer.alloc(64 * 1024);
     while (written <= maxBytes) {
-      const room = Math.min(buffer.length, maxBytes + 1 - written);
+      const room = Math.min(buffer.length, maxBytes + 1 - written, stallsAfter - written);
+      if (room === 0) {
+        await new Promise((resolve) => setTimeout(resolve, kStallMs));
+        throw new CodedError(
+          releaseErrorCode('expo.modules.documentcopy.DocumentStalledException'),
+          "The document's provider sent nothing for 30 s",
+        );
+      }
       const read = fs.readSync(input, buffer, 0, room, null);
       if (read === 0) break;
       mockDocumentCopy.bytesRead += read;

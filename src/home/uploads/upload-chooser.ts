@@ -36,8 +36,9 @@ export type UploadPorts = {
   takePhoto(): Promise<PickedFile | null>;
   /** Re-encodes a photo as JPEG at quality 0.3 into a new file; resolves to that file's uri. */
   reencodeAsJpeg(uri: string): Promise<string>;
+  /** Rejects with `DocumentStalled` when the document's provider stopped sending it. */
   fileSize(uri: string): Promise<number>;
-  /** The file's bytes in order, in pieces of at most `chunkSize` bytes. */
+  /** The file's bytes in order, in pieces of at most `chunkSize` bytes; see `fileSize`. */
   readFileInChunks(uri: string, chunkSize: number): AsyncIterable<Uint8Array>;
   deleteFile(uri: string): Promise<void>;
   /** Tells the user something they must know (e.g. a file that is too large); blocks nothing. */
@@ -55,6 +56,11 @@ export const kTooLargeMessage =
   'This file is too large to upload. Please choose a file under 20 MB.';
 export const kPickFailedMessage = 'The file could not be opened. Please try again.';
 export const kTransferFailedMessage = 'The file could not be added to the page. Please try again.';
+export const kDocumentStalledMessage =
+  'The file could not be read: the USB device or online drive it is on stopped sending it. Please try again.';
+
+/** A picked document whose provider sent nothing for 30 s (a device pulled out, a lost drive). */
+export class DocumentStalled extends Error {}
 
 /** How long a tap or key press lets a page open the picker, as Chromium's user activation. */
 const kActivationMs = 5000;
@@ -194,7 +200,9 @@ export function createUploadChooser(deps: UploadChooserDeps): UploadChooser {
     } catch (error) {
       // Nobody is left to tell once the home page is gone.
       if (error instanceof Detached || !deps.isAttached()) return;
-      deps.ports.showMessage(kTransferFailedMessage);
+      deps.ports.showMessage(
+        error instanceof DocumentStalled ? kDocumentStalledMessage : kTransferFailedMessage,
+      );
       deps.injectJavaScript(pageCall(origin, cancel));
     } finally {
       failReceipts(request.id);

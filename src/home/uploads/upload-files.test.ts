@@ -6,7 +6,8 @@ import { join } from 'node:path';
 import * as documentCopy from '../../../modules/document-copy';
 import { mockFileSystem } from '../../../test/expo-file-system-stand-in';
 import { filesIn, removeDir, tempDir } from '../../../test/download-support';
-import { kMaxUploadBytes } from './upload-chooser';
+import { createFakeUploadPorts } from '../../../test/browser/fake-upload-ports';
+import { createUploadChooser, kDocumentStalledMessage, kMaxUploadBytes } from './upload-chooser';
 import { deleteFile, fileSize, readFileInChunks } from './upload-files';
 
 jest.mock('expo-file-system', () => jest.requireActual('../../../test/expo-file-system-stand-in'));
@@ -48,6 +49,11 @@ async function readAll(uri: string, chunkSize = 64 * 1024): Promise<Buffer> {
   const parts: Uint8Array[] = [];
   for await (const chunk of readFileInChunks(uri, chunkSize)) parts.push(chunk);
   return Buffer.concat(parts);
+}
+
+/** Waits, on real turns of the event loop (the timers may be fake), until `condition` holds. */
+async function settled(condition: () => boolean): Promise<void> {
+  while (!condition()) await new Promise((resolve) => setImmediate(resolve));
 }
 
 const bytes = (n: number) => Buffer.from(Array.from({ length: n }, (_, i) => (i * 7) % 251));
@@ -138,5 +144,50 @@ describe('a picked document', () => {
     });
     await expect(fileSize(gone)).rejects.toThrow(/FileNotFoundException/);
     expect(await filesIn(join(cache, 'upload-copies'))).toEqual([]);
+  });
+
+  it('whose provider stops sending is given up after 30 s without a byte, said, and the chooser serves the next request', async () => {
+    jest.useFakeTimers({ doNotFake: ['setImmediate', 'nextTick'] });
+    try {
+      const stalled = pick(bytes(300_000), { pipe: true });
+      mockFileSystem.documents.get(stalled)!.stallsAfter = 100_000;
+      const fine = pick(bytes(1000), { pipe: true });
+      let picks = 0;
+      const fake = createFakeUploadPorts({
+        document: async () => ({
+          uri: picks++ === 0 ? stalled : fine,
+          name: 'r.pdf',
+          mimeType: '',
+        }),
+      });
+      const injected: string[] = [];
+      const origin = 'https://portal.example.org';
+      const upload = createUploadChooser({
+        serverOrigin: origin,
+        injectJavaScript: (script) => void injected.push(script),
+        isAttached: () => true,
+        ports: { ...fake, fileSize, readFileInChunks, deleteFile },
+        now: () => 0,
+        isTapKey: () => true,
+      });
+      const tappedRequest = (id: string) => {
+        upload.onPageMessage(JSON.stringify({ type: 'tap', key: 'k' }), `${origin}/`);
+        upload.onPageMessage(JSON.stringify({ type: 'request', id, accept: '' }), `${origin}/`);
+      };
+      tappedRequest('first');
+      await jest.advanceTimersByTimeAsync(29_000);
+      expect(fake.messages).toEqual([]);
+      await jest.advanceTimersByTimeAsync(1_000);
+      await settled(() => fake.messages.length === 1);
+      expect(fake.messages).toEqual([kDocumentStalledMessage]);
+      expect(injected.at(-1)).toContain('"method":"cancel","args":["first"]');
+      expect(await filesIn(join(cache, 'upload-copies'))).toEqual([]);
+      // The chooser is free again: the next tap's request opens the picker and sends the file.
+      tappedRequest('second');
+      await settled(() => injected.some((script) => script.includes('"args":["second",0,')));
+      expect(picks).toBe(2);
+    } finally {
+      jest.useRealTimers();
+    }
   });
 });

@@ -4,7 +4,7 @@
 import { Directory, File, FileMode, Paths } from 'expo-file-system';
 
 import { copyAtMost } from '../../../modules/document-copy';
-import { kMaxUploadBytes } from './upload-chooser';
+import { DocumentStalled, kMaxUploadBytes } from './upload-chooser';
 
 // Picked documents that could not be read in place → their copy in the cache directory.
 const copies = new Map<string, string>();
@@ -101,6 +101,10 @@ async function copyOf(uri: string): Promise<string> {
     await copyAtMost(uri, copy, kMaxUploadBytes);
   } catch (error) {
     removeOwn(copy);
+    // The module's DocumentStalledException: 30 s without a byte from the provider.
+    if ((error as { code?: unknown } | null)?.code === 'ERR_DOCUMENT_STALLED') {
+      throw new DocumentStalled(String(error));
+    }
     throw error;
   }
   copies.set(uri, copy);
