@@ -9,13 +9,28 @@ import {
   kSamplesPerTimeline,
   kSplashAnimations,
   kTimelineDurationMs,
+  numberValueAt,
+  offsetValueAt,
   sampleField,
-  splashValuesAt,
   type Easing,
   type NumberField,
+  type Offset,
   type OffsetField,
   type SampledCurve,
 } from './timeline';
+
+/** Every field's value at timeline value t in [0,1], by the functions the sampled curves use. */
+function valuesAt(t: number): { [F in NumberField]: number } & { [F in OffsetField]: Offset } {
+  const a = kSplashAnimations;
+  return {
+    _logoScale: numberValueAt(a._logoScale, t),
+    _logoOpacity: numberValueAt(a._logoOpacity, t),
+    _nameSlide: offsetValueAt(a._nameSlide, t),
+    _nameOpacity: numberValueAt(a._nameOpacity, t),
+    _taglineOpacity: numberValueAt(a._taglineOpacity, t),
+    _indiaSlide: offsetValueAt(a._indiaSlide, t),
+  };
+}
 
 /** x and y of a cubic Bézier through (0,0), (x1,y1), (x2,y2), (1,1) at curve parameter s. */
 function bezierPoint(x1: number, y1: number, x2: number, y2: number, s: number) {
@@ -164,7 +179,7 @@ describe('the animation table', () => {
 
 describe('values at a moment of the timeline', () => {
   // Seconds on the 3-second timeline.
-  const at = (seconds: number) => splashValuesAt(seconds / 3);
+  const at = (seconds: number) => valuesAt(seconds / 3);
 
   it('starts with everything hidden or displaced', () => {
     expect(at(0)).toEqual({
@@ -233,7 +248,7 @@ describe('sampled curves', () => {
   const cases: [string, SampledCurve, (t: number) => number][] = [
     ...numberFields.map(
       (f) =>
-        [f, sampleField(f), (t: number) => splashValuesAt(t)[f]] as [
+        [f, sampleField(f), (t: number) => valuesAt(t)[f]] as [
           string,
           SampledCurve,
           (t: number) => number,
@@ -242,7 +257,7 @@ describe('sampled curves', () => {
     ...offsetFields.flatMap((f) =>
       (['dx', 'dy'] as const).map(
         (c) =>
-          [`${f}.${c}`, sampleField(f, c), (t: number) => splashValuesAt(t)[f][c]] as [
+          [`${f}.${c}`, sampleField(f, c), (t: number) => valuesAt(t)[f][c]] as [
             string,
             SampledCurve,
             (t: number) => number,
@@ -259,10 +274,6 @@ describe('sampled curves', () => {
     for (let i = 1; i < inputRange.length; i++) {
       expect(inputRange[i]!).toBeGreaterThan(inputRange[i - 1]!);
     }
-  });
-
-  it.each(cases)('%s is exact at every sample point', (_, curve, exact) => {
-    curve.inputRange.forEach((t, i) => expect(curve.outputRange[i]).toBe(exact(t)));
   });
 
   it.each(cases)(

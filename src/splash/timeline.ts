@@ -125,9 +125,6 @@ export type NumberField = {
 /** Fields whose value is an offset. */
 export type OffsetField = Exclude<SplashField, NumberField>;
 
-/** The value of every field at one moment. */
-export type SplashValues = { [F in NumberField]: number } & { [F in OffsetField]: Offset };
-
 const lerp = (begin: number, end: number, k: number) => begin + (end - begin) * k;
 
 function progressOf(animation: SplashAnimation<number | Offset>, t: number): number {
@@ -149,19 +146,6 @@ export function offsetValueAt(animation: SplashAnimation<Offset>, t: number): Of
   };
 }
 
-/** Every field's value at timeline value t in [0,1]. */
-export function splashValuesAt(t: number): SplashValues {
-  const a = kSplashAnimations;
-  return {
-    _logoScale: numberValueAt(a._logoScale, t),
-    _logoOpacity: numberValueAt(a._logoOpacity, t),
-    _nameSlide: offsetValueAt(a._nameSlide, t),
-    _nameOpacity: numberValueAt(a._nameOpacity, t),
-    _taglineOpacity: numberValueAt(a._taglineOpacity, t),
-    _indiaSlide: offsetValueAt(a._indiaSlide, t),
-  };
-}
-
 /** Breakpoints for a piecewise-linear interpolation; inputRange is strictly increasing. */
 export type SampledCurve = { inputRange: number[]; outputRange: number[] };
 
@@ -174,15 +158,15 @@ export function sampleField(field: NumberField): SampledCurve;
 export function sampleField(field: OffsetField, component: keyof Offset): SampledCurve;
 export function sampleField(field: SplashField, component?: keyof Offset): SampledCurve {
   const animation: SplashAnimation<number | Offset> = kSplashAnimations[field];
-  const valueAt = (t: number): number => {
-    const { begin, end } = animation;
-    const k = progressOf(animation, t);
-    if (typeof begin === 'number' && typeof end === 'number') return lerp(begin, end, k);
-    if (typeof begin === 'number' || typeof end === 'number' || component === undefined) {
-      throw new Error(`${field} needs an offset component`);
-    }
-    return lerp(begin[component], end[component], k);
-  };
+  const { begin, end } = animation;
+  let valueAt: (t: number) => number;
+  if (typeof begin === 'number' && typeof end === 'number') {
+    valueAt = (t) => numberValueAt({ ...animation, begin, end }, t);
+  } else if (typeof begin !== 'number' && typeof end !== 'number' && component !== undefined) {
+    valueAt = (t) => offsetValueAt({ ...animation, begin, end }, t)[component];
+  } else {
+    throw new Error(`${field} needs an offset component`);
+  }
 
   const [a, b] = animation.interval;
   const points = [0, a];

@@ -1,7 +1,6 @@
 import { kDefaultSizeLimits, type DownloadFailure } from '../../downloads/ports';
 import {
   describeDownloadFailure,
-  describeLoadError,
   downloadFailureCause,
   type FailureCause,
   kFailureMessages,
@@ -81,7 +80,6 @@ describe('load errors', () => {
     [undefined, undefined, 'other'],
   ])('%p %p is %p', (code, description, cause) => {
     expect(loadErrorCause(code, description)).toBe(cause);
-    expect(describeLoadError(code, description)).toBe(kLoadFailureMessages[cause]);
   });
 
   it.each<[LoadFailureCause, RegExp]>([

@@ -192,14 +192,6 @@ export function loadErrorCause(
   return 'other';
 }
 
-/** The load-error screen's sentence for a top-frame page that could not load. */
-export function describeLoadError(
-  code: number | undefined,
-  description: string | undefined,
-): string {
-  return kLoadFailureMessages[loadErrorCause(code, description)];
-}
-
 /** The overlay's line while no bytes arrive (or no answer yet). */
 export const kWaitingForNetwork = 'Waiting for the network…';
 /** Shown while a picked photo is made smaller before it goes to the page. */
