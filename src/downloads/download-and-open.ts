@@ -67,7 +67,9 @@ export type PageDocument = {
  * gets true once, synchronously, and false once when the transfer is over, whatever happens;
  * the viewer is asked after that. Never throws: failures reach `observer.onFailed` and the result.
  * A web page from the portal's own site is not saved: it reaches `observer.onPage` with its final
- * URL (see DownloadObserver), after the overlay is off.
+ * URL (see DownloadObserver), after the overlay is off. The record names the document by the
+ * server's file name, else by `label` (the words of the link the member tapped), else by its
+ * address (see displayName).
  */
 export function downloadAndOpenWith(
   ports: DownloadPorts,
@@ -75,6 +77,7 @@ export function downloadAndOpenWith(
   cookies: string,
   onDownloadingChanged: (downloading: boolean) => void,
   observer: DownloadObserver = {},
+  label?: string,
 ): Promise<DownloadOutcome> {
   return runDownload(ports, onDownloadingChanged, observer, async (dir, stampMs, generation) => {
     const copy = (await ports.saved?.find(url)) ?? null;
@@ -102,7 +105,7 @@ export function downloadAndOpenWith(
         record: {
           url: withoutFragment(url),
           from: doc.answerUrl,
-          name: displayName(doc.dispositionName, doc.answerUrl, baseName(doc.uri)),
+          name: displayName(doc.dispositionName, doc.answerUrl, baseName(doc.uri), label),
           mimeType: doc.mimeType,
           bytes: doc.bytes,
           savedAt: ports.clock.now(),

@@ -87,13 +87,16 @@ export class DownloadService {
    * Fetches `url` into the saved documents' folder, records it and opens it; a saved copy with a
    * strong ETag is asked about first and opened as it is when the server says it is current. `cookies` goes as the Cookie header to
    * the server's own site only. onDownloadingChanged(true) exactly once at the start (synchronously,
-   * before the first await), (false) exactly once at the end, whatever happens. Never throws.
+   * before the first await), (false) exactly once at the end, whatever happens. `label` (the
+   * words of the link the member tapped) names the document when the server gives no name. Never
+   * throws.
    */
   static downloadAndOpen(
     url: string,
     cookies: string,
     onDownloadingChanged: (v: boolean) => void,
     observer?: DownloadObserver,
+    label?: string,
   ): Promise<void> {
     return downloadAndOpenWith(
       DownloadService.ports(),
@@ -101,6 +104,7 @@ export class DownloadService {
       cookies,
       onDownloadingChanged,
       observer,
+      label,
     ).then(() => undefined);
   }
 

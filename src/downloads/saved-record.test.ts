@@ -240,6 +240,18 @@ describe('displayName', () => {
   ])('%s, %s, %s → %s', (disposition, url, file, name) => {
     expect(displayName(disposition, url, file)).toBe(name);
   });
+
+  const generate = 'https://p.example/reports/generate/?month=11';
+  it.each<[string | null, string | null, string | undefined, string]>([
+    [null, generate, 'Generate loan summary', 'Generate loan summary'],
+    ['loan-11.pdf', generate, 'Generate loan summary', 'loan-11.pdf'],
+    // Words, not a path: a slash in them is the member's to read.
+    [null, generate, 'Loan 1/2 (November)', 'Loan 1/2 (November)'],
+    [null, generate, '', 'generate'],
+    [null, generate, undefined, 'generate'],
+  ])("%s, %s and the tapped link's words %p → %s", (disposition, url, label, name) => {
+    expect(displayName(disposition, url, 'Parvelin_1.pdf', label)).toBe(name);
+  });
 });
 
 describe('entriesToRemove', () => {

@@ -361,17 +361,25 @@ function isTime(value: unknown): value is number {
 }
 
 /**
- * The name the member sees: the server's file name (its last path segment), else the last path
- * segment of the answer's URL, else the saved file's own name; without control characters.
+ * The name the member sees: the server's file name (its last path segment), else `label` (the
+ * words of the link the member tapped, whole: it is never a path), else the last path segment of
+ * the answer's URL, else the saved file's own name; without control characters.
  */
 export function displayName(
   dispositionName: string | null,
   answerUrl: string | null,
   file: string,
+  label?: string,
 ): string {
-  const candidates = [dispositionName, answerUrl === null ? null : lastSegment(answerUrl), file];
+  const segment = (name: string | null) => name?.split(/[/\\]/).pop() ?? null;
+  const candidates = [
+    segment(dispositionName),
+    label ?? null,
+    segment(answerUrl === null ? null : lastSegment(answerUrl)),
+    file,
+  ];
   for (const candidate of candidates) {
-    const clean = (candidate?.split(/[/\\]/).pop() ?? '')
+    const clean = (candidate ?? '')
       .replace(/[\p{Cc}\p{Cf}]/gu, '')
       .trim()
       .slice(0, kMaxNameChars);

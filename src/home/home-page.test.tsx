@@ -420,10 +420,11 @@ describe('HomePage', () => {
       });
     });
     expect(screen.getByRole('header', { name: 'Saved on this phone' })).toBeOnTheScreen();
-    const rows = screen.getAllByRole('button', { name: /^Open / });
+    const rows = screen.getAllByRole('button', { name: /, Saved / });
+    // Each heard as it reads: the name first, then the date and size under it.
     expect(rows.map((row) => row.props.accessibilityLabel)).toEqual([
-      'Open statement-7.pdf',
-      'Open monthly.pdf',
+      'statement-7.pdf, Saved 19 Dec 2026, 12.1\u00A0KB',
+      'monthly.pdf, Saved 18 Dec 2026, 12.1\u00A0KB',
     ]);
     expect(screen.getByText('Saved 18 Dec 2026 · 12.1 KB')).toBeOnTheScreen();
     await fireEvent.press(rows[1]!);

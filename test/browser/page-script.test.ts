@@ -201,7 +201,9 @@ describe('document links', () => {
     await open(`<a id="doc" href="${href}">document</a>`);
     await inject();
     await page.click('#doc');
-    expect(await posted()).toEqual([JSON.stringify({ url, cookies: '', trusted: true })]);
+    expect(await posted()).toEqual([
+      JSON.stringify({ url, cookies: '', trusted: true, text: 'document' }),
+    ]);
     expect(await reached()).toEqual([]);
     expect(page.url()).toBe(`${kOrigin}/page/`);
   });
@@ -261,7 +263,7 @@ describe('document links', () => {
     await inject();
     await page.click('#doc');
     expect(await posted()).toEqual([
-      JSON.stringify({ url: `${kOrigin}/reports/b.pdf`, cookies: '', trusted: true }),
+      JSON.stringify({ url: `${kOrigin}/reports/b.pdf`, cookies: '', trusted: true, text: 'pdf' }),
     ]);
   });
 
@@ -270,7 +272,7 @@ describe('document links', () => {
     await inject();
     await page.evaluate(() => (document.getElementById('doc') as HTMLAnchorElement).click());
     expect(await posted()).toEqual([
-      JSON.stringify({ url: `${kOrigin}/reports/a.pdf`, cookies: '', trusted: false }),
+      JSON.stringify({ url: `${kOrigin}/reports/a.pdf`, cookies: '', trusted: false, text: 'pdf' }),
     ]);
   });
 
@@ -301,8 +303,35 @@ describe('document links', () => {
     await inject();
     await page.click('#leaf');
     expect(await posted()).toEqual([
-      JSON.stringify({ url: `${kOrigin}/reports/a.pdf`, cookies: '', trusted: true }),
+      JSON.stringify({ url: `${kOrigin}/reports/a.pdf`, cookies: '', trusted: true, text: '' }),
     ]);
+  });
+});
+
+describe("a caught link's words", () => {
+  const words = async () => (JSON.parse((await posted())[0]!) as { text: unknown }).text;
+
+  it.each([
+    [
+      'as rendered, without hidden text',
+      '<a id="doc" href="/reports/generate/">Generate <span style="display:none">secret </span><b>loan summary</b></a>',
+      'Generate loan summary',
+    ],
+    [
+      'its label when it shows none',
+      '<a id="doc" href="/reports/a.pdf" aria-label="Loan summary"><svg width="40" height="40"><rect width="40" height="40"/></svg></a>',
+      'Loan summary',
+    ],
+    [
+      'a few lines of a long text',
+      `<a id="doc" href="/reports/a.pdf">${'loan '.repeat(400)}</a>`,
+      'loan '.repeat(48),
+    ],
+  ])('%s', async (_, html, text) => {
+    await open(html);
+    await inject();
+    await page.click('#doc');
+    expect(await words()).toBe(text);
   });
 });
 
@@ -349,7 +378,7 @@ describe('buttons', () => {
       await inject();
       await page.click('#t b');
       expect(await posted()).toEqual([
-        JSON.stringify({ url: `${kOrigin}/r/1`, cookies: '', trusted: true }),
+        JSON.stringify({ url: `${kOrigin}/r/1`, cookies: '', trusted: true, text }),
       ]);
       expect(await reached()).toEqual([]);
     },
@@ -369,7 +398,7 @@ describe('cookies in the message', () => {
     const text = await page.evaluate(() => document.cookie);
     expect(text.split('; ').sort()).toEqual(['lang=en', 'pv_member=member']);
     expect(await posted()).toEqual([
-      `{"url":"${kOrigin}/reports/a.pdf","cookies":"${text}","trusted":true}`,
+      `{"url":"${kOrigin}/reports/a.pdf","cookies":"${text}","trusted":true,"text":"pdf"}`,
     ]);
   });
 
@@ -378,7 +407,7 @@ describe('cookies in the message', () => {
     await inject();
     await page.click('#doc');
     expect(await posted()).toEqual([
-      `{"url":"${kOrigin}/reports/a.pdf","cookies":"","trusted":true}`,
+      `{"url":"${kOrigin}/reports/a.pdf","cookies":"","trusted":true,"text":"pdf"}`,
     ]);
   });
 });

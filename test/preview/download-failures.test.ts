@@ -12,7 +12,7 @@ it('shows the progress of a slow document, and Cancel leaves nothing behind', as
   await addLink(app, '/test/stream?bytes=4194304&chunk=16384&ms=100&download', 'Slow report');
   await app.frame.getByText('Slow report').click();
   const progress = app.page.getByTestId('download-progress');
-  await progress.filter({ hasText: /\d+% · \d+ KB of 4\.0 MB/ }).waitFor({ timeout: kWait });
+  await progress.filter({ hasText: /\d+% · \d+\sKB of 4\.0\sMB/ }).waitFor({ timeout: kWait });
 
   await app.page.getByRole('button', { name: 'Cancel the download' }).click();
   await app.page.getByText('Downloading...').waitFor({ state: 'hidden', timeout: kWait });

@@ -56,7 +56,8 @@ it('keeps a document: opens the saved copy offline, lists it, asks with its ETag
     await app.page
       .getByRole('heading', { name: 'Saved on this phone' })
       .waitFor({ timeout: kWait });
-    const row = app.page.getByRole('button', { name: 'Open monthly.pdf' });
+    // Named by the words of the link tapped, as the portal gives the file no name.
+    const row = app.page.getByRole('button', { name: /^Monthly report \(PDF\), Saved / });
     expect((await opened(() => row.click())).equals(original)).toBe(true);
 
     // Back online the page loads by itself; the next tap asks whether the copy is current, and

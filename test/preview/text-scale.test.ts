@@ -8,7 +8,7 @@ import type { Page } from 'playwright-core';
 import { kNoBytesMs, kOverlayDelayMs } from '../../src/home/controller/download-activity';
 import { kCheckingSignIn, kWaitingForNetwork } from '../../src/home/controller/portal-messages';
 import { kRetryShownMs } from '../../src/home/controller/portal-controller';
-import { holdRequests, kWait, tapLink, previewFixture } from './preview-app';
+import { holdRequests, kWait, stopTime, tapLink, previewFixture } from './preview-app';
 
 const preview = previewFixture();
 const kPhone = { width: 360, height: 740 };
@@ -47,17 +47,46 @@ const kLayoutProblems = `(() => {
   }
   const inside = (r, box) =>
     r.left >= box.left - 1 && r.right <= box.right + 1 && r.top >= box.top - 1 && r.bottom <= box.bottom + 1;
+  const across = (r, box) => r.left >= box.left - 1 && r.right <= box.right + 1;
+  const scrolls = (style) => style.overflowY === 'auto' || style.overflowY === 'scroll';
   const screen = new DOMRect(0, 0, innerWidth, innerHeight);
   texts.forEach(({ text, rect, el }) => {
-    if (!inside(rect, screen)) problems.push('off screen: ' + text);
+    // Text that a scroll brings into view is judged across only, against the screen and the
+    // boxes up to its scroller.
+    let scroller = null;
+    for (let at = el.parentElement; at && at !== document.body && !scroller; at = at.parentElement) {
+      if (scrolls(getComputedStyle(at))) scroller = at;
+    }
+    if (!(scroller ? across : inside)(rect, screen)) problems.push('off screen: ' + text);
+    let judge = inside;
     for (let at = el.parentElement; at && at !== document.body; at = at.parentElement) {
       const style = getComputedStyle(at);
       const clips = style.overflowX !== 'visible' || style.overflowY !== 'visible';
-      if (clips && !inside(rect, at.getBoundingClientRect())) problems.push('cut: ' + text);
+      if (at === scroller) judge = across;
+      if (clips && !(at === scroller ? across : judge)(rect, at.getBoundingClientRect())) {
+        problems.push('cut: ' + text);
+      }
     }
     const button = el.closest('[role=button], button');
     if (button && !inside(rect, button.getBoundingClientRect())) problems.push('out of its button: ' + text);
   });
+  // A size's number and its unit on one line.
+  const walkSizes = document.createTreeWalker(document.body, NodeFilter.SHOW_TEXT);
+  while (walkSizes.nextNode()) {
+    const node = walkSizes.currentNode;
+    const sizes = /\d\s(?:B|KB|MB|GB)\b/g;
+    for (let m = sizes.exec(node.textContent || ''); m; m = sizes.exec(node.textContent || '')) {
+      const end = document.createRange();
+      end.setStart(node, m.index);
+      end.setEnd(node, m.index + 1);
+      const unit = document.createRange();
+      unit.setStart(node, m.index + 2);
+      unit.setEnd(node, m.index + 3);
+      const a = end.getBoundingClientRect();
+      const b = unit.getBoundingClientRect();
+      if (a.height > 0 && Math.abs(a.top - b.top) > 1) problems.push('size broken: ' + node.textContent);
+    }
+  }
   texts.forEach((a, i) => {
     texts.slice(i + 1).forEach((b) => {
       const x = Math.min(a.rect.right, b.rect.right) - Math.max(a.rect.left, b.rect.left);
@@ -81,7 +110,12 @@ async function axeFindings(page: Page): Promise<string[]> {
       const appTimer = window.setTimeout;
       window.setTimeout = window.__realSetTimeout;
       try {
-        return (await axe.run({ exclude: [['iframe']] }, { iframes: false })).violations;
+        const options = {
+          iframes: false,
+          // A spoken name that does not say what the control shows.
+          rules: { 'label-content-name-mismatch': { enabled: true } },
+        };
+        return (await axe.run({ exclude: [['iframe']] }, options)).violations;
       } finally {
         window.setTimeout = appTimer;
       }
@@ -157,6 +191,78 @@ describe.each([1, 1.3, 2])('at a font scale of %p', (scale) => {
     const splashAxe = screens.splash!.axe;
     screens.splash!.axe = splashAxe.filter((f) => !/^color-contrast: /.test(f));
     expect(splashAxe.filter((f) => /^color-contrast: /.test(f))).toHaveLength(1);
+    expect(screens).toEqual(
+      Object.fromEntries(Object.keys(screens).map((name) => [name, { layout: [], axe: [] }])),
+    );
+  });
+
+  it('with documents kept: the offer of a copy, the saved list in the room of the screen, and the file dialog', async () => {
+    // Without the preview's service worker, whose answers offline emulation does not stop.
+    const app = await preview.openSignedIn({
+      viewport: kPhone,
+      query: `textScale=${scale}`,
+      serviceWorkers: 'block',
+    });
+    const { context, page, frame } = app;
+    const screens: Record<string, { layout: string[]; axe: string[] }> = {};
+    const look = async (name: string) => {
+      screens[name] = { layout: await layoutProblems(page), axe: await axeFindings(page) };
+    };
+
+    // Three documents kept; the two the server gives no name are named by the links' words.
+    for (const link of ['Download statement', 'Monthly report (PDF)', 'Generate loan summary']) {
+      const tab = context.waitForEvent('page', { timeout: kWait });
+      await frame.getByText(link, { exact: true }).click();
+      await (await tab).close();
+    }
+
+    await frame.locator('#receipt').click();
+    await page.getByRole('dialog', { name: 'Add a file' }).waitFor({ timeout: kWait });
+    await look('file dialog');
+    await page.getByRole('button', { name: 'Cancel' }).click();
+
+    await stopTime(page);
+    await context.setOffline(true);
+    await frame.getByText('Monthly report (PDF)', { exact: true }).click();
+    await page
+      .getByTestId('notice')
+      .getByRole('button', { name: /^Open the copy saved on / })
+      .waitFor({ timeout: kWait });
+    await look('notice with a copy');
+    await page.getByRole('button', { name: 'Dismiss' }).click();
+
+    await frame.locator('#members').click();
+    const rows = page.getByTestId('saved-documents').getByRole('button');
+    await rows.nth(2).waitFor({ timeout: kWait });
+    // Newest first, each heard as it reads.
+    expect(
+      await rows.evaluateAll((all) => all.map((row) => row.getAttribute('aria-label'))),
+    ).toEqual(
+      ['Generate loan summary', 'Monthly report (PDF)', 'statement-7.pdf'].map((name) =>
+        expect.stringMatching(
+          new RegExp(`^${name.replace(/[()]/g, '\\$&')}, Saved \\d+ \\w{3} \\d{4}, \\d`),
+        ),
+      ),
+    );
+    await look('error screen with the list');
+    // Scrolled to its end, the screen shows every row whole at once.
+    await page.getByTestId('load-error').evaluate((screen) => {
+      screen.querySelectorAll('*').forEach((el) => (el.scrollTop = el.scrollHeight));
+    });
+    const whole: boolean[] = await rows.evaluateAll((all) =>
+      all.map((row) => {
+        const r = row.getBoundingClientRect();
+        const boxes = [new DOMRect(0, 0, innerWidth, innerHeight)];
+        for (let at = row.parentElement; at; at = at.parentElement) {
+          if (getComputedStyle(at).overflowY !== 'visible') boxes.push(at.getBoundingClientRect());
+        }
+        return r.height > 0 && boxes.every((box) => r.top >= box.top && r.bottom <= box.bottom);
+      }),
+    );
+    expect(whole).toEqual([true, true, true]);
+    await look('error screen scrolled');
+    await context.close();
+
     expect(screens).toEqual(
       Object.fromEntries(Object.keys(screens).map((name) => [name, { layout: [], axe: [] }])),
     );

@@ -8,6 +8,7 @@ import {
   kPolicyWindowMs,
   isDocumentLink,
   parseChannelMessage,
+  tapLabel,
   type InterceptionDeps,
 } from './download-interception';
 
@@ -267,4 +268,26 @@ describe('parseChannelMessage', () => {
       expect(parseChannelMessage(JSON.stringify(message))?.trusted).toBe(false);
     },
   );
+});
+
+describe('tapLabel', () => {
+  it.each<[string, unknown, string | undefined]>([
+    ['trimmed, on one line', '\n  Generate\n\t loan   summary  ', 'Generate loan summary'],
+    ['without control characters', 'Loan\u0000\u0007 summary\u009b', 'Loan summary'],
+    [
+      'without format characters that turn or hide text',
+      'Loan\u202e fdp.exe\u200b\u2066 summary\ufeff',
+      'Loan fdp.exe summary',
+    ],
+    ['without a lone surrogate', 'Loan \ud800summary', 'Loan summary'],
+    ['at 60 characters as they are', 'x'.repeat(60), 'x'.repeat(60)],
+    ['cut past 60, with an ellipsis', `${'word '.repeat(12)}tail`, `${'word '.repeat(12).trim()}…`],
+    // 61 characters of two UTF-16 units each: the cut counts characters and splits none.
+    ['cut between characters', '\u{1F4C4}'.repeat(61), `${'\u{1F4C4}'.repeat(59)}…`],
+    ['not from a megabyte of words at once', ` ${'y'.repeat(1_000_000)}`, `${'y'.repeat(59)}…`],
+    ['none from blanks', ' \u200b\n\t ', undefined],
+    ['none from what is not text', 42, undefined],
+  ])('%s', (_, text, label) => {
+    expect(tapLabel(text)).toBe(label);
+  });
 });

@@ -2,17 +2,21 @@ import { parseJsonObject } from '../../json-object';
 import { isOnServerSite } from '../../site';
 
 /**
- * The message the page script posts on `DownloadChannel`: a document link, the page's cookies, and
- * whether the user's own tap (a trusted click) sent it; a message that does not say is not one.
+ * The message the page script posts on `DownloadChannel`: a document link, the page's cookies,
+ * whether the user's own tap (a trusted click) sent it (a message that does not say is not one),
+ * and the tapped link's words as a label (`tapLabel`), when it has any.
  */
-export type ChannelMessage = { url: string; cookies: string; trusted: boolean };
+export type ChannelMessage = { url: string; cookies: string; trusted: boolean; label?: string };
 
 export type InterceptionDeps = {
   serverOrigin: string;
   /** false once the home page has left the screen tree */
   isAttached(): boolean;
-  /** starts a download and returns at once; `trusted` when the user's own tap asked for it */
-  startDownload(url: string, cookies: string, trusted: boolean): void;
+  /**
+   * starts a download and returns at once; `trusted` when the page says the user's own tap asked
+   * for it, `label` the tapped link's words (the page's word too)
+   */
+  startDownload(url: string, cookies: string, trusted: boolean, label?: string): void;
 };
 
 /**
@@ -24,7 +28,37 @@ export function parseChannelMessage(text: string): ChannelMessage | null {
   if (message === null) return null;
   const { url, cookies, trusted } = message;
   if (typeof url !== 'string' || typeof cookies !== 'string') return null;
-  return { url, cookies, trusted: trusted === true };
+  const label = tapLabel(message.text);
+  return label === undefined
+    ? { url, cookies, trusted: trusted === true }
+    : { url, cookies, trusted: trusted === true, label };
+}
+
+/** The longest label a tapped link's words give a saved document, in characters. */
+export const kMaxLabelChars = 60;
+
+/**
+ * A tapped link's words as the name of the document it gave: on one line, without control or
+ * format characters (bidirectional overrides, zero-width marks), trimmed, and cut to
+ * `kMaxLabelChars` with an ellipsis. Only a label for the member to read, never a file's name.
+ * Undefined when no words are left.
+ */
+export function tapLabel(text: unknown): string | undefined {
+  if (typeof text !== 'string') return undefined;
+  const chars = Array.from(
+    text
+      // More than a page would show, before the work below.
+      .slice(0, kMaxLabelChars * 16)
+      .replace(/[\p{Cf}\p{Cs}]/gu, '')
+      .replace(/[\s\p{Cc}]+/gu, ' ')
+      .trim(),
+  );
+  if (chars.length === 0) return undefined;
+  if (chars.length <= kMaxLabelChars) return chars.join('');
+  return `${chars
+    .slice(0, kMaxLabelChars - 1)
+    .join('')
+    .trimEnd()}…`;
 }
 
 /**
@@ -65,7 +99,7 @@ export function handleChannelMessage(
   if (!isOnServerSite(senderUrl, deps.serverOrigin)) return;
   if (!isWebUrl(message.url)) return;
   if (!deps.isAttached()) return;
-  deps.startDownload(message.url, message.cookies, message.trusted);
+  deps.startDownload(message.url, message.cookies, message.trusted, message.label);
 }
 
 /**

@@ -9,8 +9,11 @@ import {
 import { classifyLink, navigateScript } from './external-links';
 
 export type NavigationPolicyDeps = InterceptionDeps & {
-  /** starts a download of a link the page script caught; default `startDownload` */
-  startCaughtDownload?(url: string, cookies: string): void;
+  /**
+   * starts a download of a link the page script caught, named `label` when the server gives no
+   * name; default `startDownload`
+   */
+  startCaughtDownload?(url: string, cookies: string, label?: string): void;
   /** runs a script in the web view's main frame */
   injectJavaScript(script: string): void;
   /** whether any download is running (the overlay is up) */
@@ -29,8 +32,10 @@ export type NavigationPolicy = {
   /**
    * a document link the page script caught; `trusted` when the page says the user's own tap
    * clicked it, believed as `mayStartPageDownload` says. Anything else passes the policy's rate.
+   * `label`, the link's words, names the document only while the app knows the top page is the
+   * portal's and has seen nothing of another site on it.
    */
-  documentRequested(url: string, cookies: string, trusted: boolean): void;
+  documentRequested(url: string, cookies: string, trusted: boolean, label?: string): void;
   /**
    * whether a download a page asked for may start now: on the page's word that the user tapped
    * (`trusted`) only as far as `mayBelieveTap` allows, else within the policy's own rate (false
@@ -107,16 +112,19 @@ export function createNavigationPolicy(deps: NavigationPolicyDeps): NavigationPo
       webPages.set(withoutFragment(url), deps.now() + kWebPageMs);
       navigate(url);
     },
-    documentRequested(url, cookies, trusted) {
+    documentRequested(url, cookies, trusted, label) {
       if (!deps.isAttached()) return;
       if (isWebPage(url)) {
         // The user's tap loads it as the page it is; a script's click of it is left alone.
         if (trusted) navigate(url);
         return;
       }
-      if (mayStartPageDownload(trusted)) {
-        (deps.startCaughtDownload ?? deps.startDownload)(url, cookies, trusted);
-      }
+      if (!mayStartPageDownload(trusted)) return;
+      // The words are the page's: a frame of another site could send them where the web view
+      // gives every frame's message the top page's address.
+      const named = label !== undefined && deps.appLinks.portalOnly() ? label : undefined;
+      if (deps.startCaughtDownload) deps.startCaughtDownload(url, cookies, named);
+      else deps.startDownload(url, cookies, trusted, named);
     },
     shouldStartLoad(url) {
       if (isWebPage(url)) return true;

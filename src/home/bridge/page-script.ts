@@ -2,13 +2,18 @@ import { kDownloadChannel } from '../page/channels';
 import { pageFileCall } from '../page/page-file';
 import type { PageScriptConfig } from '../page/page-config';
 import { onServerSiteFunction } from '../page/page-site-check';
+import { kMaxLabelChars } from './download-interception';
 
 // The page-side file as its text (see tools/page-files.js): a require, as for images, because
 // the file's module value is not what its own source declares.
 // eslint-disable-next-line @typescript-eslint/no-require-imports
 const kSource: string = require('../page/page-adapter.js');
 
-const kConfig: PageScriptConfig = { downloadChannel: kDownloadChannel };
+// A few lines of a link's words: the app makes its label of them (tapLabel).
+const kConfig: PageScriptConfig = {
+  downloadChannel: kDownloadChannel,
+  maxTextChars: kMaxLabelChars * 4,
+};
 
 /**
  * The script the portal runs after every page load, result ignored: it keeps automatic

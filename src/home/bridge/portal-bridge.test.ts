@@ -65,3 +65,66 @@ describe('loadPage', () => {
     expect(bridge.shouldStartLoad(url)).toBe(false);
   });
 });
+
+describe("a caught document link's words", () => {
+  const pdf = `${kOrigin}/reports/generate/?month=11`;
+  const dashboard = `${kOrigin}/dashboard/`;
+  const tap = (text: unknown, trusted = true) =>
+    JSON.stringify({
+      channel: 'DownloadChannel',
+      body: JSON.stringify({ url: pdf, cookies: '', trusted, text }),
+    });
+
+  function named() {
+    const started: [string, string | undefined][] = [];
+    const bridge = createPortalBridge(
+      bridgeDeps({ startDownload: (url, _cookies, label) => void started.push([url, label]) }),
+    );
+    bridge.topPageStarted(dashboard);
+    bridge.topPageFinished(dashboard);
+    return { bridge, started };
+  }
+
+  type Bridge = ReturnType<typeof createPortalBridge>;
+  it.each<[string, (bridge: Bridge) => void, boolean, string | undefined]>([
+    ["the member's tap on the portal's page", () => {}, true, 'Generate loan summary'],
+    ["a script's click there", () => {}, false, 'Generate loan summary'],
+    [
+      'a page that loaded a frame of another site',
+      (bridge) => bridge.shouldStartLoad('https://ads.example.net/frame'),
+      true,
+      undefined,
+    ],
+    [
+      'a page where another site spoke',
+      (bridge) => bridge.onMessage('{}', 'https://ads.example.net'),
+      true,
+      undefined,
+    ],
+    [
+      'a top page of another site',
+      (bridge) => bridge.topPageStarted('https://evil.example.net/'),
+      true,
+      undefined,
+    ],
+  ])(
+    'name the document only while the app knows the page is the portal’s alone: %s',
+    (_, before, trusted, label) => {
+      const { bridge, started } = named();
+      before(bridge);
+      bridge.onMessage(tap('  Generate\n loan summary ', trusted), dashboard);
+      // Downloaded all the same; the words go only with a page the app knows.
+      expect(started).toEqual([[pdf, label]]);
+    },
+  );
+
+  it.each([
+    ['no words', undefined],
+    ['words that are not text', ['Loan']],
+    ['only spaces and marks', ' \u200b\u202e\t '],
+  ])('leave it to the address with %s', (_, text) => {
+    const { bridge, started } = named();
+    bridge.onMessage(tap(text), dashboard);
+    expect(started).toEqual([[pdf, undefined]]);
+  });
+});

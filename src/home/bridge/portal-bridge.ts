@@ -38,8 +38,11 @@ import {
 
 export type PortalBridgeDeps = {
   serverOrigin: string;
-  /** starts a download and returns at once */
-  startDownload(url: string, cookies: string): void;
+  /**
+   * starts a download and returns at once; `label` (the tapped link's words) names the document
+   * when the server gives no name
+   */
+  startDownload(url: string, cookies: string, label?: string): void;
   /** runs a script in the web view's main frame (react-native-webview injectJavaScript) */
   injectJavaScript(script: string): void;
   /** false once the home page has left the screen tree */
@@ -180,7 +183,7 @@ export function createPortalBridge(deps: PortalBridgeDeps): PortalBridge {
       engineDownloads.policyDownloadStarted();
       deps.startDownload(url, cookies);
     },
-    startCaughtDownload: (url, cookies) => deps.startDownload(url, cookies),
+    startCaughtDownload: (url, cookies, label) => deps.startDownload(url, cookies, label),
     now,
     appLinks,
   });

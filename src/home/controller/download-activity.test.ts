@@ -46,7 +46,11 @@ describe('what a screen reader hears of the progress', () => {
       [kNoBytesMs, 10_000],
       [100, 20_000],
     ]);
-    expect(heard).toEqual(['1% · 9.8 KB of 977 KB', kWaitingForNetwork, '2% · 19.5 KB of 977 KB']);
+    expect(heard).toEqual([
+      '1% · 9.8\u00A0KB of 977\u00A0KB',
+      kWaitingForNetwork,
+      '2% · 19.5\u00A0KB of 977\u00A0KB',
+    ]);
   });
 });
 

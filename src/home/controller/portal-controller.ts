@@ -149,9 +149,9 @@ export class PortalController {
     });
     const bridge = createPortalBridge({
       serverOrigin,
-      startDownload: (url, cookies) =>
+      startDownload: (url, cookies, label) =>
         this.run(
-          (changed, observer) => platform.downloadAndOpen(url, cookies, changed, observer),
+          (changed, observer) => platform.downloadAndOpen(url, cookies, changed, observer, label),
           true,
           url,
         ),

@@ -28,7 +28,7 @@ describe('download failure notices', () => {
     ['refused', 600, 'not-sent', /did not send/, false],
     // A web page where a document was expected, without a status of its own.
     ['refused', undefined, 'not-sent', /did not send/, false],
-    ['too-large', undefined, 'too-large', /too large .*200 MB/, false],
+    ['too-large', undefined, 'too-large', /too large .*200\sMB/, false],
     ['no-space', undefined, 'no-space', /no space .* Delete some files/, true],
     ['no-viewer', undefined, 'cannot-open', /no app on this phone can open it/, false],
     ['tls', undefined, 'not-safe', /not safe/, true],
@@ -46,7 +46,7 @@ describe('download failure notices', () => {
 
   it('names the size limit the downloads keep', () => {
     expect(kFailureMessages['too-large'].message).toContain(
-      ` ${kDefaultSizeLimits.maxBytes / 1_000_000} MB`,
+      ` ${kDefaultSizeLimits.maxBytes / 1_000_000}\u00A0MB`,
     );
   });
 
@@ -60,7 +60,7 @@ describe('download failure notices', () => {
   ];
 
   it.each(everyText)('%p uses plain words and short sentences', (text) => {
-    expect(text).not.toMatch(/stall|refus|server|fail|error|HTTP|\d{3}\b(?! MB)/i);
+    expect(text).not.toMatch(/stall|refus|server|fail|error|HTTP|\d{3}\b(?!\sMB)/i);
     for (const sentence of text.split(/(?<=[.:])\s+/)) {
       expect(sentence.split(/\s+/).length).toBeLessThanOrEqual(16);
     }
@@ -94,26 +94,26 @@ describe('load errors', () => {
 
 describe('progress text', () => {
   it.each<[number, number | null, string]>([
-    [0, null, '0 B'],
-    [812, null, '812 B'],
-    [1536, null, '1.5 KB'],
-    [1_258_291, 3_040_870, '41% · 1.2 MB of 2.9 MB'],
-    [5, 0, '5 B'],
-    [200, 100, '100% · 200 B of 100 B'],
-    [150 * 1024 * 1024, null, '150 MB'],
-    [1023, null, '1023 B'],
-    [1_048_575, null, '1.0 MB'],
-    [1024 ** 3 - 1, null, '1.0 GB'],
-    [1024 ** 3 - 400 * 1024, null, '1.0 GB'],
-    [1024 ** 3 - 600 * 1024, null, '1023 MB'],
-    [102_349, null, '100 KB'],
-    [1_048_575, 2 * 1024 * 1024, '49% · 1.0 MB of 2.0 MB'],
+    [0, null, '0\u00A0B'],
+    [812, null, '812\u00A0B'],
+    [1536, null, '1.5\u00A0KB'],
+    [1_258_291, 3_040_870, '41% · 1.2\u00A0MB of 2.9\u00A0MB'],
+    [5, 0, '5\u00A0B'],
+    [200, 100, '100% · 200\u00A0B of 100\u00A0B'],
+    [150 * 1024 * 1024, null, '150\u00A0MB'],
+    [1023, null, '1023\u00A0B'],
+    [1_048_575, null, '1.0\u00A0MB'],
+    [1024 ** 3 - 1, null, '1.0\u00A0GB'],
+    [1024 ** 3 - 400 * 1024, null, '1.0\u00A0GB'],
+    [1024 ** 3 - 600 * 1024, null, '1023\u00A0MB'],
+    [102_349, null, '100\u00A0KB'],
+    [1_048_575, 2 * 1024 * 1024, '49% · 1.0\u00A0MB of 2.0\u00A0MB'],
   ])('%p of %p → %p', (received, total, text) => {
     expect(formatProgress(received, total)).toBe(text);
   });
 
   it('formats gigabytes', () => {
-    expect(formatBytes(3 * 1024 ** 3)).toBe('3.0 GB');
+    expect(formatBytes(3 * 1024 ** 3)).toBe('3.0\u00A0GB');
   });
 
   it('adds downloads up and loses the total when one length is unknown', () => {

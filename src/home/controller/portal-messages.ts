@@ -53,7 +53,7 @@ export const kFailureMessages: Record<
     retry: false,
   },
   'too-large': {
-    message: `This document is too large for this phone (over ${kDefaultSizeLimits.maxBytes / 1_000_000} MB).`,
+    message: `This document is too large for this phone (over ${kDefaultSizeLimits.maxBytes / 1_000_000}\u00A0MB).`,
     retry: false,
   },
   'no-space': {
@@ -227,7 +227,8 @@ export function formatBytes(bytes: number): string {
     // One decimal below 100 of a unit, judged on the rounded value so 99.96 shows as "100".
     const digits = unit === 0 || value >= 99.95 ? 0 : 1;
     const shown = value.toFixed(digits);
-    if (Number(shown) < 1024 || unit === kUnits.length - 1) return `${shown} ${kUnits[unit]}`;
+    // A no-break space: a number is never on one line and its unit on the next.
+    if (Number(shown) < 1024 || unit === kUnits.length - 1) return `${shown}\u00A0${kUnits[unit]}`;
     value /= 1024;
     unit++;
   }
@@ -258,7 +259,7 @@ export function sumProgress(entries: Iterable<{ received: number; total: number 
 export function describePageDocumentRefusal(reason: PageDocumentRefusal): string {
   switch (reason) {
     case 'too-large':
-      return 'This document is too large to save on this phone (over 50 MB).';
+      return 'This document is too large to save on this phone (over 50\u00A0MB).';
     case 'busy':
       return 'Other documents are still being saved. Please try again when they are done.';
     case 'unreadable':

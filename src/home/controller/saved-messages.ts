@@ -32,6 +32,11 @@ export function savedDocumentDetails(savedAt: number, bytes: number): string {
   return `Saved ${formatSavedDate(savedAt)} · ${formatBytes(bytes)}`;
 }
 
+/** A row of the list as a screen reader says it: "Loan summary, Saved 18 Dec 2026, 12 KB". */
+export function savedDocumentLabel(name: string, savedAt: number, bytes: number): string {
+  return `${name}, Saved ${formatSavedDate(savedAt)}, ${formatBytes(bytes)}`;
+}
+
 /** The list's heading on the error screen. */
 export const kSavedListTitle = 'Saved on this phone';
 

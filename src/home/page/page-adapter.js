@@ -43,18 +43,31 @@ function run(config, onSite) {
   function isWeb(url) {
     return typeof url === 'string' && url.slice(0, 4) === 'http';
   }
+  // The words on the link or button as the member sees them (its label when it shows none), for
+  // the app to name the document by when the server gives no name; at most a few lines of it.
+  /** @param {HTMLElement} el */
+  function linkText(el) {
+    try {
+      var text = typeof el.innerText === 'string' ? el.innerText : el.textContent || '';
+      if (!/\S/.test(text)) text = el.getAttribute('aria-label') || el.getAttribute('title') || '';
+      return String(text).slice(0, config.maxTextChars);
+    } catch (err) {
+      return '';
+    }
+  }
   // `trusted` tells the app whether the user's own tap clicked the link (a click a script makes
   // is not trusted); the app holds such clicks to the rate of downloads pages start themselves.
   /**
    * @param {unknown} url
    * @param {boolean} trusted
+   * @param {string} text
    */
-  function triggerDownload(url, trusted) {
+  function triggerDownload(url, trusted, text) {
     if (!isWeb(url)) return false;
     // The app's channel shim, installed at page start under the name the app gives.
     var channels = /** @type {Record<string, PageChannel>} */ (/** @type {unknown} */ (window));
     channels[config.downloadChannel].postMessage(
-      JSON.stringify({ url: url, cookies: document.cookie, trusted: trusted })
+      JSON.stringify({ url: url, cookies: document.cookie, trusted: trusted, text: text })
     );
     return true;
   }
@@ -66,7 +79,7 @@ function run(config, onSite) {
         if (isWeb(el.href)) {
           e.preventDefault();
           e.stopPropagation();
-          triggerDownload(el.href, e.isTrusted);
+          triggerDownload(el.href, e.isTrusted, linkText(el));
           return;
         }
       }

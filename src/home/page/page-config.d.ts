@@ -1,7 +1,10 @@
 // What the app hands each page-side file's `run`: the values both sides must agree on.
 
-/** The page script's: the global its document-link messages go to (the channel shim's name). */
-export type PageScriptConfig = { downloadChannel: string };
+/**
+ * The page script's: the global its document-link messages go to (the channel shim's name), and
+ * how much of a tapped link's text it sends.
+ */
+export type PageScriptConfig = { downloadChannel: string; maxTextChars: number };
 
 /** The channel shim's: the envelope channel it posts on, and its name on the window. */
 export type ChannelShimConfig = { channel: string; name: string };

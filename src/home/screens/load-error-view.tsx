@@ -1,5 +1,5 @@
 import type { ReactNode } from 'react';
-import { ActivityIndicator, Image, Pressable, StyleSheet, View } from 'react-native';
+import { ActivityIndicator, Image, Pressable, ScrollView, StyleSheet, View } from 'react-native';
 
 import { AppText } from '../../app-text';
 import { kBrandButton, kBrandButtonText, kGrey700, kLogoAsset } from '../../theme';
@@ -16,7 +16,9 @@ export type LoadErrorViewProps = {
 
 /**
  * Shown over the portal when a page cannot load: what happened, and a way to try again that
- * shows it is trying and, when that fails too, says so with the time of the try.
+ * shows it is trying and, when that fails too, says so with the time of the try. It all scrolls as
+ * one, so what comes below (the saved documents) has the screen's room at any text size; centred
+ * while it fits.
  */
 export function LoadErrorView({
   message,
@@ -27,51 +29,48 @@ export function LoadErrorView({
 }: LoadErrorViewProps) {
   return (
     <View testID="load-error" style={styles.screen}>
-      <Image
-        source={kLogoAsset}
-        style={styles.logo}
-        resizeMode="contain"
-        accessibilityIgnoresInvertColors
-        alt=""
-      />
-      <AppText style={styles.message} accessibilityRole="alert">
-        {message}
-      </AppText>
-      {stillFailing && !retrying ? (
-        <AppText testID="still-failing" style={styles.still} accessibilityLiveRegion="polite">
-          {stillFailing}
+      <ScrollView contentContainerStyle={styles.content}>
+        <Image
+          source={kLogoAsset}
+          style={styles.logo}
+          resizeMode="contain"
+          accessibilityIgnoresInvertColors
+          alt=""
+        />
+        <AppText style={styles.message} accessibilityRole="alert">
+          {message}
         </AppText>
-      ) : null}
-      <Pressable
-        accessibilityRole="button"
-        accessibilityLabel={retrying ? 'Trying again…' : 'Try again'}
-        accessibilityState={{ busy: retrying, disabled: retrying }}
-        disabled={retrying}
-        onPress={onRetry}
-        style={({ pressed }) => [styles.button, pressed && styles.pressed]}
-      >
-        {retrying ? (
-          <View style={styles.row}>
-            <ActivityIndicator color="#FFFFFF" importantForAccessibility="no" aria-hidden />
-            <AppText style={[styles.buttonText, styles.trying]}>Trying again…</AppText>
-          </View>
-        ) : (
-          <AppText style={styles.buttonText}>Try again</AppText>
-        )}
-      </Pressable>
-      {children}
+        {stillFailing && !retrying ? (
+          <AppText testID="still-failing" style={styles.still} accessibilityLiveRegion="polite">
+            {stillFailing}
+          </AppText>
+        ) : null}
+        <Pressable
+          accessibilityRole="button"
+          accessibilityLabel={retrying ? 'Trying again…' : 'Try again'}
+          accessibilityState={{ busy: retrying, disabled: retrying }}
+          disabled={retrying}
+          onPress={onRetry}
+          style={({ pressed }) => [styles.button, pressed && styles.pressed]}
+        >
+          {retrying ? (
+            <View style={styles.row}>
+              <ActivityIndicator color="#FFFFFF" importantForAccessibility="no" aria-hidden />
+              <AppText style={[styles.buttonText, styles.trying]}>Trying again…</AppText>
+            </View>
+          ) : (
+            <AppText style={styles.buttonText}>Try again</AppText>
+          )}
+        </Pressable>
+        {children}
+      </ScrollView>
     </View>
   );
 }
 
 const styles = StyleSheet.create({
-  screen: {
-    ...StyleSheet.absoluteFill,
-    backgroundColor: '#FFFFFF',
-    alignItems: 'center',
-    justifyContent: 'center',
-    padding: 32,
-  },
+  screen: { ...StyleSheet.absoluteFill, backgroundColor: '#FFFFFF' },
+  content: { flexGrow: 1, alignItems: 'center', justifyContent: 'center', padding: 32 },
   logo: { width: 80, height: 80, marginBottom: 24 },
   message: { fontSize: 16, color: kGrey700, textAlign: 'center', marginBottom: 16 },
   still: { color: kGrey700, textAlign: 'center', marginBottom: 16, fontWeight: '600' },

@@ -14,8 +14,9 @@ export type NoticeProps = {
 
 /**
  * A short message along the bottom that blocks nothing; the caller decides when it goes. Focus
- * moves to it when it appears. Its buttons go under the text when they do not fit beside it
- * (large text).
+ * moves to it when it appears. Dismiss sits beside the message's first line, where a thumb finds
+ * it at any text size; an action goes on a line of its own below, its label wrapping there, so a
+ * long one ("Open the copy saved on 18 Dec 2026") never pushes dismiss off the screen.
  */
 export function Notice({ message, action, onDismiss }: NoticeProps) {
   // The portal runs to the bottom edge, so keep clear of the navigation bar here.
@@ -25,32 +26,32 @@ export function Notice({ message, action, onDismiss }: NoticeProps) {
   return (
     <View style={[styles.holder, { bottom: bottom + 16 }]} pointerEvents="box-none">
       <View testID="notice" style={styles.bar} accessibilityLiveRegion="assertive">
-        {/* The message takes the focus: on the phone only a view that is read can hold it. */}
-        <View ref={bar} accessible style={styles.message}>
-          <AppText style={styles.text} accessibilityRole="alert">
-            {message}
-          </AppText>
-        </View>
-        <View style={styles.buttons}>
-          {action && (
-            <Pressable
-              accessibilityRole="button"
-              accessibilityLabel={action.label}
-              onPress={action.onPress}
-              style={styles.button}
-            >
-              <AppText style={styles.action}>{action.label}</AppText>
-            </Pressable>
-          )}
+        <View style={styles.top}>
+          {/* The message takes the focus: on the phone only a view that is read can hold it. */}
+          <View ref={bar} accessible style={styles.message}>
+            <AppText style={styles.text} accessibilityRole="alert">
+              {message}
+            </AppText>
+          </View>
           <Pressable
             accessibilityRole="button"
             accessibilityLabel="Dismiss"
             onPress={onDismiss}
-            style={styles.button}
+            style={styles.dismiss}
           >
-            <AppText style={styles.dismiss}>✕</AppText>
+            <AppText style={styles.dismissText}>✕</AppText>
           </Pressable>
         </View>
+        {action && (
+          <Pressable
+            accessibilityRole="button"
+            accessibilityLabel={action.label}
+            onPress={action.onPress}
+            style={styles.action}
+          >
+            <AppText style={styles.actionText}>{action.label}</AppText>
+          </Pressable>
+        )}
       </View>
     </View>
   );
@@ -58,20 +59,20 @@ export function Notice({ message, action, onDismiss }: NoticeProps) {
 
 const styles = StyleSheet.create({
   holder: { position: 'absolute', left: 12, right: 12 },
-  bar: {
-    flexDirection: 'row',
-    flexWrap: 'wrap',
-    alignItems: 'center',
-    backgroundColor: '#323232',
-    borderRadius: 8,
-    paddingLeft: 16,
-    minHeight: 48,
-  },
-  // Takes the row's room, but never less than a readable width: past that the buttons wrap.
-  message: { flexGrow: 1, flexShrink: 1, flexBasis: 180, outlineWidth: 0 },
+  bar: { backgroundColor: '#323232', borderRadius: 8, paddingLeft: 16, minHeight: 48 },
+  top: { flexDirection: 'row', alignItems: 'flex-start' },
+  message: { flex: 1, outlineWidth: 0 },
   text: { color: '#FFFFFF', paddingVertical: 12 },
-  buttons: { flexDirection: 'row', marginLeft: 'auto', alignItems: 'center' },
-  button: { minWidth: 48, minHeight: 48, paddingHorizontal: 12, justifyContent: 'center' },
-  action: { color: '#B9B4FF', fontWeight: '700' },
-  dismiss: { color: '#FFFFFF', textAlign: 'center' },
+  dismiss: { width: 48, minHeight: 48, alignItems: 'center', justifyContent: 'center' },
+  dismissText: { color: '#FFFFFF', textAlign: 'center' },
+  // At the end of its line like a snackbar's action, the width of the bar when its label needs it.
+  action: {
+    alignSelf: 'flex-end',
+    maxWidth: '100%',
+    minWidth: 48,
+    minHeight: 48,
+    paddingHorizontal: 12,
+    justifyContent: 'center',
+  },
+  actionText: { color: '#B9B4FF', fontWeight: '700' },
 });

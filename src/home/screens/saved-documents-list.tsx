@@ -1,9 +1,13 @@
-import { Pressable, ScrollView, StyleSheet, View } from 'react-native';
+import { Pressable, StyleSheet, View } from 'react-native';
 
 import { AppText } from '../../app-text';
 import type { SavedEntry } from '../../downloads/saved-record';
 import { kBrandButtonColor, kGrey200, kGrey700 } from '../../theme';
-import { kSavedListTitle, savedDocumentDetails } from '../controller/saved-messages';
+import {
+  kSavedListTitle,
+  savedDocumentDetails,
+  savedDocumentLabel,
+} from '../controller/saved-messages';
 
 export type SavedDocumentsListProps = {
   /** newest first, as the controller lists them */
@@ -12,8 +16,8 @@ export type SavedDocumentsListProps = {
 };
 
 /**
- * The documents kept on the phone, for the error screen: each opens in the viewer as a download
- * does. Nothing at all when there are none.
+ * The documents kept on the phone, for the error screen, which scrolls them: each opens in the
+ * viewer as a download does. A name takes up to two lines. Nothing at all when there are none.
  */
 export function SavedDocumentsList({ documents, onOpen }: SavedDocumentsListProps) {
   if (documents.length === 0) return null;
@@ -22,33 +26,34 @@ export function SavedDocumentsList({ documents, onOpen }: SavedDocumentsListProp
       <AppText style={styles.title} accessibilityRole="header">
         {kSavedListTitle}
       </AppText>
-      <ScrollView style={styles.list}>
+      <View style={styles.list}>
         {documents.map((entry) => (
           <Pressable
             key={entry.file}
             accessibilityRole="button"
-            accessibilityLabel={`Open ${entry.name}`}
-            accessibilityHint={savedDocumentDetails(entry.savedAt, entry.bytes)}
+            // Heard as it reads: its name, then the line under it.
+            accessibilityLabel={savedDocumentLabel(entry.name, entry.savedAt, entry.bytes)}
             onPress={() => onOpen(entry)}
             style={({ pressed }) => [styles.row, pressed && styles.pressed]}
           >
-            <AppText style={styles.name} numberOfLines={1}>
-              {entry.name}
+            <AppText style={styles.name} numberOfLines={2}>
+              {/* The space keeps the name a word of its own where the row's texts are joined. */}
+              {`${entry.name} `}
             </AppText>
             <AppText style={styles.details}>
               {savedDocumentDetails(entry.savedAt, entry.bytes)}
             </AppText>
           </Pressable>
         ))}
-      </ScrollView>
+      </View>
     </View>
   );
 }
 
 const styles = StyleSheet.create({
-  holder: { alignSelf: 'stretch', marginTop: 32, flexShrink: 1 },
+  holder: { alignSelf: 'stretch', marginTop: 32 },
   title: { fontWeight: '600', color: kGrey700, marginBottom: 8 },
-  list: { flexGrow: 0, borderTopWidth: 1, borderColor: kGrey200 },
+  list: { borderTopWidth: 1, borderColor: kGrey200 },
   row: {
     minHeight: 56,
     paddingVertical: 8,
