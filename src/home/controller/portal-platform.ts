@@ -1,7 +1,8 @@
 import NetInfo from '@react-native-community/netinfo';
-import { Alert, Linking } from 'react-native';
+import { Linking } from 'react-native';
 
 import { getCookieHeader } from '../../../modules/web-view-cookies';
+import { askInDialog } from '../../app-dialog';
 import { serverOrigin, sessionCookieName } from '../../config';
 import { DownloadService } from '../../downloads/download-service';
 import { sessionKeyOf } from '../../session-cookie';
@@ -17,18 +18,15 @@ export const portalPlatform: PortalPlatform = {
   // Rejects when no app takes the link, so the bridge can try the link's fallback.
   openExternal: (url) => Linking.openURL(url),
   confirm: (question) =>
-    new Promise((resolve) =>
-      Alert.alert(
-        question.title,
-        question.message,
-        [
-          { text: question.cancel, style: 'cancel', onPress: () => resolve(false) },
-          { text: question.open, onPress: () => resolve(true) },
-        ],
-        // A tap outside the dialog or the back action is a no.
-        { cancelable: true, onDismiss: () => resolve(false) },
-      ),
-    ),
+    askInDialog({
+      title: question.title,
+      message: question.message,
+      buttons: [
+        { text: question.cancel, answer: false, cancel: true },
+        { text: question.open, answer: true },
+      ],
+      dismissed: false,
+    }),
   upload: nativeUploadPorts,
   savedDocuments: kSavedDocuments,
   // CookieManager's cookies for the portal's root, HttpOnly ones included: the session is there

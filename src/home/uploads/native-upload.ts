@@ -1,7 +1,9 @@
 import * as DocumentPicker from 'expo-document-picker';
 import { ImageManipulator, SaveFormat, type useImageManipulator } from 'expo-image-manipulator';
 import * as ImagePicker from 'expo-image-picker';
-import { Alert, AppState, Platform } from 'react-native';
+import { AppState, Platform } from 'react-native';
+
+import { askInDialog } from '../../app-dialog';
 
 import { kPhotoQuality, type PickedFile, type UploadPorts } from './upload-chooser';
 import { deleteFile, fileSize, readFileInChunks } from './upload-files';
@@ -39,17 +41,14 @@ const kCameraStorageMaxApi = 28;
  */
 export const nativeUploadPorts: Omit<UploadPorts, 'showMessage'> = {
   chooseSource: () =>
-    new Promise((resolve) => {
-      Alert.alert(
-        'Add a file',
-        undefined,
-        [
-          { text: 'Cancel', style: 'cancel', onPress: () => resolve(null) },
-          { text: 'Choose file', onPress: () => resolve('files') },
-          { text: 'Take photo', onPress: () => resolve('camera') },
-        ],
-        { cancelable: true, onDismiss: () => resolve(null) },
-      );
+    askInDialog<'camera' | 'files' | null>({
+      title: 'Add a file',
+      buttons: [
+        { text: 'Cancel', answer: null, cancel: true },
+        { text: 'Choose file', answer: 'files' },
+        { text: 'Take photo', answer: 'camera' },
+      ],
+      dismissed: null,
     }),
 
   async pickDocument() {
@@ -181,16 +180,14 @@ async function cameraStorageAllowed(tell: (text: string) => void): Promise<boole
 }
 
 function confirmReason(title: string, reason: string): Promise<boolean> {
-  return new Promise<boolean>((resolve) => {
-    Alert.alert(
-      title,
-      reason,
-      [
-        { text: 'Not now', style: 'cancel', onPress: () => resolve(false) },
-        { text: 'Continue', onPress: () => resolve(true) },
-      ],
-      { cancelable: true, onDismiss: () => resolve(false) },
-    );
+  return askInDialog({
+    title,
+    message: reason,
+    buttons: [
+      { text: 'Not now', answer: false, cancel: true },
+      { text: 'Continue', answer: true },
+    ],
+    dismissed: false,
   });
 }
 
