@@ -38,7 +38,8 @@ module.exports = {
       ...kNodeProject,
       displayName: 'preview',
       testMatch: ['<rootDir>/test/preview/**/*.test.ts'],
-      // Run only when a preview test does: the export starts as the run does (tools/web-export.ts).
+      // Run only when a preview test does (runGlobalHook in @jest/core takes the set-up of the
+      // projects whose tests run): the export starts as the run does (tools/web-export.ts).
       globalSetup: '<rootDir>/test/preview/global-setup.ts',
       globalTeardown: '<rootDir>/test/preview/global-teardown.ts',
     },
