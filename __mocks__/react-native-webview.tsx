@@ -8,7 +8,13 @@
 // createViewInstance), which hands every download the engine starts to Android's DownloadManager
 // (recorded in `mockDownloadManager`) and tells JavaScript nothing. The app's module may replace
 // that listener (modules/web-view-cookies/__mocks__).
-import { forwardRef, useImperativeHandle, useMemo } from 'react';
+//
+// A view whose source is about:blank loads it as Android's WebView does (loadUrl through
+// RNCWebViewManagerImpl.loadSource, no offer to the policy) and sends that page's events:
+// onLoadStart (RNCWebViewClient.doUpdateVisitedHistory), onLoadProgress, onLoad and onLoadEnd
+// (onPageFinished), each with the url "about:blank" and the view's tag. Other sources load
+// nothing by themselves: tests send the pages' events.
+import { forwardRef, useEffect, useImperativeHandle, useMemo } from 'react';
 import { View, type ViewProps } from 'react-native';
 
 export const mockWebViewCalls = {
@@ -59,6 +65,23 @@ export const WebView = forwardRef<typeof mockWebViewCalls, ViewProps>(function W
     });
     return made;
   }, []);
+  const source = (props as { source?: { uri?: unknown } }).source;
+  const blank = source?.uri === 'about:blank';
+  useEffect(() => {
+    if (!blank) return;
+    const send = (name: string, nativeEvent: object) => {
+      const handler = (props as Record<string, unknown>)[name];
+      if (typeof handler === 'function') {
+        (handler as Handler)({ nativeEvent: { target: tag, url: 'about:blank', ...nativeEvent } });
+      }
+    };
+    send('onLoadStart', { loading: true });
+    send('onLoadProgress', { progress: 1 });
+    send('onLoad', { loading: false });
+    send('onLoadEnd', { loading: false });
+    // Only a change of source loads again.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, [blank]);
   // Every event the view sends carries its tag.
   const withTarget = Object.fromEntries(
     Object.entries(props).map(([name, value]) =>

@@ -1,6 +1,7 @@
 // The app's own Kotlin module beside react-native-webview
 // (android/src/main/java/expo/modules/webviewcookies/WebViewCookiesModule.kt): the web view's
-// cookie store over Android's CookieManager, and the web view's download listener.
+// cookie store over Android's CookieManager, the web view's download listener, and the script it
+// runs at every document start.
 import { requireNativeModule, type NativeModule } from 'expo';
 
 /**
@@ -21,6 +22,7 @@ type Events = { onEngineDownload(event: EngineDownloadEvent): void };
 declare class WebViewCookiesModule extends NativeModule<Events> {
   getCookieHeader(url: string): Promise<string>;
   takeDownloads(viewTag: number): Promise<boolean>;
+  addPageStartScript(viewTag: number, script: string, originRules: string[]): Promise<string>;
 }
 
 let native: WebViewCookiesModule | null = null;
@@ -62,4 +64,27 @@ export function addEngineDownloadListener(
   } catch {
     return () => {};
   }
+}
+
+/**
+ * What `addPageStartScript` answers: the script is registered; the system's WebView cannot run
+ * scripts at document start (androidx.webkit's DOCUMENT_START_SCRIPT) or refused a rule; no such
+ * view is mounted (yet).
+ */
+export type PageStartAnswer = 'added' | 'unsupported' | 'no-view';
+
+/**
+ * Registers `script` to run at the start of every document, before any script of the document,
+ * in every frame of the web view whose React tag is `viewTag` whose origin one of `originRules`
+ * allows ("https://host[:port]", "https://*.host" for subdomains): androidx.webkit's
+ * WebViewCompat.addDocumentStartJavaScript, which applies to documents that start loading
+ * afterwards. Rejects when the module is not in the build.
+ */
+export async function addPageStartScript(
+  viewTag: number,
+  script: string,
+  originRules: string[],
+): Promise<PageStartAnswer> {
+  const answer = await module().addPageStartScript(viewTag, script, originRules);
+  return answer === 'added' || answer === 'no-view' ? answer : 'unsupported';
 }

@@ -14,3 +14,15 @@ export async function takeEngineDownloads(_viewTag: number): Promise<boolean> {
 export function addEngineDownloadListener(_listener: (event: never) => void): () => void {
   return () => {};
 }
+
+/**
+ * The preview's frame runs the page-start script itself (src/home/screens/portal-web-view.web.tsx),
+ * as soon as a new document appears, which the page's own scripts may precede: 'unsupported'.
+ */
+export async function addPageStartScript(
+  _viewTag: number,
+  _script: string,
+  _originRules: string[],
+): Promise<'unsupported'> {
+  return 'unsupported';
+}

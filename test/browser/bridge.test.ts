@@ -170,11 +170,11 @@ describe('the navigation policy in the top frame', () => {
 
 describe('the scripts contain their own failures', () => {
   // A bare page of the portal, without the harness's scripts, to break things before they run.
-  async function barePage(prelude: string, script: 'beforeContentScript' | 'pageFinishedScript') {
+  async function barePage(prelude: string, script: string) {
     const page = await h.browser.newPage();
     await page.goto(`${portal.origin}/members/`);
     await page.evaluate(`window.ReactNativeWebView = { postMessage: function () {} };${prelude}`);
-    const result: unknown = await page.evaluate(h.bridge[script]);
+    const result: unknown = await page.evaluate(`${script}\ntrue;`);
     const installed = await page.evaluate(() => ({
       channel: typeof (window as { DownloadChannel?: { postMessage?: unknown } }).DownloadChannel
         ?.postMessage,
@@ -186,15 +186,16 @@ describe('the scripts contain their own failures', () => {
 
   it('installs the upload interception when the channel shim fails', async () => {
     const prelude = `Object.defineProperty(window, 'DownloadChannel', { value: 0 });`;
-    expect(await barePage(prelude, 'beforeContentScript')).toEqual({
+    expect(await barePage(prelude, h.bridge.pageStartScript)).toEqual({
       result: true,
       installed: { channel: 'undefined', upload: 'object' },
     });
   });
 
   it('installs the channel shim when the upload interception fails', async () => {
-    const prelude = `window.addEventListener = function () { throw new Error('broken'); };`;
-    expect(await barePage(prelude, 'beforeContentScript')).toEqual({
+    // The click patch cannot replace a click() the page made its own for good.
+    const prelude = `Object.defineProperty(HTMLInputElement.prototype, 'click', { value: 0 });`;
+    expect(await barePage(prelude, h.bridge.pageStartScript)).toEqual({
       result: true,
       installed: { channel: 'function', upload: 'undefined' },
     });
@@ -203,7 +204,9 @@ describe('the scripts contain their own failures', () => {
   it('keeps a failing page script from escaping the page-finished script', async () => {
     // The page script fails without a head element to add its style to.
     const prelude = `document.documentElement.removeChild(document.head);`;
-    expect(await barePage(prelude, 'pageFinishedScript')).toEqual({
+    // Where the page-start injection may have missed the document, the finish carries the set-up.
+    h.bridge.pageStartRegistered(false);
+    expect(await barePage(prelude, h.bridge.pageFinishedScript)).toEqual({
       result: true,
       installed: { channel: 'function', upload: 'object' },
     });

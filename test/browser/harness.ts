@@ -52,6 +52,18 @@ export type HarnessOptions = {
    * sources, so tests that depend on it run in both.
    */
   frameWebLoads?: 'offered' | 'unseen';
+  /**
+   * How the app's page-start set-up reaches the pages:
+   * - 'document-start' (default): the web view runs `bridge.pageStartScript` at the start of every
+   *   document whose origin its rules allow, in frames too, before any script of the page
+   *   (androidx.webkit's addDocumentStartJavaScript, played by an init script), and the module
+   *   told the bridge so;
+   * - 'late': a web view without DOCUMENT_START_SCRIPT, where react-native-webview injects
+   *   `beforeContentScript` at onPageStarted with evaluateJavascript (RNCWebView.java,
+   *   callInjectedJavaScriptBeforeContentLoaded), which the page's own scripts may precede:
+   *   played as after the page's parser-inserted scripts, at DOMContentLoaded.
+   */
+  pageStart?: 'document-start' | 'late';
 };
 
 export type HarnessMessage = { data: string; senderUrl: string };
@@ -100,7 +112,8 @@ export type Harness = {
 
 /**
  * Chromium playing the phone's web view with the app's own bridge:
- * - `beforeContentScript` runs at every main-frame document start (init script);
+ * - the page-start set-up as `pageStart` says; `beforeContentScript` runs at every main-frame
+ *   document start (init script), or late;
  * - `window.ReactNativeWebView.postMessage` exists in every frame, as on Android, and delivers to
  *   `bridge.onMessage(data, senderFrameUrl)`;
  * - `injectJavaScript` evaluates in the main frame;
@@ -194,12 +207,29 @@ export async function openHarness(options: HarnessOptions): Promise<Harness> {
     messages.push(message);
     bridge.onMessage(message.data, message.senderUrl);
   });
+  // Android's object is native: nothing the page replaces runs when a message is posted. The
+  // binding's own page-side code is Playwright's, so the text is handed over as it is.
   await context.addInitScript(`(function () {
     var post = window.__pvHarnessPost;
-    window.ReactNativeWebView = { postMessage: function (data) { post(String(data)); } };
+    window.ReactNativeWebView = {
+      postMessage: function (data) {
+        post(typeof data === 'string' ? data : '' + data);
+      },
+    };
   })();`);
-  // The phone runs the page-start script in the main frame only.
-  await context.addInitScript(`if (window.top === window) {\n${bridge.beforeContentScript}\n}`);
+  const late = options.pageStart === 'late';
+  bridge.pageStartRegistered(!late);
+  if (!late) {
+    // In every frame whose origin one of the rules allows, as the engine matches them.
+    await context.addInitScript(
+      `if ((${kOriginAllowed})(location, ${JSON.stringify(bridge.pageStartOrigins)})) {\n` +
+        `${bridge.pageStartScript}\n}`,
+    );
+    // react-native-webview runs its before-content script in the main frame only.
+    await context.addInitScript(`if (window.top === window) {\n${bridge.beforeContentScript}\n}`);
+  } else {
+    page.on('domcontentloaded', () => void run(bridge.beforeContentScript));
+  }
 
   page.on('framenavigated', (frame) => {
     if (frame !== page.mainFrame()) return;
@@ -290,6 +320,24 @@ export async function openHarness(options: HarnessOptions): Promise<Harness> {
     close: () => context.close(),
   };
 }
+
+/**
+ * Whether a document's origin is allowed by one of androidx.webkit's origin rules
+ * ("scheme://host[:port]", "scheme://*.host[:port]" for subdomains only, the scheme's own port
+ * when none is given): a function expression of plain ES5, for the init script.
+ */
+const kOriginAllowed = `function (l, rules) {
+  function port(p, protocol) {
+    return p || (protocol === 'https:' ? '443' : protocol === 'http:' ? '80' : '');
+  }
+  var host = l.hostname.toLowerCase();
+  for (var i = 0; i < rules.length; i++) {
+    var m = /^([a-z][a-z0-9+.-]*:)\\/\\/(\\*\\.)?([^:/]+)(?::(\\d+))?$/.exec(rules[i]);
+    if (!m || m[1] !== l.protocol || port(m[4] || '', l.protocol) !== port(l.port, l.protocol)) continue;
+    if (m[2] ? host.slice(-m[3].length - 1) === '.' + m[3] : host === m[3]) return true;
+  }
+  return false;
+}`;
 
 // One Chromium per test file, shared by its harnesses: each harness has a context of its own
 // (cookies, storage, scripts, routes), and a launch costs far more than a context. Jest loads this

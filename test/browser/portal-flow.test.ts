@@ -203,7 +203,7 @@ describe('signed in on the portal', () => {
 
   it('a ".PDF" link followed without the page script is caught by the navigation policy', async () => {
     // The page-finished script without the page script: nothing catches the click in the page.
-    harness.bridge.pageFinishedScript = 'true;';
+    Object.defineProperty(harness.bridge, 'pageFinishedScript', { value: 'true;' });
     await signIn();
     const { page } = harness;
     expect(await page.evaluate(() => '_pvDI' in window)).toBe(false);

@@ -10,7 +10,13 @@
 // react-native-webview stand-in has mounted (AppContext.findView; a tag no view has answers
 // false) and replaces its DownloadListener with one that sends each download to the module's
 // listeners, as `onEngineDownload` events with the view's tag.
-import type { EngineDownloadEvent } from '../index';
+//
+// Page-start scripts: addPageStartScript(viewTag, script, rules) answers "no-view" for a tag no
+// mounted view has, "unsupported" where the system's WebView lacks DOCUMENT_START_SCRIPT
+// (`mockPageStart.supported` false; WebViewFeature.isFeatureSupported), else registers the script
+// on that view (a second registration replaces the first, as the module's ScriptHandler.remove()
+// does) and answers "added".
+import type { EngineDownloadEvent, PageStartAnswer } from '../index';
 
 type WebViewStandIn = typeof import('../../../__mocks__/react-native-webview');
 
@@ -57,4 +63,30 @@ export function addEngineDownloadListener(
 ): () => void {
   listeners.add(listener);
   return () => listeners.delete(listener);
+}
+
+export const mockPageStart = {
+  /** whether the system's WebView has DOCUMENT_START_SCRIPT */
+  supported: true,
+  /** the script and rules registered on each view, by tag */
+  registered: new Map<number, { script: string; originRules: string[] }>(),
+  /** when set, addPageStartScript rejects (the module missing from a build) */
+  failWith: null as Error | null,
+  /** when set, addPageStartScript answers only once this promise settles */
+  answerAfter: null as Promise<unknown> | null,
+};
+
+export async function addPageStartScript(
+  viewTag: number,
+  script: string,
+  originRules: string[],
+): Promise<PageStartAnswer> {
+  if (mockPageStart.answerAfter !== null) await mockPageStart.answerAfter.catch(() => undefined);
+  if (mockPageStart.failWith !== null) throw mockPageStart.failWith;
+  // eslint-disable-next-line @typescript-eslint/no-require-imports
+  const { mockNativeWebViews } = require('react-native-webview') as WebViewStandIn;
+  if (!mockNativeWebViews.has(viewTag)) return 'no-view';
+  if (!mockPageStart.supported) return 'unsupported';
+  mockPageStart.registered.set(viewTag, { script, originRules: [...originRules] });
+  return 'added';
 }

@@ -27,13 +27,19 @@ export type AppLinkGateDeps = {
   newPage?(): void;
   /** whether the key of a tap report is one the app gave the current top page's documents */
   isPageKey(key: string): boolean;
+  /**
+   * whether a tap report's word that the user made the tap is believed: only where the app's
+   * scripts ran before any script of the page, which could otherwise have taken their key
+   */
+  tapsBelieved(): boolean;
 };
 
 /**
  * Decides which links to other apps go out, from what the app knows itself. A link goes at once
  * only when the user tapped it (a trusted click) in the top document, and the app's own navigation
- * events say that document is the portal's; its catcher (appLinkScript) is run there by the bridge,
- * with a key of `TopPageKeys`, and nowhere else. Every other
+ * events say that document is the portal's, and the web view ran the app's page-start script there
+ * before any script of the page; its catcher (appLinkCatcherScript) reports with the key of
+ * `TopPageKeys` that the bridge gave that document, and no other. Every other
  * road (a script, a form, a frame, a click the page made) is refused when a frame of another site
  * may be behind it, and otherwise asks the user first.
  */
@@ -148,8 +154,9 @@ export function createAppLinkGate(deps: AppLinkGateDeps): AppLinkGate {
       if (!topIsPortal() || !isOnServerSite(senderUrl, deps.serverOrigin)) return;
       const action = classifyLink(tap.href);
       if (action.kind !== 'leave' || !deps.isAttached()) return;
-      // The user's own tap on the link; a click the page made asks first.
-      if (tap.trusted) void follow(action.steps);
+      // The user's own tap on the link; a click the page made asks first, and so does every tap
+      // where a script of the page may have run before the catcher and taken its key.
+      if (tap.trusted && deps.tapsBelieved()) void follow(action.steps);
       else void confirmed(action.steps);
     },
     frameCheckAnswered(body, senderUrl) {

@@ -11,6 +11,8 @@ function bridgeWith(
     guard?: Guard;
     /** the user's answer to the app's confirmation; default yes */
     confirm?: boolean;
+    /** whether the web view runs the page-start script before the page's own; default yes */
+    documentStart?: boolean;
   } = {},
 ) {
   const opened: string[] = [];
@@ -45,16 +47,17 @@ function bridgeWith(
       },
     }),
   );
+  bridge.pageStartRegistered(options.documentStart ?? true);
   const navigated = () =>
     injected.flatMap((s) => {
       const config = /run\((\{"url":.*\})\);\s*\}\)\(\);\s*true;$/.exec(s)?.[1];
       return config === undefined ? [] : [(JSON.parse(config) as { url: string }).url];
     });
   const setGuard = (next: Guard) => (guard = next);
-  /** The tap message the app's catcher would post, with the key of the last catcher it ran. */
+  /** The tap message the app's catcher would post, with the last key the app gave the page. */
   const tapMessage = (href: string, trusted = true) => {
-    const catchers = injected.filter((s) => s.includes('"channel":"AppLink"'));
-    const key = /"key":"([^"]+)"/.exec(catchers[catchers.length - 1] ?? '')?.[1] ?? '';
+    const keyed = injected.filter((s) => s.includes('"key":'));
+    const key = /"key":"([^"]+)"/.exec(keyed[keyed.length - 1] ?? '')?.[1] ?? '';
     return JSON.stringify({ channel: 'AppLink', body: JSON.stringify({ href, key, trusted }) });
   };
   return { bridge, opened, prompts, downloads, injected, navigated, checks, setGuard, tapMessage };
@@ -294,16 +297,23 @@ describe('the navigation policy for every scheme', () => {
     expect(prompts).toEqual([]);
   });
 
-  it('runs the tap catcher only in top pages the app saw commit on the portal, keyed to their origin', () => {
+  it('gives the tap catcher a key only in top pages the app saw commit on the portal, for their origin', () => {
     const { bridge, injected } = bridgeWith();
-    const catchers = () => injected.filter((s) => s.includes('"channel":"AppLink"'));
+    const keyed = () => injected.filter((s) => s.includes('"key":'));
     loadTop(bridge, 'https://ads.example.net/landing');
-    expect(catchers()).toEqual([]);
+    expect(keyed()).toEqual([]);
     loadTop(bridge, `${kOrigin}/members/`);
-    expect(catchers().length).toBeGreaterThan(0);
-    expect(catchers().every((s) => s.includes(`"origin":"${kOrigin}"`))).toBe(true);
-    expect(bridge.beforeContentScript).not.toContain('"channel":"AppLink"');
-    expect(bridge.pageFinishedScript).not.toContain('"channel":"AppLink"');
+    expect(keyed().length).toBeGreaterThan(0);
+    expect(keyed().every((s) => s.includes(`"origin":"${kOrigin}"`))).toBe(true);
+  });
+
+  it('asks first for every tap where a script of the page may have run before the catcher', async () => {
+    const { bridge, opened, prompts, tapMessage } = bridgeWith({ documentStart: false });
+    loadTop(bridge, `${kOrigin}/members/`);
+    bridge.onMessage(tapMessage('upi://pay?pa=shop@bank&am=4999'), `${kOrigin}/`);
+    await flush();
+    expect(prompts).toEqual([appLinkPrompt('upi://pay?pa=shop@bank&am=4999')]);
+    expect(opened).toEqual(['upi://pay?pa=shop@bank&am=4999']);
   });
 
   it('asks before opening the app for a click the page made, and not again once the user said no', async () => {

@@ -5,6 +5,7 @@ import { isWebUrl } from './download-interception';
 import { pageFileCall } from '../page/page-file';
 import { onServerSiteFunction } from '../page/page-site-check';
 import { shadowWatchFunction } from '../page/page-shadow-watch';
+import { kPageKit } from '../page/page-tap-kit';
 import type { AppLinkCatcherConfig, FrameCheckConfig } from '../page/page-config';
 
 // The page-side files as their text (see tools/page-files.js).
@@ -153,28 +154,25 @@ function decodeValue(text: string): string | null {
 export { kAppLinkChannel, kFrameCheckChannel } from '../page/channels';
 
 /**
- * The catcher of taps on links to other apps, for the top document at `origin`: the app runs it
- * only where its own navigation events say the top document is the portal's, and the script runs
- * nothing once the main frame holds a document of another origin. A click on an app link that the
- * page leaves alone is cancelled and reported with whether the user made it and `key`, which the
- * app gave this document: frames cannot read it, so where the web view is too old for per-frame
- * message origins (every frame's message then arrives with the top page's URL,
+ * The catcher of taps on links to other apps, run at every page start (it takes the page kit, see
+ * `withPageKit`) and installed on the portal's own top pages only. A click on an app link that
+ * the page leaves alone is cancelled and reported with whether the user made it and the key the
+ * app gave the document (`pageKeyScript`): frames cannot read it, so where the web view is too
+ * old for per-frame message origins (every frame's message then arrives with the top page's URL,
  * react-native-webview's addJavascriptInterface fallback) a frame still cannot pass for it.
  */
-export function appLinkScript(origin: string, key: string): string {
+export function appLinkCatcherScript(serverOrigin: string): string {
   const config: AppLinkCatcherConfig = {
     channel: kAppLinkChannel,
     schemes: [...kAppSchemes, 'intent'],
-    key,
-    origin,
   };
-  return `${pageFileCall(kAppLinkCatcher, config)}true;`;
+  return pageFileCall(kAppLinkCatcher, config, onServerSiteFunction(serverOrigin), kPageKit);
 }
 
-/** A tap report of `appLinkScript`. */
+/** A tap report of `appLinkCatcherScript`. */
 export type AppLinkTap = { href: string; key: string; trusted: boolean };
 
-/** Reads a tap message of `appLinkScript`; null when malformed. */
+/** Reads a tap message of `appLinkCatcherScript`; null when malformed. */
 export function parseAppLink(body: string): AppLinkTap | null {
   const message = parseJsonObject(body);
   if (message === null) return null;

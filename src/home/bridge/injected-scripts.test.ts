@@ -4,7 +4,8 @@ import { Script } from 'node:vm';
 
 import { bridgeDeps, kBridgeOrigin as kOrigin } from '../../../test/bridge-deps';
 import { shippedPageText } from '../../../tools/page-files';
-import { frameCheckScript, frameGuardScript, appLinkScript } from './external-links';
+import { appLinkCatcherScript, frameCheckScript, frameGuardScript } from './external-links';
+import { pageKeyScript } from '../page/page-tap-kit';
 import { formWatchScript } from './engine-downloads';
 import { pageDocumentScript } from './page-documents';
 import { onServerSiteFunction } from '../page/page-site-check';
@@ -21,7 +22,9 @@ describe('the page-side files as the app injects them', () => {
   it.each([
     ['made-documents.js', pageDocumentScript, '"channel":"PageDocument","event":"pvPageDocument"'],
     ['upload-catcher.js', uploadInterceptionScript(kOrigin), '"channel":"UploadChooser"'],
-    ['app-link-catcher.js', appLinkScript(kOrigin, 'k3y'), '"key":"k3y"'],
+    ['app-link-catcher.js', appLinkCatcherScript(kOrigin), '"channel":"AppLink"'],
+    ['tap-key.js', pageKeyScript(kOrigin, 'k3y'), '"key":"k3y"'],
+    ['tap-kit.js', bridge.pageStartScript, '"name":"DownloadChannel"'],
     ['frame-guard.js', frameGuardScript(kOrigin), 'run({}, '],
     ['frame-check.js', frameCheckScript(kOrigin, 't0k'), '"token":"t0k"'],
     ['site-check.js', onServerSiteFunction(kOrigin), '"host":"portal.example.org","port":"443"'],
@@ -39,7 +42,11 @@ describe('the page-side files as the app injects them', () => {
   });
 
   it('ships no comments of the page-side files to the page', () => {
-    for (const script of [bridge.beforeContentScript, bridge.pageFinishedScript]) {
+    for (const script of [
+      bridge.pageStartScript,
+      bridge.beforeContentScript,
+      bridge.pageFinishedScript,
+    ]) {
       expect(script).not.toMatch(/@ts-check|@param|@type|ES5 on purpose/);
     }
   });

@@ -7,7 +7,7 @@ import type { ChannelShimConfig } from '../page/page-config';
 import { createAppLinkGate } from './app-link-gate';
 import { handleChannelMessage } from './download-interception';
 import {
-  appLinkScript,
+  appLinkCatcherScript,
   frameGuardScript,
   kAppLinkChannel,
   kFrameCheckChannel,
@@ -29,12 +29,9 @@ import {
   type PageDocumentOffer,
   type PageDocumentRefusal,
 } from './page-documents';
-import {
-  createUploadChooser,
-  kUploadChannel,
-  uploadKeyScript,
-  type UploadPorts,
-} from '../uploads/upload-chooser';
+import { createUploadChooser, kUploadChannel, type UploadPorts } from '../uploads/upload-chooser';
+import { pageKeyScript, withPageKit } from '../page/page-tap-kit';
+import { pageStartOriginRules } from './page-start';
 
 export type PortalBridgeDeps = {
   serverOrigin: string;
@@ -79,18 +76,35 @@ export type PortalBridgeDeps = {
 
 export type PortalBridge = {
   /**
-   * Run at every page start, before the page's own scripts where the engine manages it: the
-   * download channel's shim, the upload catcher, the catcher of page-made documents, the frame
-   * guard and the watch of forms sent with POST, each contained, so a failure in one never keeps
-   * the others out of the page.
+   * The set-up of the portal's top pages, for the web view to run at the start of every document
+   * of `pageStartOrigins`, before any script of the page (androidx.webkit's
+   * addDocumentStartJavaScript): the page kit, the download channel's shim, the upload catcher,
+   * the catcher of page-made documents, the frame guard, the watch of forms sent with POST and the
+   * catcher of taps on links to other apps, each contained, so a failure in one never keeps the
+   * others out of the page. Frames of those origins run it too, and it leaves them alone.
    */
-  beforeContentScript: string;
+  pageStartScript: string;
+  /** the allowed-origin rules `pageStartScript` is registered with: the portal's site */
+  pageStartOrigins: string[];
   /**
-   * Run at every page finish: the same set-up again (the page-start injection may miss a
-   * document; each part installs itself once per document), then the page script
+   * whether the web view runs `pageStartScript` at every document start (the native module said
+   * so before the first page loaded); until it says so, the app goes as on a web view that cannot,
+   * where the set-up comes with the page-start and page-finish injections below, after the page's
+   * own scripts may have run, and no tap report is believed to be the user's own
+   */
+  pageStartRegistered(registered: boolean): void;
+  /**
+   * Run at every page start by react-native-webview (at onPageStarted, which the page's own
+   * scripts may precede): the set-up where the web view does not run `pageStartScript`, else
+   * only what other sites' pages get (the catcher of page-made documents).
+   */
+  readonly beforeContentScript: string;
+  /**
+   * Run at every page finish: what the page-start injection may have missed (it may reach the
+   * previous document; each part installs itself once per document), then the page script
    * (`portalPageScript`), contained as well.
    */
-  pageFinishedScript: string;
+  readonly pageFinishedScript: string;
   /** every ReactNativeWebView message; senderUrl is the sending frame's URL/origin as the web view reports it */
   onMessage(data: string, senderUrl: string): void;
   /** the navigation policy; true = allow. Answers at once, starts work without awaiting. */
@@ -161,21 +175,23 @@ export function createPortalBridge(deps: PortalBridgeDeps): PortalBridge {
 
   const now = deps.now ?? (() => performance.now());
   const pageKeys = createTopPageKeys(deps.serverOrigin);
+  // Whether the web view runs the set-up before any script of the page (see pageStartRegistered).
+  let documentStart = false;
   const appLinks = createAppLinkGate({
     ...deps,
     isPageKey: pageKeys.valid,
+    tapsBelieved: () => documentStart,
     newPage: () => {
       answeredOtherSite = false;
     },
   });
-  // A top page the app saw on the portal's site gets a key for the reports of the user's taps: the
-  // app-link catcher is run there with it, and the upload catcher of page start takes it. Run at
-  // the page's start and again at its finish, when the start may have met the previous document.
+  // A top page the app saw on the portal's site gets a key for the reports of the user's taps,
+  // which its page kit keeps. Given at the page's start and again at its finish, when the start
+  // may have met the previous document.
   const keyPage = (url: string) => {
     const issued = pageKeys.issue(url);
     if (issued === null || !deps.isAttached()) return;
-    deps.injectJavaScript(appLinkScript(issued.origin, issued.key));
-    deps.injectJavaScript(uploadKeyScript(issued.origin, issued.key));
+    deps.injectJavaScript(pageKeyScript(issued.origin, issued.key));
   };
   const policy = createNavigationPolicy({
     ...deps,
@@ -203,13 +219,18 @@ export function createPortalBridge(deps: PortalBridgeDeps): PortalBridge {
   });
 
   // Each part guards itself, so a failure in one never keeps the others out of the page.
-  const setUp = [
-    contained(kChannelShim),
-    contained(uploads.pageScript),
-    contained(pageDocumentScript),
-    contained(frameGuardScript(deps.serverOrigin)),
-    contained(formWatchScript(deps.serverOrigin)),
-  ].join('\n');
+  const setUp = withPageKit(
+    [
+      contained(kChannelShim),
+      contained(uploads.pageScript),
+      contained(pageDocumentScript),
+      contained(frameGuardScript(deps.serverOrigin)),
+      contained(formWatchScript(deps.serverOrigin)),
+      contained(appLinkCatcherScript(deps.serverOrigin)),
+    ].join('\n'),
+  );
+  // What the pages of other sites get, where the web view's own page-start script does not run.
+  const otherSites = contained(pageDocumentScript);
   // The top page as the web view last reported it.
   let topUrl = deps.serverOrigin;
   // Document links are the portal's: on other sites the page script leaves clicks alone, and the
@@ -217,10 +238,19 @@ export function createPortalBridge(deps: PortalBridgeDeps): PortalBridge {
   const pageFinished = portalPageScript(deps.serverOrigin);
 
   return {
-    beforeContentScript: `${setUp}\ntrue;`,
-    // The page-start injection is not guaranteed to reach every document, so the set-up runs again
-    // here; each part installs itself once per document.
-    pageFinishedScript: `${setUp}\n${contained(pageFinished)}\ntrue;`,
+    pageStartScript: `if (window.top === window) {\n${setUp}}\n`,
+    pageStartOrigins: pageStartOriginRules(deps.serverOrigin),
+    pageStartRegistered(registered) {
+      documentStart = registered;
+    },
+    get beforeContentScript() {
+      return `${documentStart ? otherSites : setUp}\ntrue;`;
+    },
+    // The page-start injection is not guaranteed to reach every document, so what it carries runs
+    // again here; each part installs itself once per document.
+    get pageFinishedScript() {
+      return `${documentStart ? otherSites : setUp}\n${contained(pageFinished)}\ntrue;`;
+    },
     onMessage(data, senderUrl) {
       // A frame of another site that can post is on the page, whatever it posts.
       if (!isOnServerSite(senderUrl, deps.serverOrigin)) appLinks.foreignSeen();

@@ -1,54 +1,41 @@
 // @ts-check
 // Tested in test/browser/app-links.test.ts.
-// The catcher of taps on links to other apps, run by the app in the top document once the app
-// itself knows (from the web view's navigation events) that the document is the portal's: a click
-// on such a link that the page leaves alone is cancelled and reported to the app with whether the
-// user made it (`isTrusted`) and this document's key. See `appLinkScript` in
-// src/home/bridge/external-links.ts.
+// The catcher of taps on links to other apps, run at every page start on the portal's own top
+// pages: a click on such a link that the page leaves alone is cancelled and reported to the app
+// with whether the user made it (`isTrusted`) and this document's key, which the app gives the
+// page kit (tap-kit.js) once its own navigation events showed it the document. See
+// `appLinkCatcherScript` in src/home/bridge/external-links.ts.
 // ES5 on purpose: older Android WebViews run it too.
 
 /**
- * Installed once per document (window function `_pvAL`, which takes the key of a later run).
+ * Installed once per document (window mark `_pvAL`).
  * @param {import('./page-config').AppLinkCatcherConfig} config
+ * @param {import('./page-config').SiteCheck} onSite
+ * @param {import('./page-config').PageKit} kit
  */
-function run(config) {
+function run(config, onSite, kit) {
   'use strict';
-  // The document may have been replaced since the app decided to run this.
-  if (location.origin !== config.origin) return;
-  if (window._pvAL) {
-    window._pvAL(config.key);
-    return;
-  }
-  var key = config.key;
+  if (!kit || window._pvAL || window.top !== window || !onSite(location)) return;
+  Object.defineProperty(window, '_pvAL', { value: true });
   var schemes = config.schemes;
-  // Taken now, so that a page replacing them later does not see the key go by.
-  var stringify = JSON.stringify;
-  var bridge = /** @type {PageChannel} */ (window.ReactNativeWebView);
-  var post = bridge.postMessage;
-  Object.defineProperty(window, '_pvAL', {
-    value: function (/** @type {unknown} */ next) {
-      key = String(next);
-    },
-  });
-  window.addEventListener('click', function (event) {
-    if (event.defaultPrevented) return;
-    var path = event.composedPath ? event.composedPath() : [event.target];
-    /** @type {HTMLAnchorElement | null} */
+  var scheme = /^([a-z][a-z0-9+.-]*):/i;
+  kit.listen(window, 'click', function (/** @type {Event} */ event) {
+    if (event.defaultPrevented || !kit.hasKey()) return;
+    var path = kit.path(event);
+    /** @type {Element | null} */
     var link = null;
     for (var i = 0; i < path.length && !link; i++) {
-      if (path[i] instanceof HTMLAnchorElement) link = /** @type {HTMLAnchorElement} */ (path[i]);
+      var node = /** @type {Element} */ (path[i]);
+      if (node && node.nodeType === 1 && node.localName === 'a') link = node;
     }
     if (!link) return;
-    var href = link.getAttribute('href') || '';
-    var scheme = /^([a-z][a-z0-9+.-]*):/i.exec(href);
-    if (!scheme || schemes.indexOf(scheme[1].toLowerCase()) < 0) return;
+    var href = kit.attribute(link, 'href') || '';
+    var found = scheme.exec(href);
+    if (!found || schemes.indexOf(found[1].toLowerCase()) < 0) return;
     event.preventDefault();
-    post.call(
-      bridge,
-      stringify({
-        channel: config.channel,
-        body: stringify({ href: href, key: key, trusted: event.isTrusted }),
-      })
+    kit.keyed(
+      config.channel,
+      '"href":' + kit.json(href) + ',"trusted":' + (kit.isTrusted(event) ? 'true' : 'false')
     );
   });
 }

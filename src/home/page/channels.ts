@@ -28,8 +28,10 @@ export const kPageWindowNames = {
   _pvDI: 'page-adapter.js',
   /** made-documents.js: the page-documents script is installed */
   _pvPD: 'made-documents.js',
-  /** app-link-catcher.js: the catcher is installed; takes the key of a later run */
+  /** app-link-catcher.js: the catcher is installed */
   _pvAL: 'app-link-catcher.js',
+  /** tap-kit.js: takes the key of the document's tap reports */
+  _pvK: 'tap-kit.js',
   /** frame-guard.js: the guard's answer to frame checks (frame-check.js reads it) */
   _pvFG: 'frame-guard.js',
   /** form-watch.js: the form watch is installed */

@@ -44,16 +44,11 @@ export type UploadCatcherConfig = {
   tapReportMs: number;
 };
 
-/**
- * The app-link catcher's: its channel, the schemes it catches, the document's key, and the origin
- * the app saw the document commit at.
- */
-export type AppLinkCatcherConfig = {
-  channel: string;
-  schemes: string[];
-  key: string;
-  origin: string;
-};
+/** The app-link catcher's: its channel and the schemes it catches. */
+export type AppLinkCatcherConfig = { channel: string; schemes: string[] };
+
+/** The key of a top document's tap reports, and the origin the app saw the document commit at. */
+export type PageKeyConfig = { key: string; origin: string };
 
 /** A frame check's: the channel it answers on and the token the app waits for. */
 export type FrameCheckConfig = { channel: string; token: string };
@@ -64,7 +59,7 @@ export type FormWatchConfig = { channel: string };
 /** A call into the upload catcher's receiver: the requesting origin, the method and its values. */
 export type ReceiverCallConfig = {
   origin: string;
-  method: 'begin' | 'chunk' | 'end' | 'cancel' | 'key';
+  method: 'begin' | 'chunk' | 'end' | 'cancel';
   args: (string | number)[];
 };
 
@@ -102,3 +97,35 @@ export type WatchRealms = (
  * each shadow root attached from then on, open or closed, before the page gets it.
  */
 export type WatchShadowRoots = (elements: Element, watch: (root: ShadowRoot) => void) => void;
+
+/**
+ * What tap-kit.js's `run` returns: what the tap-reporting scripts need from the page, taken
+ * before the page's own scripts where the page-start script runs first, and the key of their
+ * reports, which never leaves the kit.
+ */
+export type PageKit = {
+  /** posts `body` to the app on `channel` */
+  post(channel: string, body: string): void;
+  /** the JSON text of a string, number or boolean */
+  json(value: string | number | boolean): string;
+  /**
+   * posts {<fields>, "key": the key} on `channel` (`fields` is JSON object text without its
+   * braces); false, and nothing sent, while the app has given no key
+   */
+  keyed(channel: string, fields: string): boolean;
+  /** whether the app has given this document a key */
+  hasKey(): boolean;
+  /** EventTarget.prototype.addEventListener as it was, on any window's target */
+  listen(
+    target: EventTarget,
+    type: string,
+    listener: (event: Event) => void,
+    options?: boolean | AddEventListenerOptions,
+  ): void;
+  /** whether `event` is a real event the user made; false for anything else */
+  isTrusted(event: unknown): boolean;
+  /** Event.prototype.composedPath as it was ([] for anything else) */
+  path(event: Event): EventTarget[];
+  /** Element.prototype.getAttribute as it was (null for anything else) */
+  attribute(el: Element, name: string): string | null;
+};

@@ -13,8 +13,6 @@ type UploadReceiver = {
   chunk(id: string, index: number, text: string): void;
   end(id: string, count: number, total: number): void;
   cancel(id: string): void;
-  /** the key the app gives this document for its tap reports */
-  key(key: string): void;
 };
 
 interface Window {
@@ -22,8 +20,10 @@ interface Window {
   _pvDI?: boolean;
   /** the page-documents script is installed in this document */
   _pvPD?: boolean;
-  /** the app-link catcher is installed in this document; takes the key of a later run */
-  _pvAL?: (key: string) => void;
+  /** the app-link catcher is installed in this document */
+  _pvAL?: boolean;
+  /** the page kit's: takes the key of this document's tap reports (tap-kit.js) */
+  _pvK?: (key: string) => void;
   /** the form watch is installed in this document */
   _pvFW?: boolean;
   /** the form watch watches this window (the top one, or a frame's of the same origin) */

@@ -24,11 +24,12 @@
  * @param {import('./page-config').PatchClicks} patchClicks
  * @param {import('./page-config').WatchRealms} watchRealms
  * @param {import('./page-config').WatchShadowRoots} watchShadowRoots
+ * @param {import('./page-config').PageKit} kit
  */
-function run(config, onSite, patchClicks, watchRealms, watchShadowRoots) {
+function run(config, onSite, patchClicks, watchRealms, watchShadowRoots, kit) {
   'use strict';
   // Outside the app (no ReactNativeWebView) nothing changes.
-  if (window._pvUp || !window.ReactNativeWebView || !onSite(location)) return;
+  if (!kit || window._pvUp || !window.ReactNativeWebView || !onSite(location)) return;
   /** @type {Record<string, Pending>} */
   var pending = Object.create(null);
   // Chromium's transient activation lasts this long after a tap or key press.
@@ -40,18 +41,13 @@ function run(config, onSite, patchClicks, watchRealms, watchShadowRoots) {
   var now = function () {
     return clockNow.call(clock);
   };
-  // Taken now, so that a page replacing them later does not see the key go by.
   var stringify = JSON.stringify;
-  var bridge = /** @type {PageChannel} */ (window.ReactNativeWebView);
-  var postNative = bridge.postMessage;
   var lastInput = -Infinity;
   var spentAt = -Infinity;
   var reportedAt = -Infinity;
-  // Given by the app once its own navigation events showed it this page; no report goes without.
-  var key = '';
   /** @param {object} body */
   function post(body) {
-    postNative.call(bridge, stringify({ channel: config.channel, body: stringify(body) }));
+    kit.post(config.channel, stringify(body));
   }
   function newId() {
     var bytes = new Uint8Array(16);
@@ -82,12 +78,13 @@ function run(config, onSite, patchClicks, watchRealms, watchShadowRoots) {
   }
   /** @param {Event} event */
   function onInput(event) {
-    if (!event.isTrusted || /** @type {KeyboardEvent} */ (event).key === 'Escape') return;
+    if (!kit.isTrusted(event) || /** @type {KeyboardEvent} */ (event).key === 'Escape') return;
     lastInput = now();
-    // A request spends the tap the app saw last, so the next one is always reported.
-    if (!key || (lastInput - reportedAt < REPORT_MS && reportedAt > spentAt)) return;
+    // A request spends the tap the app saw last, so the next one is always reported. The kit
+    // adds the key the app gave this page, and sends nothing before it has one.
+    if (!kit.hasKey() || (lastInput - reportedAt < REPORT_MS && reportedAt > spentAt)) return;
     reportedAt = lastInput;
-    post({ type: 'tap', key: key });
+    kit.keyed(config.channel, '"type":"tap"');
   }
   // The engine's own activation where it has one, else the last tap or key seen here. A request
   // spends it until the next tap; activation still there a full lifespan after the spending
@@ -181,9 +178,10 @@ function run(config, onSite, patchClicks, watchRealms, watchShadowRoots) {
   // windows of other origins are left alone.
   watchRealms('_pvUpWindow', function (win, onFrameLoad) {
     // The events that give a page activation; a trusted one is the user's own.
-    ['keydown', 'mousedown', 'pointerdown', 'pointerup', 'touchend'].forEach(function (type) {
-      win.addEventListener(type, onInput, true);
-    });
+    // Added with the kit's own addEventListener: a frame's scripts, which ran before this, may
+    // have replaced theirs to take hold of the listener.
+    var types = ['keydown', 'mousedown', 'pointerdown', 'pointerup', 'touchend'];
+    for (var i = 0; i < types.length; i++) kit.listen(win, types[i], onInput, true);
     win.addEventListener('click', onClick, true);
     win.document.addEventListener('load', onFrameLoad, true);
     var inputs = win.HTMLInputElement.prototype;
@@ -283,9 +281,6 @@ function run(config, onSite, patchClicks, watchRealms, watchShadowRoots) {
     cancel: function (id) {
       delete pending[id];
     },
-    key: function (next) {
-      key = String(next);
-    },
   };
-  Object.defineProperty(window, '_pvUp', { value: receiver });
+  Object.defineProperty(window, '_pvUp', { value: Object.freeze(receiver) });
 }

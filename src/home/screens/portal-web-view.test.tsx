@@ -5,12 +5,17 @@ import { act, render, screen } from '@testing-library/react-native';
 import { Dimensions } from 'react-native';
 import * as webViewModule from 'react-native-webview';
 
+import * as cookieModuleImport from '../../../modules/web-view-cookies';
+
 import { createPortalBridge } from '../bridge/portal-bridge';
 import { PortalWebView } from './portal-web-view';
 
 // The web view's stand-in (__mocks__/react-native-webview.tsx), with its native side.
 const webView =
   webViewModule as unknown as typeof import('../../../__mocks__/react-native-webview');
+// The app's module's stand-in (modules/web-view-cookies/__mocks__).
+const cookieModule =
+  cookieModuleImport as unknown as typeof import('../../../modules/web-view-cookies/__mocks__');
 
 it('clears the mark of another site once the next page committed (onLoadStart) and finished (onLoad)', async () => {
   const injected: string[] = [];
@@ -130,9 +135,82 @@ describe('downloads the engine would start', () => {
     expect(webView.mockDownloadManager).toEqual([]);
   });
 
-  it('before its first event the view still has the library listener, which hands it over', async () => {
-    await renderView();
+  it('are never handed to DownloadManager: the start page waits for the listener', async () => {
+    let answer: () => void = () => {};
+    cookieModule.mockPageStart.answerAfter = new Promise<void>((resolve) => (answer = resolve));
+    const { props } = await renderView();
+    expect(props().source).toEqual({ uri: 'about:blank' });
+    await act(async () => answer());
+    expect(props().source).toEqual({ uri: `${kOrigin}/dashboard/`, method: 'GET' });
     webView.mockEngineDownload(report);
-    expect(webView.mockDownloadManager).toEqual([report]);
+    expect(webView.mockDownloadManager).toEqual([]);
   });
+});
+
+describe('the page-start script', () => {
+  async function renderView() {
+    const injected: string[] = [];
+    const loaded: string[] = [];
+    const bridge = createPortalBridge(
+      bridgeDeps({ injectJavaScript: (script) => void injected.push(script) }),
+    );
+    await render(
+      <PortalWebView
+        startUrl={`${kOrigin}/dashboard/`}
+        bridge={bridge}
+        onCanGoBackChanged={() => {}}
+        onPageProgress={() => {}}
+        onPageLoaded={() => void loaded.push('loaded')}
+        onLoadError={() => {}}
+        onProcessGone={() => {}}
+      />,
+    );
+    const props = () => screen.getByTestId('portal-web-view').props;
+    return { bridge, injected, loaded, props };
+  }
+
+  afterEach(() => {
+    cookieModule.mockPageStart.supported = true;
+    cookieModule.mockPageStart.failWith = null;
+    cookieModule.mockPageStart.answerAfter = null;
+  });
+
+  it('is registered on the view, for the portal site, before the start page loads', async () => {
+    const registered = cookieModule.mockPageStart.registered;
+    registered.clear();
+    let answer: () => void = () => {};
+    cookieModule.mockPageStart.answerAfter = new Promise<void>((resolve) => (answer = resolve));
+    const { bridge, loaded, injected, props } = await renderView();
+    // The blank page that carries the view's tag is all that loads meanwhile, and no one hears of it.
+    expect(props().source).toEqual({ uri: 'about:blank' });
+    await act(async () => answer());
+    expect([...registered.values()]).toEqual([
+      { script: bridge.pageStartScript, originRules: bridge.pageStartOrigins },
+    ]);
+    expect(props().source.uri).toBe(`${kOrigin}/dashboard/`);
+    expect(loaded).toEqual([]);
+    expect(injected).toEqual([]);
+    // The start page's own events go through, and the set-up is not sent again with them.
+    await act(async () => props().onLoad({ nativeEvent: { url: `${kOrigin}/dashboard/` } }));
+    expect(loaded).toEqual(['loaded']);
+    expect(props().injectedJavaScript).not.toContain(bridge.pageStartScript);
+  });
+
+  it.each([
+    ['the system WebView cannot run it', () => (cookieModule.mockPageStart.supported = false)],
+    [
+      'the module is not in the build',
+      () => (cookieModule.mockPageStart.failWith = new Error('x')),
+    ],
+  ])(
+    'where %s, comes with the injections, and the start page loads all the same',
+    async (_name, set) => {
+      set();
+      const { bridge, props } = await renderView();
+      expect(props().source.uri).toBe(`${kOrigin}/dashboard/`);
+      // The set-up (its tap catcher among it) comes with the page-start injection.
+      expect(props().injectedJavaScriptBeforeContentLoaded).toContain('"channel":"AppLink"');
+      expect(bridge.beforeContentScript).toContain('"channel":"AppLink"');
+    },
+  );
 });

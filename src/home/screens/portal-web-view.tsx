@@ -1,8 +1,19 @@
-import { forwardRef, useEffect, useImperativeHandle, useLayoutEffect, useRef } from 'react';
+import {
+  forwardRef,
+  useEffect,
+  useImperativeHandle,
+  useLayoutEffect,
+  useRef,
+  useState,
+} from 'react';
 import { StyleSheet, useWindowDimensions, View } from 'react-native';
 import { WebView } from 'react-native-webview';
 
-import { addEngineDownloadListener, takeEngineDownloads } from '../../../modules/web-view-cookies';
+import {
+  addEngineDownloadListener,
+  addPageStartScript,
+  takeEngineDownloads,
+} from '../../../modules/web-view-cookies';
 import { parseEngineDownload } from '../bridge/engine-downloads';
 import {
   kUserAgent,
@@ -14,7 +25,8 @@ import {
  * The portal's one web view: JavaScript and DOM storage on, pinch zoom without zoom buttons, every
  * URL offered to the bridge's policy (other apps' links included), the bridge's scripts at every
  * page start and finish, and new windows kept in this view. The downloads its engine would start
- * go to the bridge, not to Android's DownloadManager (see `useEngineDownloads`).
+ * go to the bridge, not to Android's DownloadManager, and the bridge's page-start script runs at
+ * every document start; the start page loads only once both are in place (see `useNativeView`).
  */
 export const PortalWebView = forwardRef<PortalWebViewHandle, PortalWebViewProps>(
   function PortalWebView(props, ref) {
@@ -28,7 +40,7 @@ export const PortalWebView = forwardRef<PortalWebViewHandle, PortalWebViewProps>
       onProcessGone,
     } = props;
     const webView = useRef<WebView>(null);
-    const seen = useEngineDownloads(bridge);
+    const { ready, seen } = useNativeView(bridge);
     // Android's web view keeps text at 100 % whatever the phone's text size; follow the phone.
     const { fontScale } = useWindowDimensions();
     useImperativeHandle(ref, () => ({
@@ -44,7 +56,7 @@ export const PortalWebView = forwardRef<PortalWebViewHandle, PortalWebViewProps>
       <WebView
         ref={webView}
         testID="portal-web-view"
-        source={{ uri: startUrl, method: 'GET' }}
+        source={ready ? { uri: startUrl, method: 'GET' } : kHoldingSource}
         userAgent={kUserAgent}
         javaScriptEnabled
         domStorageEnabled
@@ -59,36 +71,40 @@ export const PortalWebView = forwardRef<PortalWebViewHandle, PortalWebViewProps>
         injectedJavaScriptBeforeContentLoaded={bridge.beforeContentScript}
         injectedJavaScript={bridge.pageFinishedScript}
         onMessage={(event) => {
-          seen(event.nativeEvent);
+          if (!seen(event.nativeEvent)) return;
           bridge.onMessage(event.nativeEvent.data, event.nativeEvent.url);
         }}
         onLoadStart={(event) => {
-          seen(event.nativeEvent);
+          if (!seen(event.nativeEvent)) return;
           bridge.topPageStarted(event.nativeEvent.url);
         }}
         onNavigationStateChange={(state) => {
-          seen(state);
+          if (!seen(state)) return;
           bridge.topPageChanged(state.url);
           onCanGoBackChanged(state.canGoBack);
         }}
         // Android starts no load event for same-page navigations and may report progress after the
         // finish, so the bar follows progress alone and ends at 100 % or at the finish.
         onLoadProgress={(event) => {
-          seen(event.nativeEvent);
+          if (!seen(event.nativeEvent)) return;
           const { progress } = event.nativeEvent;
           onPageProgress(progress >= 1 ? null : progress);
         }}
         onLoadEnd={(event) => {
-          seen(event.nativeEvent);
+          if (!seen(event.nativeEvent)) return;
           onPageProgress(null);
         }}
         // At every main-frame finish, and also at a main-frame error, just before onError (the
         // library sends a finish first there): the controller decides whether a page loaded.
         onLoad={(event) => {
+          if (!seen(event.nativeEvent)) return;
           bridge.topPageFinished(event.nativeEvent.url);
           onPageLoaded();
         }}
-        onError={(event) => onLoadError(event.nativeEvent.code, event.nativeEvent.description)}
+        onError={(event) => {
+          if (!seen(event.nativeEvent)) return;
+          onLoadError(event.nativeEvent.code, event.nativeEvent.description);
+        }}
         onRenderProcessGone={onProcessGone}
         onContentProcessDidTerminate={onProcessGone}
         // The portal view draws its own loading bar and error screen.
@@ -100,24 +116,41 @@ export const PortalWebView = forwardRef<PortalWebViewHandle, PortalWebViewProps>
   },
 );
 
+// What the view loads while the start page is held back: a page with no script of its own, whose
+// events carry the native view's tag.
+const kHoldingUrl = 'about:blank';
+const kHoldingSource = { uri: kHoldingUrl };
+
 /**
- * Puts the app's download listener on the native web view, in place of react-native-webview's,
- * which hands every download the engine starts to Android's DownloadManager (public Downloads,
- * the system's notification, the session cookie, none of the app's rules). JavaScript learns the
- * native view's React tag only from the `target` of the library's events, so it is taken at the
- * first event of each native view (the start page's first progress or commit: only the start page
- * itself can come before it); the library sets its own listener once, when it makes the view, and
- * never again, so ours stays for the view's life. A new native view (a remount after the engine's
- * process died) has a new tag and is taken again. Returns the function every event goes through.
+ * Readies the native web view before the start page loads. JavaScript learns the native view's
+ * React tag only from the `target` of the library's events, so the view first loads a blank page
+ * (`kHoldingSource`), and at its first event the app's module (modules/web-view-cookies):
+ * - puts the app's download listener on it, in place of react-native-webview's, which hands every
+ *   download the engine starts to Android's DownloadManager (public Downloads, the system's
+ *   notification, the session cookie, none of the app's rules); the library sets its own once,
+ *   when it makes the view, and never again, so ours stays for the view's life;
+ * - registers the bridge's page-start script (androidx.webkit's addDocumentStartJavaScript), which
+ *   applies only to documents that start loading afterwards, and tells the bridge whether it runs.
+ * The start page loads once both have answered (`ready`). A view whose module is missing from the
+ * build goes without both. A new native view (a remount after the engine's process died) has a
+ * new tag and is readied anew. Returns `seen`, which every event goes through: false for the
+ * blank page's own events, which the bridge and the screen never hear of.
  */
-function useEngineDownloads(bridge: PortalWebViewProps['bridge']): (nativeEvent: unknown) => void {
+function useNativeView(bridge: PortalWebViewProps['bridge']): {
+  ready: boolean;
+  seen(nativeEvent: unknown): boolean;
+} {
   const latest = useRef(bridge);
   useLayoutEffect(() => {
     latest.current = bridge;
   });
+  const [ready, setReady] = useState(false);
+  // Until the first event of the start page, after the hold, events may be the blank page's.
+  const holding = useRef(true);
   // The tag asked for last, and whether the module is missing from the build.
   const asked = useRef<number | null>(null);
   const unavailable = useRef(false);
+  const started = useRef(false);
   useEffect(
     () =>
       addEngineDownloadListener((event) => {
@@ -128,11 +161,10 @@ function useEngineDownloads(bridge: PortalWebViewProps['bridge']): (nativeEvent:
       }),
     [],
   );
-  return (nativeEvent) => {
-    const tag = eventTarget(nativeEvent);
-    if (tag === null || tag === asked.current || unavailable.current) return;
+
+  const takeDownloads = (tag: number): Promise<void> => {
     asked.current = tag;
-    takeEngineDownloads(tag).then(
+    return takeEngineDownloads(tag).then(
       (taken) => {
         // Not mounted natively yet: the next event asks again.
         if (!taken && asked.current === tag) asked.current = null;
@@ -142,6 +174,36 @@ function useEngineDownloads(bridge: PortalWebViewProps['bridge']): (nativeEvent:
       },
     );
   };
+
+  const readyView = (tag: number) => {
+    started.current = true;
+    const { pageStartScript, pageStartOrigins } = latest.current;
+    const pageStart = addPageStartScript(tag, pageStartScript, pageStartOrigins).then(
+      (answer) => latest.current.pageStartRegistered(answer === 'added'),
+      () => latest.current.pageStartRegistered(false),
+    );
+    void Promise.all([takeDownloads(tag), pageStart]).then(() => setReady(true));
+  };
+
+  const seen = (nativeEvent: unknown): boolean => {
+    const tag = eventTarget(nativeEvent);
+    if (tag !== null && !started.current) readyView(tag);
+    else if (tag !== null && tag !== asked.current && !unavailable.current) void takeDownloads(tag);
+    if (!ready) return false;
+    if (holding.current) {
+      if (eventUrl(nativeEvent) === kHoldingUrl) return false;
+      holding.current = false;
+    }
+    return true;
+  };
+  return { ready, seen };
+}
+
+/** The `url` of a library event, or null. */
+function eventUrl(nativeEvent: unknown): string | null {
+  if (typeof nativeEvent !== 'object' || nativeEvent === null) return null;
+  const { url } = nativeEvent as { url?: unknown };
+  return typeof url === 'string' ? url : null;
 }
 
 /** The React tag react-native-webview puts in its events' `target`, or null. */

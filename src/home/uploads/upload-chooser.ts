@@ -5,6 +5,7 @@ import { pageFileCall } from '../page/page-file';
 import { clickPatchFunction } from '../page/page-click-patch';
 import { realmWatchFunction } from '../page/page-realm-watch';
 import { shadowWatchFunction } from '../page/page-shadow-watch';
+import { kPageKit } from '../page/page-tap-kit';
 import { onServerSiteFunction } from '../page/page-site-check';
 import type { ReceiverCallConfig, UploadCatcherConfig } from '../page/page-config';
 
@@ -88,7 +89,7 @@ export type UploadChooserDeps = {
   now?(): number;
   /**
    * whether the key of a tap report is one the app gave the current top page's documents
-   * (handed to the page-start script by `uploadKeyScript`)
+   * (handed to the page kit by `pageKeyScript`)
    */
   isTapKey(key: string): boolean;
   /** overrides for tests */
@@ -342,8 +343,9 @@ export function encodeBase64(bytes: Uint8Array): string {
  * server's own site it catches a file input's activation (clicks, label clicks, `showPicker()`,
  * also on inputs outside the document, in shadow roots the page attaches and in frames of the same
  * origin), keeps the web view's own chooser shut, posts a request on the upload channel, and
- * builds the file the app sends back into the input. It reports the user's taps with the key
- * `uploadKeyScript` gives it.
+ * builds the file the app sends back into the input. It reports the user's taps through the page
+ * kit, with the key the app gives the document (`pageKeyScript`); it runs only inside
+ * `withPageKit`.
  *
  * Like a browser, it asks only while the page has the user's activation (a recent tap or key) and
  * spends that activation on the request, so a page's timer cannot open the picker on its own.
@@ -361,14 +363,6 @@ export function uploadInterceptionScript(serverOrigin: string): string {
     clickPatchFunction(),
     realmWatchFunction(),
     shadowWatchFunction(),
+    kPageKit,
   );
-}
-
-/**
- * Gives the page-start script of the top document at `origin` the key its tap reports carry; the
- * app runs it only where its own navigation events showed a portal page, and a document of another
- * origin in the main frame by then takes nothing.
- */
-export function uploadKeyScript(origin: string, key: string): string {
-  return pageCall(origin, ['key', key]);
 }

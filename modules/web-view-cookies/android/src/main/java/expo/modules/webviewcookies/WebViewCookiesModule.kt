@@ -5,6 +5,9 @@ import android.view.ViewGroup
 import android.webkit.CookieManager
 import android.webkit.DownloadListener
 import android.webkit.WebView
+import androidx.webkit.ScriptHandler
+import androidx.webkit.WebViewCompat
+import androidx.webkit.WebViewFeature
 import expo.modules.kotlin.functions.Queues
 import expo.modules.kotlin.modules.Module
 import expo.modules.kotlin.modules.ModuleDefinition
@@ -13,6 +16,10 @@ import expo.modules.kotlin.modules.ModuleDefinition
 const val ENGINE_DOWNLOAD_EVENT = "onEngineDownload"
 
 class WebViewCookiesModule : Module() {
+  // The page-start script registered on each web view, so that a second registration on the same
+  // view replaces the first instead of running beside it.
+  private val pageStartScripts = java.util.WeakHashMap<WebView, ScriptHandler>()
+
   override fun definition() = ModuleDefinition {
     Name("WebViewCookies")
 
@@ -54,6 +61,34 @@ class WebViewCookiesModule : Module() {
         }
       )
       true
+    }.runOnQueue(Queues.MAIN)
+
+    // Registers `script` to run at the start of every document of the web view whose React tag is
+    // `viewTag`, in every frame whose origin one of `originRules` allows, before any script of the
+    // document (androidx.webkit's WebViewCompat.addDocumentStartJavaScript); it applies to the
+    // documents that begin loading afterwards, so the app asks before the first page loads.
+    // "added"; "unsupported" when the system's WebView lacks DOCUMENT_START_SCRIPT, or refuses a
+    // rule; "no-view" when no such view is mounted (yet).
+    AsyncFunction("addPageStartScript") { viewTag: Int, script: String, originRules: List<String> ->
+      val webView = findWebView(viewTag) ?: return@AsyncFunction "no-view"
+      // isFeatureSupported asks the system's WebView package, which may be missing or updating.
+      val supported =
+        try {
+          WebViewFeature.isFeatureSupported(WebViewFeature.DOCUMENT_START_SCRIPT)
+        } catch (e: RuntimeException) {
+          false
+        }
+      if (!supported) return@AsyncFunction "unsupported"
+      try {
+        val handler = WebViewCompat.addDocumentStartJavaScript(webView, script, originRules.toSet())
+        pageStartScripts.put(webView, handler)?.remove()
+        "added"
+      } catch (e: IllegalArgumentException) {
+        // A rule the engine does not take (the script is then not registered at all).
+        "unsupported"
+      } catch (e: UnsupportedOperationException) {
+        "unsupported"
+      }
     }.runOnQueue(Queues.MAIN)
   }
 
