@@ -3,7 +3,7 @@
 import { spawnSync } from 'node:child_process';
 import { join } from 'node:path';
 
-import { kDemoUser, startPortal, type Portal } from '../test/portal/server';
+import { kDemoUser, kSecondUser, startPortal, type Portal } from '../test/portal/server';
 
 const kDefaultPort = 8095;
 
@@ -63,7 +63,9 @@ async function main() {
   const port = portArg > 0 ? Number(process.argv[portArg + 1]) : kDefaultPort;
   const portal = await startPreview(port, join(__dirname, '..', 'dist', 'web'));
   console.log(`\nParvelin preview: ${portal.origin}/`);
-  console.log(`Sign in as ${kDemoUser.username} / ${kDemoUser.password}. Stop with Ctrl+C.`);
+  console.log(
+    `Sign in as ${kDemoUser.username} / ${kDemoUser.password} or ${kSecondUser.username} / ${kSecondUser.password}. Stop with Ctrl+C.`,
+  );
 }
 
 if (require.main === module) {

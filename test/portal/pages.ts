@@ -36,10 +36,61 @@ ${kAppDownload}
 </body></html>`;
 }
 
-export function dashboardPage(options: { csrf: string }): string {
+/** The public home page, where a sign-out that names it as its next page ends. */
+export function homePage(options: { signedOut: boolean }): string {
+  return `<!doctype html><html lang="en"><head>${kHead}<title>Self-help groups</title></head><body>
+<h1>Self-help groups</h1>
+${options.signedOut ? '<p id="signed-out" role="status">You have signed out.</p>' : ''}
+<p>Savings, loans and meetings of your group.</p>
+<a id="home-sign-in" href="/accounts/login/">Sign in</a>
+</body></html>`;
+}
+
+// The dashboard's own script: it asks the portal's API for the balance, and when the session has
+// ended (a 401) it shows a sign-in box that signs in with a fetch and reloads the page, as
+// single-page portals do, without the login page ever being on the screen.
+const kBalanceScript = `<script>
+(function () {
+  var box = document.getElementById('sign-in-box');
+  document.getElementById('refresh-balance').addEventListener('click', function () {
+    fetch('/api/balance/', { credentials: 'same-origin' }).then(function (answer) {
+      if (answer.status === 401) { box.hidden = false; return; }
+      return answer.json().then(function (body) {
+        document.getElementById('balance').textContent = 'Balance: ' + body.balance;
+      });
+    });
+  });
+  document.getElementById('box-form').addEventListener('submit', function (event) {
+    event.preventDefault();
+    var fields = new URLSearchParams(new FormData(event.target));
+    var csrf = /(?:^|; )csrftoken=([^;]*)/.exec(document.cookie);
+    fields.set('csrfmiddlewaretoken', csrf ? csrf[1] : '');
+    fetch('/auth/login/', { method: 'POST', body: fields, credentials: 'same-origin' }).then(
+      function (answer) {
+        if (answer.ok && answer.redirected) location.reload();
+        else document.getElementById('box-error').textContent = 'Wrong username or password.';
+      },
+    );
+  });
+})();
+</script>`;
+
+export function dashboardPage(options: { csrf: string; username?: string | null }): string {
   return `<!doctype html><html lang="en"><head>${kHead}<title>Dashboard</title></head><body>
 ${kTranslate}
 <h1>Dashboard</h1>
+<p id="member">Signed in as ${escapeHtml(options.username ?? 'member')}</p>
+<button id="refresh-balance" type="button">Refresh balance</button>
+<p id="balance"></p>
+<div id="sign-in-box" role="dialog" aria-label="Sign in again" hidden>
+  <p>Your session has ended. Please sign in again.</p>
+  <p id="box-error" role="alert"></p>
+  <form id="box-form">
+    <label>Username <input name="username" autocomplete="username"></label>
+    <label>Password <input name="password" type="password" autocomplete="current-password"></label>
+    <button type="submit">Sign in again</button>
+  </form>
+</div>
 <nav>
   <a id="report-pdf" href="/reports/monthly.pdf">Monthly report (PDF)</a>
   <a id="report-pdf-caps" href="/reports/ANNUAL.PDF">Annual report</a>
@@ -66,7 +117,12 @@ ${kTranslate}
   ${csrfInput(options.csrf)}
   <button type="submit" id="sign-out">Sign out</button>
 </form>
+<form id="sign-out-home-form" method="post" action="/accounts/logout/">
+  ${csrfInput(options.csrf)}
+  <button type="submit" id="sign-out-home">Log out to the home page</button>
+</form>
 ${kAppDownload}
+${kBalanceScript}
 </body></html>`;
 }
 

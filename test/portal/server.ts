@@ -1,11 +1,11 @@
-import { randomBytes } from 'node:crypto';
+import { createHash, randomBytes } from 'node:crypto';
 import { createReadStream, existsSync, statSync } from 'node:fs';
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { extname, join, normalize, sep } from 'node:path';
 
 import { handleDocument, handleReportForm } from './documents';
-import { dashboardPage, loginPage, membersPage } from './pages';
+import { dashboardPage, homePage, loginPage, membersPage } from './pages';
 import { handleUpload } from './uploads';
 import {
   csrfFailure,
@@ -32,6 +32,8 @@ export type Portal = {
   server: Server;
   /** Session ids that are signed in; tests may add or clear them. */
   sessions: Set<string>;
+  /** Who each session signed in as (the first member for one a test added). */
+  members: Map<string, string>;
   close(): Promise<void>;
 };
 
@@ -43,12 +45,26 @@ export type PortalOptions = {
 
 export const kScriptCookie = 'pv_member';
 export const kDemoUser = { username: 'member', password: 'member' };
+/** A second member of the same group, who may use the same phone. */
+export const kSecondUser = { username: 'treasurer', password: 'treasurer' };
+const kUsers = [kDemoUser, kSecondUser];
+
+/** The login page at a second address, as portals that moved theirs keep the old one too. */
+export const kSecondLoginPath = '/accounts/login/';
+/** A sign-out that ends on the public home page, as a framework's logout with a next page does. */
+export const kHomeLogoutPath = '/accounts/logout/';
+/** Where the preview asks which session the page's cookies carry (never the value itself). */
+export const kPreviewSessionPath = '/__preview/session-key';
+
+// A framework deletes the session cookie when the session ends (an expired date, no value).
+const kSessionCookieGone = `${kSessionCookie}=""; Path=/; Max-Age=0; expires=Thu, 01 Jan 1970 00:00:00 GMT`;
 
 /** Starts the stand-in web application on 127.0.0.1. */
 export async function startPortal(options: PortalOptions = {}): Promise<Portal> {
   const sessions = new Set<string>();
+  const members = new Map<string, string>();
   const server = createServer((req, res) => {
-    route(req, res, sessions, options).catch(() => {
+    route(req, res, { sessions, members }, options).catch(() => {
       if (!res.headersSent) res.writeHead(500);
       res.end();
     });
@@ -66,6 +82,7 @@ export async function startPortal(options: PortalOptions = {}): Promise<Portal> 
     origin: `http://127.0.0.1:${port}`,
     server,
     sessions,
+    members,
     close: () =>
       new Promise<void>((resolve) => {
         server.closeAllConnections();
@@ -77,13 +94,20 @@ export async function startPortal(options: PortalOptions = {}): Promise<Portal> 
 async function route(
   req: IncomingMessage,
   res: ServerResponse,
-  sessions: Set<string>,
+  { sessions, members }: Pick<Portal, 'sessions' | 'members'>,
   options: PortalOptions,
 ): Promise<void> {
   const url = new URL(req.url ?? '/', 'http://portal.invalid');
   const cookies = readCookies(req);
   const session = cookies.get(kSessionCookie);
   const visitor = visitorOf(cookies, sessions);
+  const username = visitor.signedIn ? (members.get(session!) ?? kDemoUser.username) : null;
+
+  // The preview's own question, for it alone: its app cannot read the HttpOnly session cookie.
+  if (options.staticDir && url.pathname === kPreviewSessionPath) {
+    const key = session ? createHash('sha256').update(session).digest('hex').slice(0, 32) : null;
+    return send(res, 200, 'application/json', JSON.stringify({ key }));
+  }
 
   if (
     handleDocument(req, res, visitor) ||
@@ -101,23 +125,33 @@ async function route(
         'application/json',
         JSON.stringify({ authenticated: visitor.signedIn }),
       );
-    case kLoginPath: {
+    case '/api/balance/':
+      // What the dashboard's own script asks for; a session that ended gets the API's refusal.
+      if (!visitor.signedIn) {
+        return send(res, 401, 'application/json', JSON.stringify({ detail: 'Not signed in' }));
+      }
+      return send(res, 200, 'application/json', JSON.stringify({ balance: 1250 }));
+    case kLoginPath:
+    case kSecondLoginPath: {
       const next = url.searchParams.get('next');
       if (req.method === 'POST') {
         const form = new URLSearchParams(await readBody(req));
         if (!visitor.csrfMatches(form)) return csrfFailure(res);
-        if (
-          form.get('username') === kDemoUser.username &&
-          form.get('password') === kDemoUser.password
-        ) {
+        const user = kUsers.find(
+          (u) => form.get('username') === u.username && form.get('password') === u.password,
+        );
+        if (user) {
           const id = randomBytes(16).toString('hex');
+          // The framework's sign-in ends the session the request came with.
+          if (session) sessions.delete(session);
           sessions.add(id);
+          members.set(id, user.username);
           res.writeHead(302, {
             // The page asked for before the sign-in, as long as it is one of this site's.
             Location: safeNext(form.get('next') ?? next) ?? '/dashboard/',
             'Set-Cookie': [
               `${kSessionCookie}=${id}; Path=/; HttpOnly; SameSite=Lax`,
-              `${kScriptCookie}=${kDemoUser.username}; Path=/; SameSite=Lax`,
+              `${kScriptCookie}=${user.username}; Path=/; SameSite=Lax`,
               // A new token at each sign-in, as the framework rotates it.
               csrfSetCookie(newToken()),
             ],
@@ -135,19 +169,33 @@ async function route(
       return sendPage(res, 200, visitor, loginPage({ csrf: visitor.csrf, next }));
     }
     case '/auth/logout/':
+    case kHomeLogoutPath:
       if (req.method !== 'POST') return methodNotAllowed(res);
       if (!visitor.csrfMatches(new URLSearchParams(await readBody(req)))) {
         return csrfFailure(res);
       }
       if (session) sessions.delete(session);
-      res.writeHead(302, { Location: kLoginPath });
+      res.writeHead(302, {
+        Location: url.pathname === kHomeLogoutPath ? '/?logged_out=1' : kLoginPath,
+        'Set-Cookie': kSessionCookieGone,
+      });
       res.end();
       return;
     case '/members/':
       return sendPage(res, 200, visitor, membersPage());
     case '/dashboard/':
       if (!visitor.signedIn) return redirectToLogin(res, url);
-      return sendPage(res, 200, visitor, dashboardPage({ csrf: visitor.csrf }));
+      return sendPage(res, 200, visitor, dashboardPage({ csrf: visitor.csrf, username }));
+    case '/':
+      // In the preview the app itself is at "/": the portal's home page goes to its frame.
+      if (!options.staticDir || req.headers['sec-fetch-dest'] === 'iframe') {
+        return sendPage(
+          res,
+          200,
+          visitor,
+          homePage({ signedOut: url.searchParams.has('logged_out') }),
+        );
+      }
   }
   if (options.staticDir && serveStatic(options.staticDir, url.pathname, res)) return;
   send(res, 404, 'text/html; charset=utf-8', '<!doctype html><title>Not found</title><p>Not found');

@@ -102,7 +102,10 @@ export async function pastSplash(page: Page): Promise<void> {
   await page.getByText('MADE IN INDIA').waitFor({ state: 'detached', timeout: kWait });
 }
 
-/** Signs in on the portal's login page (as the demo member) and waits for the dashboard. */
+/**
+ * Signs in on the portal's login page (as the demo member) and waits for the dashboard, once the
+ * app has cleared what came before the new session (the frame made anew on the dashboard).
+ */
 export async function signIn(
   app: App,
   member: { username: string; password: string } = kDemoUser,
@@ -111,7 +114,35 @@ export async function signIn(
   await app.frame.getByLabel('Username').fill(member.username);
   await app.frame.getByLabel('Password').fill(member.password);
   await app.frame.getByRole('button', { name: 'Sign in' }).click();
+  await untilFrameHistory(app, 1);
   await app.frame.getByRole('heading', { name: 'Dashboard' }).waitFor({ timeout: kWait });
+}
+
+/** How many entries the frame's own history has (the Navigation API's), 0 while it has none. */
+export async function frameHistory(app: App): Promise<number> {
+  try {
+    return await app.frame
+      .locator('html')
+      .evaluate(
+        () =>
+          (window as unknown as { navigation: { entries(): unknown[] } }).navigation.entries()
+            .length,
+        undefined,
+        { timeout: kWait },
+      );
+  } catch {
+    // Between two documents, or the frame being made anew.
+    return 0;
+  }
+}
+
+/** Waits until the frame's history has `count` entries; gives up after kWait. */
+export async function untilFrameHistory(app: App, count: number): Promise<void> {
+  const deadline = Date.now() + kWait;
+  while ((await frameHistory(app)) !== count) {
+    if (Date.now() > deadline) throw new Error(`The frame's history never had ${count} entries`);
+    await app.page.waitForTimeout(50);
+  }
 }
 
 /** Every text the overlay showed since the last call. */

@@ -89,11 +89,13 @@ it('keeps the documents when the session check fails, and removes them when it a
   const tab = app.context.waitForEvent('page', { timeout: kWait });
   await app.frame.getByText('Monthly report (PDF)').click();
   await tab;
-  // The login page cannot load, so only the session check can say who is signed in.
+  // Neither start page can load, so only the session check can say who is signed in.
   await app.context.route('**/auth/login/**', (route) => route.abort());
+  await app.context.route('**/dashboard/**', (route) => route.abort());
   const list = app.page.getByRole('heading', { name: 'Saved on this phone' });
 
-  // A check that cannot reach the portal says nothing: the copy stays and is listed.
+  // A check that cannot reach the portal says nothing: the dashboard is asked for, and the copy
+  // stays and is listed.
   await app.context.route('**/api/auth/check/', (route) => route.abort());
   await app.page.reload();
   await list.waitFor({ timeout: kWait });
