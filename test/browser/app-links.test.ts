@@ -177,7 +177,10 @@ describe("a frame of another site in a shadow root, on a web view that does not 
       [
         expect.objectContaining({
           app: 'payment',
-          payment: expect.objectContaining({ payee: 'shop@bank', amount: '500' }),
+          payment: expect.objectContaining({
+            payee: 'shop@bank',
+            amount: { kind: 'plain', value: '500', currency: 'INR' },
+          }),
         }),
       ],
     ],
@@ -316,7 +319,11 @@ describe("a portal page's own script", () => {
       {
         app: 'payment',
         target: 'shop@bank',
-        payment: { payee: 'shop@bank', payeeName: '', amount: '500', currency: 'INR' },
+        payment: {
+          payee: 'shop@bank',
+          payeeName: '',
+          amount: { kind: 'plain', value: '500', currency: 'INR' },
+        },
       },
     ]);
     expect(h.externals).toEqual([]);
