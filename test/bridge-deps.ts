@@ -23,6 +23,7 @@ export function bridgeDeps(overrides: Partial<PortalBridgeDeps> = {}): PortalBri
     policyDownloadsThrottled: () => {},
     startEngineDownload: () => {},
     engineDownloadRefused: () => {},
+    confirmEngineDownload: async () => false,
     ...overrides,
   };
 }

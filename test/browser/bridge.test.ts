@@ -595,6 +595,20 @@ var timer = setInterval(function () {
     },
     180_000,
   );
+
+  it("in another site's frame that neither the web view nor the page's guard can see are asked about, and a no saves nothing", async () => {
+    await h.close();
+    h = await openHarness({ serverOrigin: portal.origin, frameWebLoads: 'unseen' });
+    // A portal page holding the frame in a closed root the parser makes: no attachShadow() call
+    // the page's guard could hear.
+    await h.goto(`${portal.origin}/test/closed-frame/?src=${attachingOrigin}/frame`);
+    await waitUntil(() => h.engineOffers.length === 5, 'the five downloads', 150_000);
+    await h.settle();
+    expect(h.downloadQuestions).toEqual([
+      { name: 'Loan statement March.pdf', size: null, site: new URL(attachingOrigin).host },
+    ]);
+    expect(h.engineStarts).toEqual([]);
+  }, 180_000);
 });
 
 describe('a document link answered with a web page whose script clicks the link again', () => {

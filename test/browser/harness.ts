@@ -1,6 +1,6 @@
 import type { Browser, BrowserContext, Page, Request } from 'playwright-core';
 
-import type { EngineDownload } from '../../src/home/bridge/engine-downloads';
+import type { EngineDownload, EngineDownloadPrompt } from '../../src/home/bridge/engine-downloads';
 import { createPortalBridge, type PortalBridge } from '../../src/home/bridge/portal-bridge';
 import type { AppLinkPrompt } from '../../src/home/bridge/external-links';
 import type { PageDocumentOffer } from '../../src/home/bridge/page-documents';
@@ -44,6 +44,11 @@ export type HarnessOptions = {
   downloadListener?: 'app' | 'library';
   /** called after the URL is recorded in `engineStarts` */
   startEngineDownload?(url: string): void;
+  /**
+   * the app's question before it fetches a download nothing the member did explains; recorded
+   * in `downloadQuestions`; default: no
+   */
+  confirmEngineDownload?(prompt: EngineDownloadPrompt): Promise<boolean>;
   /**
    * Whether a frame's http(s) navigations (its first load too) are offered to the policy:
    * 'offered' (default) as react-native-webview passes on whatever Android offers to
@@ -99,6 +104,8 @@ export type Harness = {
   engineStarts: string[];
   /** why each engine download the bridge did not take was refused */
   engineRefusals: string[];
+  /** every question the bridge asked before fetching an engine download */
+  downloadQuestions: EngineDownloadPrompt[];
   /** what reached Android's DownloadManager (only ever with the library's listener) */
   downloadManager: string[];
   /** navigates the main frame and waits until the page-finished script has run in the new page */
@@ -148,6 +155,7 @@ export async function openHarness(options: HarnessOptions): Promise<Harness> {
   const engineOffers: EngineDownload[] = [];
   const engineStarts: string[] = [];
   const engineRefusals: string[] = [];
+  const downloadQuestions: EngineDownloadPrompt[] = [];
   const downloadManager: string[] = [];
   const running = new Set<Promise<unknown>>();
 
@@ -198,6 +206,10 @@ export async function openHarness(options: HarnessOptions): Promise<Harness> {
       options.startEngineDownload?.(url);
     },
     engineDownloadRefused: (reason) => void engineRefusals.push(reason),
+    confirmEngineDownload(prompt) {
+      downloadQuestions.push(prompt);
+      return options.confirmEngineDownload?.(prompt) ?? Promise.resolve(false);
+    },
     now: options.now,
   });
 
@@ -308,6 +320,7 @@ export async function openHarness(options: HarnessOptions): Promise<Harness> {
     engineOffers,
     engineStarts,
     engineRefusals,
+    downloadQuestions,
     downloadManager,
     async goto(url) {
       await page.goto(url);

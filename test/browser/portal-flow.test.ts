@@ -14,6 +14,7 @@ import {
 } from '../../src/downloads/download-and-open';
 import { nodeFileStore, nodeHttpClient } from '../../src/downloads/node-platform';
 import { systemClock, type HttpClient } from '../../src/downloads/ports';
+import { kAppLinkChannel } from '../../src/home/bridge/external-links';
 import { kDownloadChannel } from '../../src/home/bridge/portal-bridge';
 import { withStoreCookies } from '../../src/phone-http';
 import { kPageDocumentChunkBytes } from '../../src/home/bridge/page-documents';
@@ -294,6 +295,39 @@ describe('documents the web view would save by itself', () => {
       expect(page.url()).toBe(`${portal.origin}/dashboard/`);
     },
   );
+
+  it('six receipts opened one after another within a minute, each by a tap, are all fetched', async () => {
+    await signIn();
+    const ids = ['#file-receipt', '#file-contributions', '#file-minutes'];
+    for (let i = 0; i < 6; i++) {
+      await harness.page.click(ids[i % 3]!);
+      await waitUntil(() => outcomes.length === i + 1, `receipt ${i + 1}`);
+      expect(await outcomes[i]).toMatchObject({ ok: true });
+    }
+    expect(harness.engineStarts).toHaveLength(6);
+    expect(opened).toHaveLength(6);
+    expect(harness.downloadQuestions).toEqual([]);
+  });
+
+  it('a receipt a script clicks, with a made-up tap report before it, is asked about, and a no fetches nothing', async () => {
+    await signIn();
+    await harness.settle();
+    await harness.page.evaluate((channel) => {
+      const bridge = (window as unknown as { ReactNativeWebView: { postMessage(t: string): void } })
+        .ReactNativeWebView;
+      bridge.postMessage(
+        JSON.stringify({ channel, body: JSON.stringify({ tap: true, key: 'guessed' }) }),
+      );
+      document.querySelector<HTMLAnchorElement>('#file-receipt')!.click();
+    }, kAppLinkChannel);
+    await waitUntil(() => harness.downloadQuestions.length > 0, 'the question');
+    expect(harness.downloadQuestions).toEqual([
+      { name: 'receipt-6.pdf', size: expect.any(Number), site: new URL(portal.origin).host },
+    ]);
+    await harness.settle();
+    expect(harness.engineStarts).toEqual([]);
+    expect(outcomes).toEqual([]);
+  });
 
   it("without the app's listener the same file goes to DownloadManager", async () => {
     await harness.close();

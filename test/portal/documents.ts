@@ -34,6 +34,19 @@ export function handleDocument(
     else report(req, res, url);
     return true;
   }
+  if (url.pathname === '/test/closed-frame/') {
+    // A page holding a frame of `src` in a closed shadow root that the parser makes, which no
+    // attachShadow() call announces.
+    const src = (url.searchParams.get('src') ?? '').replace(
+      /[&<>"']/g,
+      (c) => `&#${c.charCodeAt(0)};`,
+    );
+    res.writeHead(200, { 'Content-Type': 'text/html; charset=utf-8' });
+    res.end(
+      `<!doctype html><title>Notices</title><div><template shadowrootmode="closed"><iframe src="${src}"></iframe></template></div>`,
+    );
+    return true;
+  }
   if (url.pathname === '/test/no-frames/') {
     // A page that refuses to be shown in any frame, a common framework's default.
     res.writeHead(200, { 'Content-Type': 'text/html; charset=utf-8', 'X-Frame-Options': 'DENY' });

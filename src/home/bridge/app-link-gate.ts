@@ -6,6 +6,7 @@ import {
   navigateScript,
   parseAppLink,
   parseFrameCheck,
+  parseMemberTap,
   type AppLinkPrompt,
   type LinkStep,
 } from './external-links';
@@ -25,6 +26,8 @@ export type AppLinkGateDeps = {
   confirmAppLink(prompt: AppLinkPrompt): Promise<boolean>;
   /** a new page has loaded in the top frame, as far as the app can tell (see `topPageFinished`) */
   newPage?(): void;
+  /** the member tapped the top page, which the app knows is the portal's (a trusted click) */
+  memberTapped?(): void;
   /** whether the key of a tap report is one the app gave the current top page's documents */
   isPageKey(key: string): boolean;
   /**
@@ -147,6 +150,18 @@ export function createAppLinkGate(deps: AppLinkGateDeps): AppLinkGate {
 
   return {
     tapReported(body, senderUrl) {
+      const memberTap = parseMemberTap(body);
+      if (memberTap !== null) {
+        // Believed as a tap report is: its key, where no script of the page can have taken it, and
+        // the app's own word that the top is the portal.
+        const believed =
+          deps.tapsBelieved() &&
+          deps.isPageKey(memberTap.key) &&
+          topIsPortal() &&
+          isOnServerSite(senderUrl, deps.serverOrigin);
+        if (believed && deps.isAttached()) deps.memberTapped?.();
+        return;
+      }
       const tap = parseAppLink(body);
       // A key the app handed to the current top origin's documents: the sender's origin alone
       // proves nothing on web views that report every frame's message as the top page's.

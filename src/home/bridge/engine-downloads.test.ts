@@ -2,6 +2,7 @@ import { bridgeDeps, kBridgeOrigin as kOrigin } from '../../../test/bridge-deps'
 import {
   createEngineDownloads,
   kFormPostChannel,
+  kMemberTapMs,
   parseEngineDownload,
   type EngineDownload,
 } from './engine-downloads';
@@ -17,8 +18,19 @@ const offer = (url: string): EngineDownload => ({
   contentLength: null,
 });
 
+/**
+ * The engine downloads over recording ports. `engine.take` is a download right after the member's
+ * tap, as most come; `untapped` is one with no tap before it. The app's question answers
+ * `answer` (default no) when its promise is settled by `answered()`.
+ */
 function engineWith(
-  options: { attached?: boolean; mayStart?: () => boolean; portalOnly?: () => boolean } = {},
+  options: {
+    attached?: boolean;
+    mayStart?: () => boolean;
+    mayStartTapped?: () => boolean;
+    portalOnly?: () => boolean;
+    answer?: boolean;
+  } = {},
 ) {
   const events: string[] = [];
   const clock = { now: 0 };
@@ -26,6 +38,11 @@ function engineWith(
     serverOrigin: kOrigin,
     isAttached: () => options.attached ?? true,
     mayStart: options.mayStart ?? (() => true),
+    mayStartTapped: options.mayStartTapped ?? (() => true),
+    confirm: async (prompt) => {
+      events.push(`ask ${prompt.name}, ${prompt.size ?? '?'} bytes, ${prompt.site}`);
+      return options.answer ?? false;
+    },
     start: (url) => void events.push(`start ${url}`),
     refused: (reason) => void events.push(`refused ${reason}`),
     returnTo: (url, back) => void events.push(`return ${url}${back ? ' (back)' : ''}`),
@@ -34,8 +51,18 @@ function engineWith(
   });
   const formPost = (action: string, fromSite = true) =>
     engine.onFormPost(JSON.stringify({ action }), fromSite);
-  return { engine, events, clock, formPost };
+  const tapped = {
+    ...engine,
+    take: (download: EngineDownload) => {
+      engine.memberTapped();
+      engine.take(download);
+    },
+  };
+  return { engine: tapped, untapped: engine.take, events, clock, formPost };
 }
+
+// The app's question is answered on a later turn.
+const answered = () => new Promise((resolve) => setImmediate(resolve));
 
 describe('what the app does with a download the engine would start', () => {
   it.each([
@@ -55,11 +82,99 @@ describe('what the app does with a download the engine would start', () => {
   });
 
   it('starts nothing once the home page is detached, or while the rate holds downloads back', () => {
-    for (const options of [{ attached: false }, { mayStart: () => false }]) {
+    for (const options of [{ attached: false }, { mayStartTapped: () => false }]) {
       const { engine, events } = engineWith(options);
       engine.take(offer(`${kOrigin}/uploads/6/file/`));
       expect(events).toEqual([]);
     }
+  });
+});
+
+describe("the member's taps", () => {
+  const receipt = `${kOrigin}/uploads/6/file/`;
+  const receiptOffer = {
+    ...offer(receipt),
+    contentDisposition: 'attachment; filename="receipt-6.pdf"',
+    contentLength: 48_213,
+  };
+
+  // The policy's own rate is closed here: what starts, starts by the taps' allowance. After a
+  // sign-in the document goes by the policy's rate, so it waits.
+  it.each<[string, (t: ReturnType<typeof engineWith>) => void, string[]]>([
+    ['a tap just before', (t) => t.engine.take(receiptOffer), [`start ${receipt}`]],
+    [
+      `a tap ${kMemberTapMs} ms before`,
+      (t) => {
+        t.engine.memberTapped();
+        t.clock.now = kMemberTapMs;
+        t.untapped(receiptOffer);
+      },
+      [`start ${receipt}`],
+    ],
+    [
+      'a tap longer before',
+      (t) => {
+        t.engine.memberTapped();
+        t.clock.now = kMemberTapMs + 1;
+        t.untapped(receiptOffer);
+      },
+      [`ask receipt-6.pdf, 48213 bytes, portal.example.org`],
+    ],
+    [
+      'a tap that led to a page: the new page started it',
+      (t) => {
+        t.engine.memberTapped();
+        t.engine.topPageStarted(`${kOrigin}/members/`);
+        t.untapped(receiptOffer);
+      },
+      [`ask receipt-6.pdf, 48213 bytes, portal.example.org`],
+    ],
+    [
+      'one tap and two downloads',
+      (t) => {
+        t.engine.take(receiptOffer);
+        t.untapped(offer('https://files.example.net/a.pdf'));
+      },
+      [`start ${receipt}`, 'ask x.pdf, ? bytes, files.example.net'],
+    ],
+    [
+      'no tap, after the sign-in a document needed: no question, the rate',
+      (t) => {
+        t.engine.pageLoadedFor(kLogin, kDashboard);
+        t.engine.topPageStarted(kLogin);
+        t.untapped(receiptOffer);
+      },
+      [`return ${kDashboard} (back)`],
+    ],
+  ])('%s', (_, run, expected) => {
+    const t = engineWith({ mayStart: () => false });
+    run(t);
+    expect(t.events).toEqual(expected);
+  });
+
+  it('a "no" saves nothing and the page is asked no more until a new one loads; a "yes" fetches', async () => {
+    const no = engineWith({ answer: false });
+    no.untapped(receiptOffer);
+    // One question at a time.
+    no.untapped(receiptOffer);
+    await answered();
+    no.untapped(receiptOffer);
+    no.engine.topPageStarted(`${kOrigin}/dashboard/?tab=2`);
+    no.untapped(receiptOffer);
+    await answered();
+    expect(no.events).toEqual(['ask receipt-6.pdf, 48213 bytes, portal.example.org']);
+    no.engine.newPage();
+    no.untapped(receiptOffer);
+    await answered();
+    expect(no.events).toHaveLength(2);
+
+    const yes = engineWith({ answer: true, mayStart: () => false });
+    yes.untapped(receiptOffer);
+    await answered();
+    expect(yes.events).toEqual([
+      'ask receipt-6.pdf, 48213 bytes, portal.example.org',
+      `start ${receipt}`,
+    ]);
   });
 });
 

@@ -1,3 +1,5 @@
+import { dispositionFileName } from '../../downloads/file-name';
+import { displayName } from '../../downloads/saved-record';
 import { parseJsonObject } from '../../json-object';
 import { isOnServerSite, withoutFragment } from '../../site';
 import { kFormPostChannel } from '../page/channels';
@@ -32,12 +34,34 @@ export type EngineDownload = {
  */
 export type EngineDownloadRefusal = 'not-web' | 'form-answer' | 'other-site';
 
+/**
+ * What the app's own question names about a download nothing the member did explains: the file's
+ * name (the server's, else the address's last part), its size when the answer gave one, and the
+ * site it comes from (host and port).
+ */
+export type EngineDownloadPrompt = { name: string; size: number | null; site: string };
+
+/**
+ * How long after the member's own tap on the portal's top page a download the web view starts is
+ * taken as that tap's (the tapped link's answer, or the document a sign-in redirects to): it gets
+ * the allowance of the member's taps, and one with no tap that recent is asked about first. A
+ * slow mobile network can take several seconds to answer a tap.
+ */
+export const kMemberTapMs = 10_000;
+
 export type EngineDownloadDeps = {
   serverOrigin: string;
   /** false once the home page has left the screen tree */
   isAttached(): boolean;
   /** the navigation policy's rate rule for downloads a page starts (see createPolicyDownloadGate) */
   mayStart(): boolean;
+  /** the allowance of the member's own taps, and the policy's rate beyond it (mayStartPageDownload) */
+  mayStartTapped(): boolean;
+  /**
+   * asks the member in the app's own dialog, which no page can answer, whether to fetch a download
+   * nothing they did explains; resolves to the answer
+   */
+  confirm(prompt: EngineDownloadPrompt): Promise<boolean>;
   /** downloads `url` through the app's own core; a web page in answer is told, not shown */
   start(url: string): void;
   refused(reason: EngineDownloadRefusal): void;
@@ -65,6 +89,13 @@ export type EngineDownloads = {
   pageLoadedFor(url: string, fromUrl: string): void;
   /** the top frame committed a navigation (a new page, or a new history entry within it) */
   topPageStarted(url: string): void;
+  /** the member tapped the portal's top page (a trusted click its catcher reported with its key) */
+  memberTapped(): void;
+  /**
+   * a new page has loaded in the top frame (AppLinkGate's newPage: a start that finished, not a
+   * history entry a script made): after a "no" it may ask again
+   */
+  newPage(): void;
   /**
    * the navigation policy caught a document the top page was going to (on the phone the policy is
    * also offered the redirect a sign-in answers with): it ends a page loaded for a document as an
@@ -85,8 +116,14 @@ const kFormPostMs = 60_000;
  * - while the top page is not the portal's, or the app or the page's frame guard has seen
  *   something of another site on it, refused with 'other-site' (told once a page): the listener
  *   does not say which frame started it, and a frame of another site can start one without a tap;
- * - anything else is fetched again through the app's core like a document the navigation policy
- *   caught, under the same rate rule.
+ * - one that comes within `kMemberTapMs` of the member's tap on the top page (and no new page came
+ *   between) is that tap's: fetched again through the app's core within the allowance of the
+ *   member's taps, one download a tap;
+ * - one that follows a page the app loaded for a document (the sign-in the document needed) is
+ *   fetched under the navigation policy's rate, as that document was the member's;
+ * - anything else, which nothing the member did explains (a page's script, a frame the app cannot
+ *   see), is asked about in the app's own dialog first (one question at a time; after a "no" the
+ *   page gets no more until a new one has loaded), and a "yes" fetches it.
  * When the download (or one the navigation policy caught) follows a page that the app itself loaded for a document (the login page a
  * signed-out document answered with) and the top page has not left it, the page has done its
  * work (the sign-in led to the document): the web view goes back to the page the member tapped
@@ -99,6 +136,23 @@ export function createEngineDownloads(deps: EngineDownloadDeps): EngineDownloads
   let shown: { url: string; from: string | null; commits: number } | null = null;
   const dashboard = `${deps.serverOrigin}/dashboard/`;
   let toldOtherSite = false;
+  // When the member last tapped the top page, until a download takes it or a new page commits.
+  let tappedAt: number | null = null;
+  let asking = false;
+  let declined = false;
+
+  const ask = (download: EngineDownload) => {
+    if (asking || declined) return;
+    asking = true;
+    deps
+      .confirm(engineDownloadPrompt(download))
+      .catch(() => false)
+      .then((yes) => {
+        asking = false;
+        if (!yes) declined = true;
+        else if (deps.isAttached() && deps.mayStartTapped()) deps.start(download.url);
+      });
+  };
 
   const returnIfShown = () => {
     if (shown === null || shown.commits === 0) return;
@@ -121,11 +175,20 @@ export function createEngineDownloads(deps: EngineDownloadDeps): EngineDownloads
         deps.refused('form-answer');
         return;
       }
+      const arrived = deps.now();
       deps.checkPage(
         () => {
           if (!deps.isAttached()) return;
+          // A tap reported before the page's answer to the check came is still this download's.
+          const tapped = tappedAt !== null && tappedAt >= arrived - kMemberTapMs;
+          const forDocument = shown !== null && shown.commits > 0;
           returnIfShown();
-          if (deps.mayStart()) deps.start(download.url);
+          if (tapped) {
+            tappedAt = null;
+            if (deps.mayStartTapped()) deps.start(download.url);
+          } else if (forDocument) {
+            if (deps.mayStart()) deps.start(download.url);
+          } else ask(download);
         },
         () => {
           if (toldOtherSite || !deps.isAttached()) return;
@@ -149,15 +212,38 @@ export function createEngineDownloads(deps: EngineDownloadDeps): EngineDownloads
           : null;
       shown = { url: withoutFragment(url), from, commits: 0 };
     },
+    memberTapped() {
+      tappedAt = deps.now();
+    },
+    newPage() {
+      declined = false;
+    },
     topPageStarted(url) {
       // A form's answer that became a page, not a download.
       formPost = null;
       toldOtherSite = false;
+      // The tap led to a page, not a download: a download the new page starts is not the tap's.
+      tappedAt = null;
       if (shown === null) return;
       // The page itself again (its own form's answer, such as a wrong password) still counts.
       if (withoutFragment(url) === shown.url) shown.commits++;
       else shown = null;
     },
+  };
+}
+
+/** What the app's question names about `download` (see EngineDownloadPrompt). */
+export function engineDownloadPrompt(download: EngineDownload): EngineDownloadPrompt {
+  let site = '';
+  try {
+    site = new URL(download.url).host;
+  } catch {
+    // Only web addresses get this far.
+  }
+  return {
+    name: displayName(dispositionFileName(download.contentDisposition), download.url, 'file'),
+    size: download.contentLength,
+    site,
   };
 }
 

@@ -181,6 +181,16 @@ export function parseAppLink(body: string): AppLinkTap | null {
   return { href, key, trusted: trusted === true };
 }
 
+/**
+ * Reads the catcher's report of a tap anywhere on the page (a trusted click: the member's own),
+ * `{"tap": true, "key": …}`; null for anything else.
+ */
+export function parseMemberTap(body: string): { key: string } | null {
+  const message = parseJsonObject(body);
+  if (message === null || message.tap !== true || typeof message.key !== 'string') return null;
+  return { key: message.key };
+}
+
 /** A secret for messages only the app's own main-frame scripts send. */
 export function runSecret(): string {
   return Array.from({ length: 4 }, () => Math.random().toString(36).slice(2, 10)).join('');

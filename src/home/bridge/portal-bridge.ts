@@ -18,6 +18,7 @@ import {
   formWatchScript,
   kFormPostChannel,
   type EngineDownload,
+  type EngineDownloadPrompt,
   type EngineDownloadRefusal,
 } from './engine-downloads';
 import { createNavigationPolicy } from './navigation-policy';
@@ -70,6 +71,11 @@ export type PortalBridgeDeps = {
   startEngineDownload(url: string): void;
   /** a document the web engine would have saved could not be taken: tell the user why */
   engineDownloadRefused(reason: EngineDownloadRefusal): void;
+  /**
+   * asks the user, in the app's own dialog that no page can reach, whether to fetch a document the
+   * web engine would have saved although nothing they did explains it; resolves to the answer
+   */
+  confirmEngineDownload(prompt: EngineDownloadPrompt): Promise<boolean>;
   /** milliseconds on a clock that does not go back; default performance.now() */
   now?(): number;
 };
@@ -183,7 +189,9 @@ export function createPortalBridge(deps: PortalBridgeDeps): PortalBridge {
     tapsBelieved: () => documentStart,
     newPage: () => {
       answeredOtherSite = false;
+      engineDownloads.newPage();
     },
+    memberTapped: () => engineDownloads.memberTapped(),
   });
   // A top page the app saw on the portal's site gets a key for the reports of the user's taps,
   // which its page kit keeps. Given at the page's start and again at its finish, when the start
@@ -208,6 +216,8 @@ export function createPortalBridge(deps: PortalBridgeDeps): PortalBridge {
     serverOrigin: deps.serverOrigin,
     isAttached: deps.isAttached,
     mayStart: () => policy.mayStartDownload(),
+    mayStartTapped: () => policy.mayStartPageDownload(true),
+    confirm: (prompt) => deps.confirmEngineDownload(prompt),
     checkPage: (clear, foreign) => appLinks.checkPage(clear, foreign),
     start: (url) => deps.startEngineDownload(url),
     refused: (reason) => deps.engineDownloadRefused(reason),

@@ -19,9 +19,13 @@ type Started = {
 
 /**
  * A controller over a platform whose downloads run until the test ends them, or, with `answer`,
- * end at once as that answer says.
+ * end at once as that answer says. The app's own questions are answered `confirm` (default no).
  */
-function controllerWith(answer?: (download: Started) => void, saved = fakeSavedDocuments()) {
+function controllerWith(
+  answer?: (download: Started) => void,
+  saved = fakeSavedDocuments(),
+  confirm = false,
+) {
   const downloads: Started[] = [];
   const platform: PortalPlatform = {
     // Like the download core: the overlay goes on synchronously, the outcome follows.
@@ -34,7 +38,7 @@ function controllerWith(answer?: (download: Started) => void, saved = fakeSavedD
     savePageDocument: async () => {},
     shareFile: async () => {},
     openExternal: async () => {},
-    confirm: async () => false,
+    confirm: async () => confirm,
     upload: createFakeUploadPorts(),
     savedDocuments: saved.port,
     readSessionKey: saved.readSessionKey,
@@ -281,7 +285,8 @@ describe('the documents kept on the phone', () => {
     async (_, start) => {
       const copy = savedEntry('monthly.pdf', { savedAt: new Date(2026, 11, 18, 9, 30).getTime() });
       const saved = fakeSavedDocuments([copy]);
-      const { controller } = controllerWith(failing('offline'), saved);
+      // The web view's own download came with no tap: the member says yes to the app's question.
+      const { controller } = controllerWith(failing('offline'), saved, true);
       start(controller);
       await settled();
       const notice = controller.getSnapshot().notice;

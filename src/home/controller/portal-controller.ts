@@ -3,6 +3,7 @@ import type { SavedEntry } from '../../downloads/saved-record';
 import { isLoginPage } from '../../site';
 import { createPortalBridge, type PortalBridge } from '../bridge/portal-bridge';
 import { describeAppLinkPrompt } from './app-link-messages';
+import { describeEngineDownloadPrompt } from './download-question';
 import type { PortalPlatform } from './portal-platform-port';
 import {
   describeDownloadFailure,
@@ -178,6 +179,10 @@ export class PortalController {
         ),
       engineDownloadRefused: (reason) =>
         this.showNotice({ message: describeEngineDownloadRefusal(reason) }),
+      confirmEngineDownload: (prompt) =>
+        this.attached
+          ? platform.confirm(describeEngineDownloadPrompt(prompt))
+          : Promise.resolve(false),
       isDownloading: () => this.downloads.size > 0,
       policyDownloadsThrottled: () => this.showNotice({ message: kPolicyDownloadsThrottled }),
       injectJavaScript: (script) => this.webView?.injectJavaScript(script),

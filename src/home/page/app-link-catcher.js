@@ -3,8 +3,9 @@
 // The catcher of taps on links to other apps, run at every page start on the portal's own top
 // pages: a click on such a link that the page leaves alone is cancelled and reported to the app
 // with whether the user made it (`isTrusted`) and this document's key, which the app gives the
-// page kit (tap-kit.js) once its own navigation events showed it the document. See
-// `appLinkCatcherScript` in src/home/bridge/external-links.ts.
+// page kit (tap-kit.js) once its own navigation events showed it the document. Every click the
+// user makes on the document is reported too ({tap, key}), for the downloads the web view starts
+// right after one. See `appLinkCatcherScript` in src/home/bridge/external-links.ts.
 // ES5 on purpose: older Android WebViews run it too.
 
 /**
@@ -19,6 +20,15 @@ function run(config, onSite, kit) {
   Object.defineProperty(window, '_pvAL', { value: true });
   var schemes = config.schemes;
   var scheme = /^([a-z][a-z0-9+.-]*):/i;
+  // Before the page's own listeners, which may stop the click.
+  kit.listen(
+    window,
+    'click',
+    function (/** @type {Event} */ event) {
+      if (kit.isTrusted(event)) kit.keyed(config.channel, '"tap":true');
+    },
+    true
+  );
   kit.listen(window, 'click', function (/** @type {Event} */ event) {
     if (event.defaultPrevented || !kit.hasKey()) return;
     var path = kit.path(event);

@@ -97,6 +97,8 @@ describe('downloads the engine would start', () => {
         injectJavaScript: (script) =>
           answerFrameCheck(script, bridge.onMessage, `${kOrigin}/dashboard/`),
         startEngineDownload: (url) => void started.push(url),
+        // No tap came before these: the member says yes to the app's question.
+        confirmEngineDownload: async () => true,
       }),
     );
     const view = (
@@ -123,14 +125,14 @@ describe('downloads the engine would start', () => {
     const { started, props, rendered } = await renderView();
     // The start page's first progress carries the view's tag; the app's listener goes on.
     await act(async () => props().onLoadProgress({ nativeEvent: { progress: 0.1 } }));
-    webView.mockEngineDownload(report);
+    await act(async () => webView.mockEngineDownload(report));
     expect(started).toEqual([report.url]);
 
     // A new native view (the engine's process died and the view was made again): taken anew.
     await rendered.unmount();
     const again = await renderView();
     await act(async () => again.props().onLoadStart({ nativeEvent: { url: `${kOrigin}/x/` } }));
-    webView.mockEngineDownload(report);
+    await act(async () => webView.mockEngineDownload(report));
     expect(again.started).toEqual([report.url]);
     expect(webView.mockDownloadManager).toEqual([]);
   });
