@@ -3,6 +3,10 @@ import { BackHandler, DeviceEventEmitter, StyleSheet } from 'react-native';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 import * as WebViewModule from 'react-native-webview';
 
+import * as CookiesModule from '../../modules/web-view-cookies';
+import { sessionKeyOf } from '../session-cookie';
+import { webViewSessionKey } from './controller/web-view-session';
+
 import { HomePage, kSlowCheckMs } from './home-page';
 import { fakeSavedDocuments, savedEntry } from '../../test/fake-saved-documents';
 import type { PortalPlatform } from './controller/portal-platform-port';
@@ -484,5 +488,47 @@ describe('HomePage', () => {
       jest.advanceTimersByTime(1000);
     });
     expect(screen.queryByTestId('load-error')).toBeNull();
+  });
+});
+
+describe('HomePage on a shared phone', () => {
+  // The phone's own reading of the session: the web view's cookie store (its stand-in), for the
+  // portal's root, as the answers of the portal left it.
+  const { mockCookieStore } =
+    CookiesModule as unknown as typeof import('../../modules/web-view-cookies/__mocks__');
+  const keyOf = (header: string) => sessionKeyOf(header, 'pv_session');
+  afterEach(() => mockCookieStore.byOrigin.clear());
+
+  async function portalOfA() {
+    mockCookieStore.byOrigin.set(origin, 'csrftoken=t1; pv_session=a1');
+    const saved = fakeSavedDocuments([savedEntry('statement.pdf')]);
+    saved.state.sessionKey = keyOf('pv_session=a1');
+    saved.readSessionKey = () => webViewSessionKey(origin, 'pv_session');
+    return { ...(await renderPortal('/dashboard/', saved)), saved };
+  }
+
+  const commit = (webView: () => ReturnType<typeof screen.getByTestId>, path: string) =>
+    act(async () => {
+      webView().props.onLoadStart({ nativeEvent: { url: `${origin}${path}` } });
+    });
+
+  it('removes the documents, cache and history once the sign-out’s answer took the session cookie', async () => {
+    const { webView, saved } = await portalOfA();
+    await commit(webView, '/members/');
+    expect(saved.entries).toHaveLength(1);
+    expect(mockWebViewCalls.clearHistory).not.toHaveBeenCalled();
+
+    // The sign-out's redirect deleted the cookie; its public page commits.
+    mockCookieStore.byOrigin.set(origin, 'csrftoken=t1');
+    await commit(webView, '/?logged_out=1');
+    expect(saved.entries).toEqual([]);
+    expect(mockWebViewCalls.clearCache).toHaveBeenCalledWith(true);
+    expect(mockWebViewCalls.clearHistory).toHaveBeenCalledTimes(1);
+
+    // The next member's session: theirs from now on, and cleared once more.
+    mockCookieStore.byOrigin.set(origin, 'csrftoken=t2; pv_session=b7');
+    await commit(webView, '/dashboard/');
+    expect(saved.state.sessionKey).toBe(keyOf('pv_session=b7'));
+    expect(mockWebViewCalls.clearHistory).toHaveBeenCalledTimes(2);
   });
 });

@@ -4,7 +4,9 @@
 // Cookies: CookieManager.getCookie(url), the header text the web view would send, "name=value"
 // pairs joined by "; ", HttpOnly cookies included and values kept as stored (Chromium keeps
 // non-ASCII ones such as "lang=café"); '' when there are none. Tests fill
-// `mockCookieStore.byOrigin`; cookies here are per origin, without paths.
+// `mockCookieStore.byOrigin`; cookies here are per origin, without paths. A test changes it as the
+// portal's answers would: the store holds an answer's Set-Cookie once that answer has arrived (a
+// redirect's, a page's, a page script's fetch's), and gives no cookie that was deleted or expired.
 //
 // Downloads: takeDownloads(viewTag) finds the native view of that tag among the web views the
 // react-native-webview stand-in has mounted (AppContext.findView; a tag no view has answers

@@ -1,14 +1,13 @@
 import NetInfo from '@react-native-community/netinfo';
 import { Linking } from 'react-native';
 
-import { getCookieHeader } from '../../../modules/web-view-cookies';
 import { askInDialog } from '../../app-dialog';
 import { serverOrigin, sessionCookieName } from '../../config';
 import { DownloadService } from '../../downloads/download-service';
-import { sessionKeyOf } from '../../session-cookie';
 import { nativeUploadPorts } from '../uploads/native-upload';
 import type { PortalPlatform } from './portal-platform-port';
 import { kSavedDocuments } from './saved-documents-port';
+import { webViewSessionKey } from './web-view-session';
 
 /** The phone's download service, pickers and other apps. */
 export const portalPlatform: PortalPlatform = {
@@ -29,10 +28,7 @@ export const portalPlatform: PortalPlatform = {
     }),
   upload: nativeUploadPorts,
   savedDocuments: kSavedDocuments,
-  // CookieManager's cookies for the portal's root, HttpOnly ones included: the session is there
-  // as soon as the answer that set it has arrived (see docs/android-behaviour.md).
-  readSessionKey: async () =>
-    sessionKeyOf(await getCookieHeader(`${serverOrigin}/`), sessionCookieName),
+  readSessionKey: () => webViewSessionKey(serverOrigin, sessionCookieName),
   watchConnection: (listener) =>
     NetInfo.addEventListener((state) =>
       listener(state.isConnected === true && state.isInternetReachable !== false),
