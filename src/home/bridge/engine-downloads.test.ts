@@ -1,6 +1,7 @@
 import { bridgeDeps, kBridgeOrigin as kOrigin } from '../../../test/bridge-deps';
 import {
   createEngineDownloads,
+  engineDownloadPrompt,
   kFormPostChannel,
   kMemberTapMs,
   parseEngineDownload,
@@ -175,6 +176,28 @@ describe("the member's taps", () => {
       'ask receipt-6.pdf, 48213 bytes, portal.example.org',
       `start ${receipt}`,
     ]);
+  });
+});
+
+describe("the app's question", () => {
+  it.each<[string, EngineDownload, object]>([
+    [
+      'a name with a line break and blank-drawn characters of the server',
+      {
+        ...offer('https://files.example.net:8443/get?id=1'),
+        contentDisposition:
+          "attachment; filename*=utf-8''receipt.pdf%E2%80%A8Paid%20by%3A%20SHG%E3%85%A4Federation",
+        contentLength: 812,
+      },
+      { name: 'receipt.pdfPaid by: SHGFederation', size: 812, site: 'files.example.net:8443' },
+    ],
+    [
+      'no name from the server: the address',
+      { ...offer(`${kOrigin}/uploads/6/file/`), contentDisposition: '' },
+      { name: 'file', size: null, site: 'portal.example.org' },
+    ],
+  ])('names %s', (_, download, prompt) => {
+    expect(engineDownloadPrompt(download)).toEqual(prompt);
   });
 });
 

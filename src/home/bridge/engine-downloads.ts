@@ -8,6 +8,7 @@ import { pageFileCall } from '../page/page-file';
 import { onServerSiteFunction } from '../page/page-site-check';
 import { realmWatchFunction } from '../page/page-realm-watch';
 import { isWebUrl } from './download-interception';
+import { dialogText } from './external-links';
 
 export { kFormPostChannel } from '../page/channels';
 
@@ -240,11 +241,12 @@ export function engineDownloadPrompt(download: EngineDownload): EngineDownloadPr
   } catch {
     // Only web addresses get this far.
   }
-  return {
-    name: displayName(dispositionFileName(download.contentDisposition), download.url, 'file'),
-    size: download.contentLength,
-    site,
-  };
+  // The server chooses the name: no line break or blank-drawn character of its own reaches the
+  // dialog.
+  const name = dialogText(
+    displayName(dispositionFileName(download.contentDisposition), download.url, 'file'),
+  );
+  return { name: name === '' ? 'file' : name, size: download.contentLength, site };
 }
 
 /**

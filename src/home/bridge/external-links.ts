@@ -328,6 +328,9 @@ const kShownChars = 80;
 // characters that draw as blank without being spaces (the Hangul fillers, the empty Braille cell).
 const kUnshown = /[\p{Cc}\p{Cf}\p{Cs}\p{Zl}\p{Zp}\u115f\u1160\u3164\uffa0\u2800]/gu;
 
+/** A text of the page or a server as the app's dialogs show it (see `shown`). */
+export const dialogText = (text: string): string => shown(text);
+
 /** A text of the page as the dialog may show it: one line, nothing invisible, cut when long. */
 function shown(text: string): string {
   const clean = [...text.replace(kUnshown, '').replace(/\s+/g, ' ').trim()];
