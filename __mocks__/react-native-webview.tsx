@@ -20,6 +20,7 @@ import { View, type ViewProps } from 'react-native';
 export const mockWebViewCalls = {
   goBack: jest.fn(),
   reload: jest.fn(),
+  stopLoading: jest.fn(),
   injectJavaScript: jest.fn(),
   clearHistory: jest.fn(),
   clearCache: jest.fn(),

@@ -19,7 +19,7 @@ import {
   noticeDurationMs,
 } from './controller/portal-messages';
 import { kNoBytesMs, kOverlayDelayMs } from './controller/download-activity';
-import { kSlowPageMs } from './controller/portal-controller';
+import { kNoAnswerMs, kOutageReloadsMs, kSlowPageMs } from './controller/portal-controller';
 
 // Fake time makes these independent of the clock; a busy machine can still make one slow.
 jest.setTimeout(60_000);
@@ -488,6 +488,36 @@ describe('HomePage', () => {
       jest.advanceTimersByTime(1000);
     });
     expect(screen.queryByTestId('load-error')).toBeNull();
+  });
+
+  it("says an outage in place of the proxy's page, and ends a page that never answers", async () => {
+    const { webView } = await renderPortal();
+    const members = `${origin}/members/`;
+    // A main-frame answer of 502 as react-native-webview delivers it: the status, then the
+    // proxy's page commits and finishes like any other.
+    await act(async () => {
+      webView().props.onLoadProgress({ nativeEvent: { progress: 0.1, url: members } });
+      webView().props.onHttpError({
+        nativeEvent: { url: members, statusCode: 502, description: 'Bad Gateway' },
+      });
+      webView().props.onLoadStart({ nativeEvent: { url: members } });
+      webView().props.onLoadProgress({ nativeEvent: { progress: 1, url: members } });
+      webView().props.onLoad({ nativeEvent: { url: members } });
+      webView().props.onLoadEnd({ nativeEvent: { url: members } });
+      jest.advanceTimersByTime(1000);
+    });
+    expect(screen.getByText(kLoadFailureMessages['not-answering'])).toBeOnTheScreen();
+    await act(async () => jest.advanceTimersByTime(kOutageReloadsMs[0]!));
+    expect(mockWebViewCalls.reload).toHaveBeenCalledTimes(1);
+
+    // The try is not answered at all: the app stops it after a minute and says so.
+    await act(async () => {
+      webView().props.onLoadProgress({ nativeEvent: { progress: 0.1, url: members } });
+      jest.advanceTimersByTime(kNoAnswerMs);
+    });
+    expect(mockWebViewCalls.stopLoading).toHaveBeenCalledTimes(1);
+    expect(screen.getByText(kLoadFailureMessages['too-slow'])).toBeOnTheScreen();
+    expect(screen.queryByTestId('page-progress')).toBeNull();
   });
 });
 

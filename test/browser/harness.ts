@@ -5,6 +5,7 @@ import { createPortalBridge, type PortalBridge } from '../../src/home/bridge/por
 import type { AppLinkPrompt } from '../../src/home/bridge/external-links';
 import type { PageDocumentOffer } from '../../src/home/bridge/page-documents';
 import type { UploadPorts } from '../../src/home/uploads/upload-chooser';
+import type { PortalWebViewHandle, PortalWebViewProps } from '../../src/home/bridge/web-view-types';
 import { launchChromium } from './chromium';
 import { createFakeUploadPorts } from './fake-upload-ports';
 
@@ -69,6 +70,18 @@ export type HarnessOptions = {
    *   played as after the page's parser-inserted scripts, at DOMContentLoaded.
    */
   pageStart?: 'document-start' | 'late';
+  /**
+   * A bridge made elsewhere (the portal controller's) to drive in place of the one built from
+   * these options; the records of that one's deps (downloads, externals, …) then stay empty.
+   */
+  bridge?: PortalBridge;
+  /**
+   * The web view's events beyond the bridge's, as react-native-webview sends them on Android
+   * (RNCWebViewClient.java): `onHttpError` for a main-frame answer of 400 and up only (the
+   * library drops the frames'), before that answer's own page commits and finishes, as the page
+   * still renders; `onPageLoaded` at each main-frame load.
+   */
+  view?: Partial<Pick<PortalWebViewProps, 'onHttpError' | 'onPageLoaded'>>;
 };
 
 export type HarnessMessage = { data: string; senderUrl: string };
@@ -114,6 +127,8 @@ export type Harness = {
   pageFinished(): Promise<void>;
   /** waits until every script injected so far has finished running */
   settle(): Promise<void>;
+  /** the web view's handle, as the portal controller is given it */
+  webView: PortalWebViewHandle;
   close(): Promise<void>;
 };
 
@@ -174,7 +189,7 @@ export async function openHarness(options: HarnessOptions): Promise<Harness> {
     return done;
   };
 
-  const bridge = createPortalBridge({
+  const ownBridge = createPortalBridge({
     serverOrigin: options.serverOrigin,
     startDownload(url, cookies) {
       downloads.push({ url, cookies });
@@ -212,6 +227,7 @@ export async function openHarness(options: HarnessOptions): Promise<Harness> {
     },
     now: options.now,
   });
+  const bridge = options.bridge ?? ownBridge;
 
   await context.exposeBinding('__pvHarnessPost', (source, data: unknown) => {
     const senderUrl = options.topPageAsSender ? page.url() : source.frame.url();
@@ -250,6 +266,7 @@ export async function openHarness(options: HarnessOptions): Promise<Harness> {
   });
   page.on('load', () => {
     bridge.topPageFinished(page.url());
+    options.view?.onPageLoaded?.(page.url());
     bridge.topPageChanged(page.url());
     void run(`${bridge.pageFinishedScript}\nwindow.__pvHarnessFinished = true;`);
   });
@@ -257,7 +274,11 @@ export async function openHarness(options: HarnessOptions): Promise<Harness> {
   // The answers of navigations, for what the download listener is told of each.
   const answers = new Map<string, Record<string, string>>();
   page.on('response', (response) => {
-    if (response.request().isNavigationRequest()) answers.set(response.url(), response.headers());
+    if (!response.request().isNavigationRequest()) return;
+    answers.set(response.url(), response.headers());
+    if (response.frame() === page.mainFrame() && response.status() >= 400) {
+      options.view?.onHttpError?.(response.url(), response.status());
+    }
   });
   page.on('download', (download) => {
     const url = download.url();
@@ -329,6 +350,18 @@ export async function openHarness(options: HarnessOptions): Promise<Harness> {
     pageFinished,
     async settle() {
       while (running.size > 0) await Promise.all([...running]);
+    },
+    webView: {
+      goBack: () => void page.goBack().catch(() => undefined),
+      reload: () => void page.reload().catch(() => undefined),
+      stopLoading: () => void run('window.stop()'),
+      // The member rule's clearing is not played here: its tests run on the controller alone.
+      clearHistory: () => {},
+      clearCache: () => {},
+      injectJavaScript: (script) => {
+        injected.push(script);
+        void run(script);
+      },
     },
     close: () => context.close(),
   };

@@ -1,6 +1,12 @@
 import { createHash, randomBytes } from 'node:crypto';
 import { createReadStream, existsSync, statSync } from 'node:fs';
-import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
+import {
+  createServer,
+  STATUS_CODES,
+  type IncomingMessage,
+  type Server,
+  type ServerResponse,
+} from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { extname, join, normalize, sep } from 'node:path';
 
@@ -34,8 +40,18 @@ export type Portal = {
   sessions: Set<string>;
   /** Who each session signed in as (the first member for one a test added). */
   members: Map<string, string>;
+  /**
+   * The proxy in front of the portal: while `down` is set, every request the portal's app server
+   * would answer gets the proxy's own bare page with that status instead, as a deployment answers
+   * while its app server is stopped or in maintenance; the files the proxy serves itself (the
+   * preview's) still come. Tests set it.
+   */
+  proxy: { down: ProxyOutage | null };
   close(): Promise<void>;
 };
+
+/** What a proxy answers for an app server that is down, restarting or too slow. */
+export type ProxyOutage = 502 | 503 | 504;
 
 export type PortalOptions = {
   port?: number;
@@ -63,7 +79,19 @@ const kSessionCookieGone = `${kSessionCookie}=""; Path=/; Max-Age=0; expires=Thu
 export async function startPortal(options: PortalOptions = {}): Promise<Portal> {
   const sessions = new Set<string>();
   const members = new Map<string, string>();
+  const proxy: Portal['proxy'] = { down: null };
   const server = createServer((req, res) => {
+    if (proxy.down !== null) {
+      const path = new URL(req.url ?? '/', 'http://portal.invalid').pathname;
+      let served = false;
+      try {
+        served = options.staticDir !== undefined && serveStatic(options.staticDir, path, res);
+      } catch {
+        // An address no file has.
+      }
+      if (!served) proxyPage(res, proxy.down);
+      return;
+    }
     route(req, res, { sessions, members }, options).catch(() => {
       if (!res.headersSent) res.writeHead(500);
       res.end();
@@ -83,6 +111,7 @@ export async function startPortal(options: PortalOptions = {}): Promise<Portal> 
     server,
     sessions,
     members,
+    proxy,
     close: () =>
       new Promise<void>((resolve) => {
         server.closeAllConnections();
@@ -199,6 +228,17 @@ async function route(
   }
   if (options.staticDir && serveStatic(options.staticDir, url.pathname, res)) return;
   send(res, 404, 'text/html; charset=utf-8', '<!doctype html><title>Not found</title><p>Not found');
+}
+
+/** The proxy's own page for a status, as bare as a proxy's default one. */
+function proxyPage(res: ServerResponse, status: ProxyOutage): void {
+  const title = `${status} ${STATUS_CODES[status]}`;
+  send(
+    res,
+    status,
+    'text/html',
+    `<html>\r\n<head><title>${title}</title></head>\r\n<body>\r\n<center><h1>${title}</h1></center>\r\n<hr><center>proxy</center>\r\n</body>\r\n</html>\r\n`,
+  );
 }
 
 function send(res: ServerResponse, status: number, type: string, body: string): void {

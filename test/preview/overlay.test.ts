@@ -86,7 +86,7 @@ describe('notices', () => {
     await app.context.route('**/gone/report.pdf', (route) => route.fulfill({ status: 404 }));
     await app.context.route('**/busy/report.pdf', (route) => {
       asked++;
-      return route.fulfill({ status: 503 });
+      return route.fulfill({ status: 500 });
     });
     await stopTime(app.page);
 

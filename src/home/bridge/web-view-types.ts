@@ -8,6 +8,8 @@ export const kUserAgent =
 export type PortalWebViewHandle = {
   goBack(): void;
   reload(): void;
+  /** stops the top page's load under way */
+  stopLoading(): void;
   injectJavaScript(script: string): void;
   /** removes the back and forward history but for the page on screen */
   clearHistory(): void;
@@ -22,7 +24,12 @@ export type PortalWebViewProps = {
   /** page-load progress from 0 to 1 while a page loads, null once it has finished */
   onPageProgress(progress: number | null): void;
   /** a top-frame page finished loading (on Android also just before a load error) */
-  onPageLoaded(): void;
+  onPageLoaded(url: string): void;
+  /**
+   * the top frame's page was answered with an HTTP error status (400 and up); the answer's own
+   * page still renders and finishes
+   */
+  onHttpError(url: string, status: number): void;
   /** a top-frame page could not load */
   onLoadError(code: number | undefined, description: string | undefined): void;
   /** the web engine's content process died; the caller remounts the view */

@@ -1,8 +1,18 @@
 import { createFakeUploadPorts } from '../../../test/browser/fake-upload-ports';
 import { navigateScript } from '../bridge/external-links';
 import { kPageDocumentChannel, kPageDocumentMaxBytes } from '../bridge/page-documents';
-import { PortalController, withBusyReport } from './portal-controller';
-import { describePageDocumentRefusal, kPolicyDownloadsThrottled } from './portal-messages';
+import {
+  kNoAnswerMs,
+  kOutageReloadsMs,
+  PortalController,
+  withBusyReport,
+} from './portal-controller';
+import {
+  describePageDocumentRefusal,
+  kFailureMessages,
+  kLoadFailureMessages,
+  kPolicyDownloadsThrottled,
+} from './portal-messages';
 import type { PortalPlatform } from './portal-platform-port';
 import type { DownloadObserver } from '../../downloads/ports';
 import { answerFrameCheck } from '../../../test/fake-frame-guard';
@@ -47,17 +57,19 @@ function controllerWith(
   const controller = new PortalController(kOrigin, platform);
   const cleared: string[] = [];
   const injected: string[] = [];
+  const view = { reloads: 0, stops: 0 };
   controller.setWebView({
     injectJavaScript: (script) => {
       injected.push(script);
       answerFrameCheck(script, controller.bridge.onMessage, `${kOrigin}/dashboard/`);
     },
     goBack: () => {},
-    reload: () => {},
+    reload: () => void view.reloads++,
+    stopLoading: () => void view.stops++,
     clearHistory: () => cleared.push('history'),
     clearCache: () => cleared.push('cache'),
   });
-  return { controller, downloads, injected, saved, cleared };
+  return { controller, downloads, injected, saved, cleared, view };
 }
 
 // Lets the promises the controller started (the saved documents' answers) settle.
@@ -225,8 +237,10 @@ describe('a download that failed', () => {
 
   it.each([
     ['no connection', 'offline', undefined, 'Try again'],
-    ['a portal problem', 'refused', 503, 'Try again'],
+    ['a portal problem', 'refused', 500, 'Try again'],
+    ['a proxy answering for the portal', 'refused', 503, 'Try again'],
     ['a missing document', 'refused', 404, undefined],
+    ['a refusal to this member', 'refused', 403, undefined],
     ['a file no app opens', 'no-viewer', undefined, 'Share'],
   ] as const)('after %p offers %p', async (_, failure, status, label) => {
     const { controller, downloads } = controllerWith((d) => {
@@ -237,6 +251,21 @@ describe('a download that failed', () => {
     await settled();
     expect(controller.getSnapshot().notice?.action?.label).toBe(label);
     expect(downloads).toHaveLength(1);
+  });
+
+  it('signed out, offers "Sign in", which opens the login page', async () => {
+    const { controller, injected } = controllerWith((d) => {
+      d.changed(false);
+      d.observer.onFailed?.('refused', undefined, 401);
+    });
+    tap(controller);
+    await settled();
+    expect(controller.getSnapshot().notice).toMatchObject({
+      message: kFailureMessages['signed-out'].message,
+      action: { label: 'Sign in' },
+    });
+    controller.runNoticeAction();
+    expect(injected).toEqual([navigateScript(`${kOrigin}/auth/login/`)]);
   });
 
   it('is downloaded again, the same way, by "Try again"', () => {
@@ -297,6 +326,25 @@ describe('the documents kept on the phone', () => {
     },
   );
 
+  it.each([
+    ['a proxy answering for the portal that is down', 502],
+    ['the portal failing on its side', 500],
+  ])('a tap answered by %s offers the copy', async (_, status) => {
+    const copy = savedEntry('monthly.pdf', { savedAt: new Date(2026, 11, 18, 9, 30).getTime() });
+    const { controller } = controllerWith(
+      (d) => {
+        d.changed(false);
+        d.observer.onFailed?.('refused', undefined, status);
+      },
+      fakeSavedDocuments([copy]),
+    );
+    tap(controller);
+    await settled();
+    expect(controller.getSnapshot().notice?.action?.label).toBe(
+      'Open the copy saved on 18 Dec 2026',
+    );
+  });
+
   it('offers no copy for another failure, nor for another document', async () => {
     const other = savedEntry('annual.pdf');
     const stalled = controllerWith(
@@ -335,7 +383,7 @@ describe('the documents kept on the phone', () => {
       'the login page loads as the top page',
       (c) => {
         c.bridge.topPageStarted(kLogin);
-        c.pageLoaded();
+        c.pageLoaded(kLogin);
       },
       1,
     ],
@@ -343,7 +391,7 @@ describe('the documents kept on the phone', () => {
       'the login page, with where to go next',
       (c) => {
         c.bridge.topPageStarted(`${kOrigin}/auth/login/?next=%2Fdashboard%2F`);
-        c.pageLoaded();
+        c.pageLoaded(`${kOrigin}/auth/login/?next=%2Fdashboard%2F`);
       },
       1,
     ],
@@ -352,7 +400,7 @@ describe('the documents kept on the phone', () => {
       (c) => {
         c.bridge.topPageStarted(kLogin);
         c.bridge.topPageStarted(`${kOrigin}/dashboard/`);
-        c.pageLoaded();
+        c.pageLoaded(`${kOrigin}/dashboard/`);
       },
       1,
     ],
@@ -360,9 +408,9 @@ describe('the documents kept on the phone', () => {
       'the login page loaded, then the next member signed in at once',
       (c) => {
         c.bridge.topPageStarted(kLogin);
-        c.pageLoaded();
+        c.pageLoaded(kLogin);
         c.bridge.topPageStarted(`${kOrigin}/dashboard/`);
-        c.pageLoaded();
+        c.pageLoaded(`${kOrigin}/dashboard/`);
       },
       1,
     ],
@@ -370,19 +418,43 @@ describe('the documents kept on the phone', () => {
       'an error page stands in its place',
       (c) => {
         c.bridge.topPageStarted(kLogin);
-        c.pageLoaded();
+        c.pageLoaded(kLogin);
         c.loadFailed(-6, 'net::ERR_CONNECTION_REFUSED');
       },
       0,
     ],
     [
+      "the proxy's page stands in its place, and another page follows",
+      (c) => {
+        c.httpError(kLogin, 502);
+        c.bridge.topPageStarted(kLogin);
+        c.pageLoaded(kLogin);
+        c.bridge.topPageStarted(`${kOrigin}/dashboard/`);
+        c.pageLoaded(`${kOrigin}/dashboard/`);
+      },
+      0,
+    ],
+    [
+      "the proxy's page stood in its place, and the next try brings the login page",
+      (c) => {
+        c.httpError(kLogin, 503);
+        c.bridge.topPageStarted(kLogin);
+        c.pageLoaded(kLogin);
+        jest.advanceTimersByTime(1000);
+        c.retry();
+        c.bridge.topPageStarted(kLogin);
+        c.pageLoaded(kLogin);
+      },
+      1,
+    ],
+    [
       'an error page stands in its place, and another page follows',
       (c) => {
         c.bridge.topPageStarted(kLogin);
-        c.pageLoaded();
+        c.pageLoaded(kLogin);
         c.loadFailed(-2, 'net::ERR_INTERNET_DISCONNECTED');
         c.bridge.topPageStarted(`${kOrigin}/dashboard/`);
-        c.pageLoaded();
+        c.pageLoaded(`${kOrigin}/dashboard/`);
       },
       0,
     ],
@@ -405,7 +477,7 @@ describe('the documents kept on the phone', () => {
       `${kOrigin}/dashboard/`,
     ]) {
       controller.bridge.topPageStarted(url);
-      controller.pageLoaded();
+      controller.pageLoaded(url);
     }
     jest.advanceTimersByTime(1000);
     await settled();
@@ -444,7 +516,7 @@ describe('another member', () => {
     saved.state.storeKey = next;
     for (const path of pages) {
       controller.bridge.topPageStarted(`${kOrigin}${path}`);
-      controller.pageLoaded();
+      controller.pageLoaded(`${kOrigin}${path}`);
     }
     await settled();
     expect(saved.entries).toEqual([]);
@@ -484,7 +556,7 @@ describe('another member', () => {
     const { controller, saved, cleared } = signedInAs(offline);
     for (const path of ['/members/', '/dashboard/', '/members/#top']) {
       controller.bridge.topPageStarted(`${kOrigin}${path}`);
-      controller.pageLoaded();
+      controller.pageLoaded(`${kOrigin}${path}`);
     }
     await settled();
     expect(saved.entries).toHaveLength(1);
@@ -492,6 +564,154 @@ describe('another member', () => {
     tap(controller);
     await settled();
     expect(controller.getSnapshot().notice?.action?.label).toMatch(/^Open the copy/);
+  });
+});
+
+describe('a top page the proxy answered for the portal', () => {
+  const members = `${kOrigin}/members/`;
+  // The web view's events for a page answered with `status` (none for a page that loaded), as
+  // react-native-webview sends them: the status, the commit, the finish.
+  const answered = (c: PortalController, status?: number, url = members) => {
+    if (status !== undefined) c.httpError(url, status);
+    c.bridge.topPageStarted(url);
+    c.pageLoaded(url);
+    jest.advanceTimersByTime(1000);
+  };
+
+  it.each([502, 503, 504])(
+    '%p shows the error screen with the saved list; the page loads again by itself, less often each time, until it comes',
+    async (status) => {
+      const { controller, view } = controllerWith(
+        undefined,
+        fakeSavedDocuments([savedEntry('monthly.pdf')]),
+      );
+      answered(controller, status);
+      await settled();
+      expect(controller.getSnapshot()).toMatchObject({
+        loadError: kLoadFailureMessages['not-answering'],
+        savedDocuments: [expect.objectContaining({ name: 'monthly.pdf' })],
+        retrying: false,
+      });
+      jest.advanceTimersByTime(kOutageReloadsMs[0]! - 1001);
+      expect(view.reloads).toBe(0);
+      jest.advanceTimersByTime(1);
+      expect(view.reloads).toBe(1);
+      // Still down: the screen says when it last tried, and waits longer.
+      answered(controller, status);
+      expect(controller.getSnapshot().stillFailing).toMatch(
+        /^The portal is still not answering\. Last try: /,
+      );
+      jest.advanceTimersByTime(kOutageReloadsMs[1]! - 1001);
+      expect(view.reloads).toBe(1);
+      jest.advanceTimersByTime(1);
+      expect(view.reloads).toBe(2);
+      answered(controller);
+      expect(controller.getSnapshot()).toMatchObject({ loadError: null, stillFailing: null });
+      jest.advanceTimersByTime(60 * 60_000);
+      expect(view.reloads).toBe(2);
+    },
+  );
+
+  it('stops loading it again after a bounded number of tries; "Try again" still works', () => {
+    const { controller, view } = controllerWith();
+    answered(controller, 502);
+    for (const wait of kOutageReloadsMs) {
+      jest.advanceTimersByTime(wait);
+      answered(controller, 502);
+    }
+    expect(view.reloads).toBe(kOutageReloadsMs.length);
+    jest.advanceTimersByTime(60 * 60_000);
+    expect(view.reloads).toBe(kOutageReloadsMs.length);
+    controller.retry();
+    expect(view.reloads).toBe(kOutageReloadsMs.length + 1);
+    answered(controller);
+    expect(controller.getSnapshot().loadError).toBeNull();
+  });
+
+  it.each<[string, (c: PortalController) => void]>([
+    ['another status keeps the portal page', (c) => answered(c, 500)],
+    ['a 404 keeps the portal page', (c) => answered(c, 404)],
+    [
+      "another site's outage is that site's page",
+      (c) => answered(c, 502, 'https://other.example.net/'),
+    ],
+    [
+      'a try answered with another status shows that page',
+      (c) => {
+        answered(c, 502);
+        c.retry();
+        answered(c, 500);
+      },
+    ],
+    [
+      'a step back to a page that loads',
+      (c) => {
+        c.navigationChanged(true);
+        answered(c, 503);
+        c.back();
+        answered(c, undefined, `${kOrigin}/dashboard/`);
+      },
+    ],
+  ])('%s: no error screen', (_, steps) => {
+    const { controller, view } = controllerWith();
+    steps(controller);
+    expect(controller.getSnapshot().loadError).toBeNull();
+    jest.advanceTimersByTime(60 * 60_000);
+    expect(view.reloads).toBeLessThanOrEqual(1);
+  });
+
+  it('a finish of another page than the one answered for takes the screen away', () => {
+    const { controller } = controllerWith();
+    controller.httpError(members, 502);
+    // The answer never became the page (it was superseded): the page that loaded is what shows.
+    answered(controller, undefined, `${kOrigin}/dashboard/`);
+    expect(controller.getSnapshot().loadError).toBeNull();
+  });
+});
+
+describe('a top page that does not answer', () => {
+  it('ends after a minute without answer or progress on the error screen, stopped; "Try again" loads it', () => {
+    const { controller, view } = controllerWith();
+    controller.pageProgress(0.1);
+    jest.advanceTimersByTime(kNoAnswerMs - 1000);
+    controller.pageProgress(0.15);
+    jest.advanceTimersByTime(kNoAnswerMs - 1);
+    expect(view.stops).toBe(0);
+    jest.advanceTimersByTime(1);
+    expect(view.stops).toBe(1);
+    expect(controller.getSnapshot()).toMatchObject({
+      loadError: kLoadFailureMessages['too-slow'],
+      pageProgress: null,
+      slowPage: false,
+    });
+    // What the stop itself may bring: the page still shown finishes, or the load is aborted.
+    controller.pageLoaded(`${kOrigin}/dashboard/`);
+    controller.loadFailed(-1, 'net::ERR_ABORTED');
+    jest.advanceTimersByTime(1000);
+    expect(controller.getSnapshot().loadError).toBe(kLoadFailureMessages['too-slow']);
+
+    controller.retry();
+    expect(view.reloads).toBe(1);
+    controller.pageProgress(0.1);
+    controller.bridge.topPageStarted(`${kOrigin}/members/`);
+    controller.pageProgress(null);
+    controller.pageLoaded(`${kOrigin}/members/`);
+    jest.advanceTimersByTime(1000);
+    expect(controller.getSnapshot().loadError).toBeNull();
+  });
+
+  it('keeps a page that answered but stands still, and only ends its bar', () => {
+    const { controller, view } = controllerWith();
+    controller.pageProgress(0.1);
+    controller.bridge.topPageStarted(`${kOrigin}/members/`);
+    controller.pageProgress(0.7);
+    jest.advanceTimersByTime(kNoAnswerMs);
+    expect(view.stops).toBe(0);
+    expect(controller.getSnapshot()).toMatchObject({ loadError: null, pageProgress: null });
+    // The next load that never answers is stopped: the last one's answer does not count for it.
+    controller.pageProgress(0.1);
+    jest.advanceTimersByTime(kNoAnswerMs);
+    expect(view.stops).toBe(1);
   });
 });
 

@@ -1,15 +1,18 @@
 import type { DownloadFailure, DownloadObserver } from '../../downloads/ports';
 import type { SavedEntry } from '../../downloads/saved-record';
-import { isLoginPage } from '../../site';
+import { isLoginPage, isOnServerSite, kLoginPath, withoutFragment } from '../../site';
 import { createPortalBridge, type PortalBridge } from '../bridge/portal-bridge';
 import { describeAppLinkPrompt } from './app-link-messages';
 import { describeEngineDownloadPrompt } from './download-question';
 import type { PortalPlatform } from './portal-platform-port';
 import {
   describeDownloadFailure,
+  isOutageStatus,
   kLoadFailureMessages,
+  kSignInLabel,
   loadErrorCause,
   stillFailingText,
+  type LoadFailureCause,
   describeEngineDownloadRefusal,
   describePageDocumentRefusal,
   formatProgress,
@@ -29,6 +32,19 @@ const kLoadSettleMs = 300;
 export const kSlowPageMs = 3000;
 /** "Try again" on the error screen shows that it is trying for at least this long. */
 export const kRetryShownMs = 1000;
+/**
+ * A top page that neither answers nor moves its progress for this long ends on the error screen;
+ * one that answered but stands still this long loses its bar (it shows what it will).
+ */
+export const kNoAnswerMs = 60_000;
+/**
+ * While the error screen says the portal is not answering, the page is loaded again by itself
+ * after these waits, one after the other, and then no more: about 20 minutes, a maintenance
+ * window's usual length, with "Try again" always there.
+ */
+export const kOutageReloadsMs = [
+  15_000, 30_000, 60_000, 120_000, 240_000, 240_000, 240_000, 240_000,
+];
 
 /** `work`, telling `busy` true when the first call starts and false when the last one ends. */
 export function withBusyReport<A extends unknown[], R>(
@@ -99,7 +115,18 @@ export class PortalController {
   private noticeTimer: ReturnType<typeof setTimeout> | undefined;
   private wasOnline: boolean | null = null;
   private slowPageTimer: ReturnType<typeof setTimeout> | undefined;
+  // When the last try of the page started, and whether the member asked for it ("Try again").
   private retryStartedAt: number | null = null;
+  private retryAsked = false;
+  // The error screen the app put up from its own knowledge (the proxy's answer, its own wait):
+  // the finish of the failed page itself does not take it away. `url` null: no finish does, until
+  // the next try; else only the finishes of that page.
+  private held: { url: string | null } | null = null;
+  // The top page load under way has been answered (committed), and its wait.
+  private answered = false;
+  private noAnswerTimer: ReturnType<typeof setTimeout> | undefined;
+  private outageReloadTimer: ReturnType<typeof setTimeout> | undefined;
+  private outageReloads = 0;
   private readonly activity = new DownloadActivity(() =>
     this.update({
       overlay: this.activity.state.overlay,
@@ -137,7 +164,7 @@ export class PortalController {
    * cookie store and saved documents.
    */
   constructor(
-    serverOrigin: string,
+    private readonly serverOrigin: string,
     private readonly platform: PortalPlatform,
     private readonly session: MemberSession = new MemberSession(platform),
   ) {
@@ -206,7 +233,8 @@ export class PortalController {
         // A login page left for another commit with no error reported for it was on the screen,
         // even when its load never finished (the next member signed in while its images loaded).
         if (this.loginCommitted) this.signedOut();
-        this.loginCommitted = isLoginPage(url, serverOrigin);
+        this.loginCommitted = isLoginPage(url, serverOrigin) && !this.holds(url);
+        this.topPageAnswered();
         // Each commit may bring another session: the answer to the sign-in or sign-out that led
         // here has set its cookies by now.
         void this.session.check();
@@ -238,12 +266,18 @@ export class PortalController {
     this.attached = false;
     clearTimeout(this.noticeTimer);
     clearTimeout(this.slowPageTimer);
+    clearTimeout(this.noAnswerTimer);
+    this.stopOutageReloads();
     this.activity.dispose();
   }
 
   /** The back action: one page back when there is one; the portal itself never closes. */
   back(): true {
-    if (this.canGoBack) this.webView?.goBack();
+    if (this.canGoBack) {
+      // The page stepped back to may well load: its finish takes the error screen away.
+      this.held = null;
+      this.webView?.goBack();
+    }
     return true;
   }
 
@@ -270,12 +304,15 @@ export class PortalController {
 
   pageProgress(progress: number | null): void {
     if (progress === this.snapshot.pageProgress) return;
+    clearTimeout(this.noAnswerTimer);
     if (progress === null) {
       clearTimeout(this.slowPageTimer);
       this.slowPageTimer = undefined;
       this.update({ pageProgress: null, slowPage: false });
       return;
     }
+    if (this.snapshot.pageProgress === null) this.answered = false;
+    this.noAnswerTimer = setTimeout(() => this.waitedTooLong(), kNoAnswerMs);
     if (this.slowPageTimer === undefined) {
       this.slowPageTimer = setTimeout(() => {
         if (this.attached) this.update({ slowPage: true });
@@ -286,9 +323,12 @@ export class PortalController {
 
   /**
    * A page finished. With no error after it, whatever failed before has loaded now (a retry, a
-   * step back, a fresh web view), so the error screen goes.
+   * step back, a fresh web view), so the error screen goes; not for the finish of the very page
+   * the app put the error screen up for (the proxy's page renders and finishes like any other).
    */
-  pageLoaded(): void {
+  pageLoaded(url: string): void {
+    if (this.holds(url)) return;
+    this.held = null;
     if (this.loginCommitted) {
       // The login page loaded as the top page: nobody is signed in, so the documents kept for
       // whoever was go. Not for an error page in its place (an error follows within the wait).
@@ -304,17 +344,53 @@ export class PortalController {
       setTimeout(() => {
         if (seq === this.errorSeq && this.attached) {
           this.retryStartedAt = null;
+          this.stopOutageReloads();
           this.update({ loadError: null, retrying: false, stillFailing: null });
         }
       }, kLoadSettleMs);
     }
   }
 
+  /** The web engine could not load the top page (its own error page stands in its place). */
   loadFailed(code: number | undefined, description: string | undefined): void {
+    // Stopping a load the app gave up on is no failure of its own.
+    if (this.held?.url === null && /ERR_ABORTED/i.test(description ?? '')) return;
+    this.showLoadError(loadErrorCause(code, description));
+  }
+
+  /**
+   * The top page was answered with an HTTP error status (react-native-webview's onHttpError, main
+   * frame only); the answer's own page renders and finishes all the same. A proxy's 502, 503 or
+   * 504 for a page of the portal's site is said as the outage it is, on the error screen, which
+   * then loads the page again by itself now and then; any other status keeps the portal's own page.
+   */
+  httpError(url: string, status: number): void {
+    if (!isOutageStatus(status) || !isOnServerSite(url, this.serverOrigin)) {
+      // Another answer to a try of the page held for an outage: that page is the portal's word.
+      if (this.held !== null && this.holds(url)) this.held = null;
+      return;
+    }
+    this.held = { url: withoutFragment(url) };
+    this.showLoadError('not-answering');
+    if (this.outageReloadTimer === undefined) this.scheduleOutageReload();
+  }
+
+  retry(): void {
+    this.tryAgain(true);
+  }
+
+  private tryAgain(asked: boolean): void {
+    this.retryStartedAt = Date.now();
+    this.retryAsked = asked;
+    this.held = null;
+    if (asked) this.update({ retrying: true });
+    this.webView?.reload();
+  }
+
+  private showLoadError(cause: LoadFailureCause): void {
     const seq = ++this.errorSeq;
     this.loginCommitted = false;
     this.refreshSavedDocuments();
-    const cause = loadErrorCause(code, description);
     const loadError = kLoadFailureMessages[cause];
     const started = this.retryStartedAt;
     if (started === null) {
@@ -328,15 +404,58 @@ export class PortalController {
       const stillFailing = stillFailingText(cause, new Date());
       this.update({ loadError, retrying: false, stillFailing });
     };
-    const left = started + kRetryShownMs - Date.now();
+    const left = this.retryAsked ? started + kRetryShownMs - Date.now() : 0;
     if (left > 0) setTimeout(show, left);
     else show();
   }
 
-  retry(): void {
-    this.retryStartedAt = Date.now();
-    this.update({ retrying: true });
-    this.webView?.reload();
+  /** Whether a finish or commit of `url` is the failed page's own, under the held error screen. */
+  private holds(url: string): boolean {
+    const held = this.held;
+    return held !== null && (held.url === null || held.url === withoutFragment(url));
+  }
+
+  private scheduleOutageReload(): void {
+    const wait = kOutageReloadsMs[this.outageReloads];
+    if (wait === undefined) return;
+    this.outageReloadTimer = setTimeout(() => {
+      this.outageReloadTimer = undefined;
+      if (!this.attached || this.snapshot.loadError === null) return;
+      this.outageReloads++;
+      this.tryAgain(false);
+      this.scheduleOutageReload();
+    }, wait);
+  }
+
+  private stopOutageReloads(): void {
+    clearTimeout(this.outageReloadTimer);
+    this.outageReloadTimer = undefined;
+    this.outageReloads = 0;
+  }
+
+  /** The top page load under way has committed: its answer came. */
+  private topPageAnswered(): void {
+    if (this.snapshot.pageProgress === null) return;
+    this.answered = true;
+    clearTimeout(this.noAnswerTimer);
+    this.noAnswerTimer = setTimeout(() => this.waitedTooLong(), kNoAnswerMs);
+  }
+
+  /**
+   * The top page load under way has neither moved nor been answered for a minute: the web engine
+   * would wait for ever, so the app stops it and says so. One that was answered keeps its page and
+   * only loses its bar.
+   */
+  private waitedTooLong(): void {
+    if (!this.attached || this.snapshot.pageProgress === null) return;
+    if (this.answered) {
+      this.pageProgress(null);
+      return;
+    }
+    this.held = { url: null };
+    this.webView?.stopLoading();
+    this.pageProgress(null);
+    this.showLoadError('too-slow');
   }
 
   /**
@@ -389,7 +508,7 @@ export class PortalController {
 
   /** The phone's connection; coming back online while a page could not load loads it again. */
   connectionChanged(online: boolean): void {
-    if (online && this.wasOnline === false && this.snapshot.loadError !== null) this.retry();
+    if (online && this.wasOnline === false && this.snapshot.loadError !== null) this.tryAgain(true);
     this.wasOnline = online;
   }
 
@@ -428,14 +547,21 @@ export class PortalController {
           const share = text.offerShare ? fileUri : undefined;
           const action: NoticeAction | undefined = share
             ? { label: 'Share', run: () => void this.platform.shareFile(share) }
-            : text.retry && repeatable
-              ? {
-                  label: 'Try again',
-                  run: () => this.attached && this.run(start, repeatable, url),
-                }
-              : undefined;
+            : failure === 'refused' && status === 401
+              ? { label: kSignInLabel, run: () => this.bridge.loadPage(this.loginUrl()) }
+              : text.retry && repeatable
+                ? {
+                    label: 'Try again',
+                    run: () => this.attached && this.run(start, repeatable, url),
+                  }
+                : undefined;
           const notice = action ? { message: text.message, action } : { message: text.message };
-          if (failure !== 'offline' || url === undefined) return this.showNotice(notice);
+          // The portal could not be reached, or its side failed (a proxy's outage among them):
+          // the copy kept on the phone is what the member can have now.
+          const portalSide =
+            failure === 'offline' ||
+            (failure === 'refused' && status !== undefined && status >= 500 && status <= 599);
+          if (!portalSide || url === undefined) return this.showNotice(notice);
           // Only the current member's copy: the session is read first, and a copy asked for
           // before the member changed is not offered.
           const changes = this.memberChanges;
@@ -457,6 +583,10 @@ export class PortalController {
         },
       },
     );
+  }
+
+  private loginUrl(): string {
+    return `${this.serverOrigin}${kLoginPath}`;
   }
 
   private updateDownloads(): void {

@@ -8,7 +8,9 @@ export type FailureCause =
   | 'no-connection'
   | 'too-slow'
   | 'not-there'
-  | 'not-allowed'
+  | 'signed-out'
+  | 'forbidden'
+  | 'not-answering'
   | 'portal-problem'
   | 'not-sent'
   | 'too-large'
@@ -40,9 +42,19 @@ export const kFailureMessages: Record<
     message: 'The portal does not have this document. It may have been moved or removed.',
     retry: false,
   },
-  'not-allowed': {
-    message: 'You cannot open this document. You may be signed out: please sign in again.',
+  // The notice offers "Sign in" in place of "Try again".
+  'signed-out': {
+    message: 'You are signed out, so the document did not download. Sign in, then tap it again.',
     retry: false,
+  },
+  forbidden: {
+    message: 'You are not allowed to see this document.',
+    retry: false,
+  },
+  'not-answering': {
+    message:
+      'The portal is not answering right now, so the document did not download. Try again in a few minutes.',
+    retry: true,
   },
   'portal-problem': {
     message: 'The portal had a problem and did not send the document. Try again later.',
@@ -98,7 +110,10 @@ export function downloadFailureCause(
       return 'too-slow';
     case 'refused':
       if (status === 404 || status === 410) return 'not-there';
-      if (status === 401 || status === 403) return 'not-allowed';
+      if (status === 401) return 'signed-out';
+      if (status === 403) return 'forbidden';
+      // What a proxy answers while the portal's own server is down, restarting or too slow.
+      if (status !== undefined && isOutageStatus(status)) return 'not-answering';
       if (status !== undefined && status >= 500 && status <= 599) return 'portal-problem';
       return 'not-sent';
     case 'too-large':
@@ -119,6 +134,14 @@ export function downloadFailureCause(
   }
 }
 
+/** Whether an HTTP status is a proxy's answer for a portal that is down (502, 503, 504). */
+export function isOutageStatus(status: number): boolean {
+  return status === 502 || status === 503 || status === 504;
+}
+
+/** The notice's button for a download refused because nobody is signed in. */
+export const kSignInLabel = 'Sign in';
+
 /** The notice for a download that did not open, or null when the user needs none (cancelled). */
 export function describeDownloadFailure(
   failure: DownloadFailure,
@@ -132,7 +155,13 @@ export function describeDownloadFailure(
 
 /** Why a page of the portal could not load, in the user's terms. */
 export type LoadFailureCause =
-  'no-connection' | 'portal-not-found' | 'too-slow' | 'portal-down' | 'refuses-frames' | 'other';
+  | 'no-connection'
+  | 'portal-not-found'
+  | 'too-slow'
+  | 'portal-down'
+  | 'not-answering'
+  | 'refuses-frames'
+  | 'other';
 
 /** The load-error screen's sentence by cause; each says what to do. */
 export const kLoadFailureMessages: Record<LoadFailureCause, string> = {
@@ -140,6 +169,9 @@ export const kLoadFailureMessages: Record<LoadFailureCause, string> = {
   'portal-not-found': 'The phone could not find the portal. Check that the phone is online.',
   'too-slow': 'The portal took too long to answer. The connection may be slow.',
   'portal-down': 'The portal could not be reached. It may be down for a short time.',
+  // The portal's proxy answered for it (502, 503, 504); the screen reloads the page by itself.
+  'not-answering':
+    'The portal is not answering right now. It may be down for a short time: the app tries again by itself.',
   // Only the browser preview shows the portal in a frame.
   'refuses-frames':
     'The portal does not allow being shown in a frame, which the browser preview needs. Let it allow frames of its own origin (X-Frame-Options: SAMEORIGIN).',
@@ -151,7 +183,9 @@ export function stillFailingText(cause: LoadFailureCause, lastTry: Date): string
   const what =
     cause === 'other' || cause === 'refuses-frames'
       ? 'It still did not work.'
-      : 'Still no connection.';
+      : cause === 'not-answering'
+        ? 'The portal is still not answering.'
+        : 'Still no connection.';
   return `${what} Last try: ${formatClock(lastTry)}.`;
 }
 

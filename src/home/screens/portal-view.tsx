@@ -75,7 +75,8 @@ export function PortalView({
             bridge={controller.bridge}
             onCanGoBackChanged={(canGoBack) => controller.navigationChanged(canGoBack)}
             onPageProgress={(progress) => controller.pageProgress(progress)}
-            onPageLoaded={() => controller.pageLoaded()}
+            onPageLoaded={(url) => controller.pageLoaded(url)}
+            onHttpError={(url, status) => controller.httpError(url, status)}
             onLoadError={(code, description) => controller.loadFailed(code, description)}
             onProcessGone={() => setWebViewKey((key) => key + 1)}
           />

@@ -31,6 +31,7 @@ it('clears the mark of another site once the next page committed (onLoadStart) a
       onCanGoBackChanged={() => {}}
       onPageProgress={() => {}}
       onPageLoaded={() => {}}
+      onHttpError={() => {}}
       onLoadError={() => {}}
       onProcessGone={() => {}}
     />,
@@ -73,6 +74,7 @@ describe('the text size of the pages', () => {
         onCanGoBackChanged={() => {}}
         onPageProgress={() => {}}
         onPageLoaded={() => {}}
+        onHttpError={() => {}}
         onLoadError={() => {}}
         onProcessGone={() => {}}
       />,
@@ -108,6 +110,7 @@ describe('downloads the engine would start', () => {
         onCanGoBackChanged={() => {}}
         onPageProgress={() => {}}
         onPageLoaded={() => {}}
+        onHttpError={() => {}}
         onLoadError={() => {}}
         onProcessGone={() => {}}
       />
@@ -163,6 +166,7 @@ describe('the page-start script', () => {
         onCanGoBackChanged={() => {}}
         onPageProgress={() => {}}
         onPageLoaded={() => void loaded.push('loaded')}
+        onHttpError={() => {}}
         onLoadError={() => {}}
         onProcessGone={() => {}}
       />,

@@ -36,6 +36,7 @@ export const PortalWebView = forwardRef<PortalWebViewHandle, PortalWebViewProps>
       onCanGoBackChanged,
       onPageProgress,
       onPageLoaded,
+      onHttpError,
       onLoadError,
       onProcessGone,
     } = props;
@@ -46,6 +47,7 @@ export const PortalWebView = forwardRef<PortalWebViewHandle, PortalWebViewProps>
     useImperativeHandle(ref, () => ({
       goBack: () => webView.current?.goBack(),
       reload: () => webView.current?.reload(),
+      stopLoading: () => webView.current?.stopLoading(),
       injectJavaScript: (script) => webView.current?.injectJavaScript(script),
       // Android's WebView.clearHistory and clearCache(true), through the library's commands
       // (RNCWebViewManagerImpl.kt receiveCommand): the cache is the app's whole web cache.
@@ -99,7 +101,13 @@ export const PortalWebView = forwardRef<PortalWebViewHandle, PortalWebViewProps>
         onLoad={(event) => {
           if (!seen(event.nativeEvent)) return;
           bridge.topPageFinished(event.nativeEvent.url);
-          onPageLoaded();
+          onPageLoaded(event.nativeEvent.url);
+        }}
+        // The main frame's answers with a status of 400 and up (the library drops the frames'),
+        // before that page's own finish.
+        onHttpError={(event) => {
+          seen(event.nativeEvent);
+          onHttpError(event.nativeEvent.url, event.nativeEvent.statusCode);
         }}
         onError={(event) => {
           if (!seen(event.nativeEvent)) return;

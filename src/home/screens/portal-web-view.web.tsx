@@ -27,6 +27,9 @@ type FrameWindow = Window & {
 const kWatchMs = 4;
 // The preview's service worker (public/, copied to the root of the web export).
 const kFrameWorker = '/pv-frame-sw.js';
+// Without that worker nothing tells a navigation the browser turned into a download from a slow
+// one: the bar of a navigation that has brought no new document ends after this long.
+const kUnseenNavigationMs = 10_000;
 
 /**
  * The browser preview's web view: the portal in a same-origin frame, run by the same bridge as
@@ -57,6 +60,8 @@ export const PortalWebView = forwardRef<PortalWebViewHandle, PortalWebViewProps>
       if (iframe === null) return;
       let seen: Document | null = null;
       let timer: ReturnType<typeof setInterval> | undefined;
+      let unseenTimer: ReturnType<typeof setTimeout> | undefined;
+      let workerSees = false;
       let alive = true;
 
       const reachable = (): FrameWindow | null =>
@@ -64,6 +69,8 @@ export const PortalWebView = forwardRef<PortalWebViewHandle, PortalWebViewProps>
 
       const began = (win: FrameWindow) => {
         const { bridge, onPageProgress } = latest.current;
+        // A document the frame has: a load under way (if none was seen starting), now answered.
+        onPageProgress(0.1);
         win.ReactNativeWebView = {
           postMessage: (data) => latest.current.bridge.onMessage(String(data), win.location.href),
         };
@@ -83,7 +90,6 @@ export const PortalWebView = forwardRef<PortalWebViewHandle, PortalWebViewProps>
         bridge.topPageStarted(win.location.href);
         run(win, bridge.beforeContentScript);
         bridge.topPageChanged(win.location.href);
-        onPageProgress(0.1);
       };
 
       // Looks for a document the frame has not had before; true once one was set up.
@@ -118,6 +124,13 @@ export const PortalWebView = forwardRef<PortalWebViewHandle, PortalWebViewProps>
         target.current = { url: destination.url, failed: false };
         latest.current.onPageProgress(0.1);
         startWatching();
+        clearTimeout(unseenTimer);
+        if (!workerSees) {
+          const from = seen;
+          unseenTimer = setTimeout(() => {
+            if (alive && iframe.contentDocument === from) latest.current.onPageProgress(null);
+          }, kUnseenNavigationMs);
+        }
       };
 
       const onLoad = () => {
@@ -127,7 +140,7 @@ export const PortalWebView = forwardRef<PortalWebViewHandle, PortalWebViewProps>
           void outOfReach(target.current.url).then((error) => {
             if (!alive) return;
             latest.current.onPageProgress(null);
-            if (error === null) return latest.current.onPageLoaded();
+            if (error === null) return latest.current.onPageLoaded(target.current.url);
             target.current = { ...target.current, failed: true };
             latest.current.onLoadError(undefined, error);
           });
@@ -135,14 +148,20 @@ export const PortalWebView = forwardRef<PortalWebViewHandle, PortalWebViewProps>
         }
         if (win.document.URL === 'about:blank') return;
         check();
-        const { bridge, onCanGoBackChanged, onPageProgress, onPageLoaded } = latest.current;
-        target.current = { url: win.location.href, failed: false };
-        bridge.topPageFinished(win.location.href);
+        clearTimeout(unseenTimer);
+        const { bridge, onCanGoBackChanged, onPageProgress, onPageLoaded, onHttpError } =
+          latest.current;
+        const url = win.location.href;
+        target.current = { url, failed: false };
+        // As the phone's web view tells it: the answer's status before its page's finish.
+        const status = answerStatus(win);
+        if (status !== null && status >= 400) onHttpError(url, status);
+        bridge.topPageFinished(url);
         run(win, bridge.pageFinishedScript);
-        bridge.topPageChanged(win.location.href);
+        bridge.topPageChanged(url);
         onCanGoBackChanged(win.navigation?.canGoBack ?? false);
         onPageProgress(null);
-        onPageLoaded();
+        onPageLoaded(url);
       };
 
       // A navigation the browser turned into a download leaves the frame as it was, without an
@@ -159,14 +178,21 @@ export const PortalWebView = forwardRef<PortalWebViewHandle, PortalWebViewProps>
       const workers = navigator.serviceWorker;
       workers?.addEventListener('message', onWorkerMessage);
       workers?.register(kFrameWorker, { scope: '/' }).catch(() => {
-        // Without it the bar of such a navigation stays until the next load.
+        // A host that does not serve it: the bar of such a navigation ends on a timer instead.
+      });
+      // It sees the frame's navigations once it is active.
+      void workers?.ready.then(() => {
+        workerSees = true;
       });
 
       iframe.addEventListener('load', onLoad);
+      // The start page is loading.
+      latest.current.onPageProgress(0.1);
       startWatching();
       return () => {
         alive = false;
         clearInterval(timer);
+        clearTimeout(unseenTimer);
         iframe.removeEventListener('load', onLoad);
         workers?.removeEventListener('message', onWorkerMessage);
       };
@@ -191,6 +217,13 @@ export const PortalWebView = forwardRef<PortalWebViewHandle, PortalWebViewProps>
         if (target.current.failed) win.location.replace(target.current.url);
         else win.location.reload();
         watch.current();
+      },
+      stopLoading: () => {
+        try {
+          frame.current?.contentWindow?.stop();
+        } catch {
+          // The browser's error page is out of reach; nothing of it is loading.
+        }
       },
       injectJavaScript: (script) => {
         const iframe = frame.current;
@@ -257,6 +290,30 @@ async function outOfReach(url: string): Promise<string | null> {
       : null;
   } catch {
     return navigator.onLine ? 'net::ERR_CONNECTION_REFUSED' : 'net::ERR_INTERNET_DISCONNECTED';
+  }
+}
+
+/**
+ * The HTTP status the frame's document was answered with (its navigation entry's
+ * `responseStatus`), or null where the browser does not tell. Read with this window's own getters,
+ * so the page's scripts cannot answer in the browser's place.
+ */
+function answerStatus(win: FrameWindow): number | null {
+  try {
+    const performanceOf = Object.getOwnPropertyDescriptor(window, 'performance')?.get;
+    const statusOf = Object.getOwnPropertyDescriptor(
+      PerformanceResourceTiming.prototype,
+      'responseStatus',
+    )?.get;
+    if (performanceOf === undefined || statusOf === undefined) return null;
+    const entries = Performance.prototype.getEntriesByType.call(
+      performanceOf.call(win) as Performance,
+      'navigation',
+    );
+    const status: unknown = entries.length === 1 ? statusOf.call(entries[0]) : null;
+    return typeof status === 'number' && status > 0 ? status : null;
+  } catch {
+    return null;
   }
 }
 
