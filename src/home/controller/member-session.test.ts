@@ -65,11 +65,29 @@ describe('MemberSession', () => {
     expect(saved.state.sessionKey).toBe('A');
   });
 
-  it('runs checks one after another: two at once remove once', async () => {
-    const { saved, session, order } = sessionOfA();
+  it('runs checks one after another, and reads the store once for those asked meanwhile', async () => {
+    const saved = fakeSavedDocuments([savedEntry('statement.pdf')]);
+    saved.state.sessionKey = 'A';
     saved.state.storeKey = 'B';
-    await Promise.all([session.check(), session.check(), session.check()]);
-    expect(order.filter((step) => step.startsWith('documents'))).toEqual(['documents for B']);
+    let reads = 0;
+    const session = new MemberSession({
+      readSessionKey: () => {
+        reads++;
+        return saved.readSessionKey();
+      },
+      savedDocuments: saved.port,
+    });
+    // A page that pushes history entries as fast as it can: a commit each.
+    await Promise.all(Array.from({ length: 1000 }, () => session.check()));
+    expect(reads).toBe(1);
+    expect(saved.calls.forgetAll).toBe(1);
+    // A change after that is seen by a check asked after it.
+    const first = session.check();
+    await Promise.resolve();
+    saved.state.storeKey = 'C';
+    await Promise.all([first, session.check()]);
+    expect(saved.calls.forgetAll).toBe(2);
+    expect(saved.state.sessionKey).toBe('C');
   });
 
   it('clears a web view mounted after the member changed, at once', async () => {

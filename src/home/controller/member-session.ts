@@ -38,6 +38,9 @@ export type MemberSessionPorts = {
  */
 export class MemberSession {
   private queue: Promise<void> = Promise.resolve();
+  // A check waiting for its turn: one asked meanwhile is the same (it reads the store later than
+  // the asker did), so a page that floods history entries costs one cookie read at a time.
+  private waitingCheck: Promise<void> | null = null;
   private webView: SessionWebView | null = null;
   // The member changed while no web view was there to clear: the next one is cleared at once.
   private webViewStale = false;
@@ -71,7 +74,9 @@ export class MemberSession {
    * changes nothing.
    */
   check(): Promise<void> {
-    return this.serial(async () => {
+    if (this.waitingCheck !== null) return this.waitingCheck;
+    const check = this.serial(async () => {
+      this.waitingCheck = null;
       let key: string | null;
       try {
         key = await this.ports.readSessionKey();
@@ -81,6 +86,8 @@ export class MemberSession {
       const owner = await this.ports.savedDocuments.sessionKey().catch(() => undefined);
       if (owner !== key) await this.removeAll(key);
     });
+    this.waitingCheck = check;
+    return check;
   }
 
   /**
