@@ -6,9 +6,16 @@ import {
   encodeBase64,
   isReencodablePhoto,
   jpegName,
+  kMaxUploadBytes,
+  kTooLargeMessage,
   kTransferFailedMessage,
   wantsPhotoChoice,
 } from './upload-chooser';
+
+it('names the size limit that uploads keep in the message for a file over it', () => {
+  expect(kTooLargeMessage).toContain(`under ${kMaxUploadBytes / (1024 * 1024)}\u00A0MB`);
+  expect(kTooLargeMessage).toContain('under 20\u00A0MB');
+});
 
 describe('which inputs are offered the camera', () => {
   it.each<[string, boolean, boolean]>([

@@ -53,8 +53,7 @@ export const kUploadChunkBytes = 192 * 1024;
 /** Quality of the JPEG that photos are re-encoded to, from 0 to 1. */
 export const kPhotoQuality = 0.3;
 
-export const kTooLargeMessage =
-  'This file is too large to upload. Please choose a file under 20\u00A0MB.';
+export const kTooLargeMessage = `This file is too large to upload. Please choose a file under ${kMaxUploadBytes / (1024 * 1024)}\u00A0MB.`;
 export const kPickFailedMessage = 'The file could not be opened. Please try again.';
 export const kTransferFailedMessage = 'The file could not be added to the page. Please try again.';
 export const kDocumentStalledMessage =
