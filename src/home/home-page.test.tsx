@@ -20,6 +20,7 @@ import {
 } from './controller/portal-messages';
 import { kNoBytesMs, kOverlayDelayMs } from './controller/download-activity';
 import { kNoAnswerMs, kOutageReloadsMs, kSlowPageMs } from './controller/portal-controller';
+import { navigateScript } from './bridge/external-links';
 
 // Fake time makes these independent of the clock; a busy machine can still make one slow.
 jest.setTimeout(60_000);
@@ -187,6 +188,26 @@ describe('HomePage', () => {
     expect(exitApp).toHaveBeenCalledTimes(1);
     expect(chooseStart).toHaveBeenCalledTimes(1);
     exitApp.mockRestore();
+  });
+
+  it('marks a top page of another site with a bar whose button sends the web view back to the last portal page', async () => {
+    const { webView } = await renderPortal();
+    await act(() => webView().props.onLoadStart({ nativeEvent: { url: `${origin}/members/` } }));
+    expect(screen.queryByTestId('other-site')).toBeNull();
+    await act(() =>
+      webView().props.onNavigationStateChange({
+        url: 'https://evil.example.net/',
+        canGoBack: true,
+      }),
+    );
+    expect(screen.getByText('evil.example.net — not the portal')).toBeOnTheScreen();
+    mockWebViewCalls.injectJavaScript.mockClear();
+    await fireEvent.press(screen.getByRole('button', { name: 'Back to the portal' }));
+    expect(mockWebViewCalls.injectJavaScript).toHaveBeenCalledWith(
+      navigateScript(`${origin}/members/`),
+    );
+    await act(() => webView().props.onLoadStart({ nativeEvent: { url: `${origin}/members/` } }));
+    expect(screen.queryByTestId('other-site')).toBeNull();
   });
 
   it('steps back through the page history on the back action and never closes the app', async () => {

@@ -2,7 +2,7 @@ import type { Browser, BrowserContext, Page, Request } from 'playwright-core';
 
 import type { EngineDownload, EngineDownloadPrompt } from '../../src/home/bridge/engine-downloads';
 import { createPortalBridge, type PortalBridge } from '../../src/home/bridge/portal-bridge';
-import type { AppLinkPrompt } from '../../src/home/bridge/external-links';
+import { navigateScript, type AppLinkPrompt } from '../../src/home/bridge/external-links';
 import type { PageDocumentOffer } from '../../src/home/bridge/page-documents';
 import type { UploadPorts } from '../../src/home/uploads/upload-chooser';
 import type { PortalWebViewHandle, PortalWebViewProps } from '../../src/home/bridge/web-view-types';
@@ -362,6 +362,8 @@ export async function openHarness(options: HarnessOptions): Promise<Harness> {
         injected.push(script);
         void run(script);
       },
+      // As the phone's view does it: a navigation run in the top document, whichever site's.
+      loadPage: (url) => void run(navigateScript(url)),
     },
     close: () => context.close(),
   };

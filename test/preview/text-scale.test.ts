@@ -8,7 +8,8 @@ import type { Page } from 'playwright-core';
 import { kNoBytesMs, kOverlayDelayMs } from '../../src/home/controller/download-activity';
 import { kCheckingSignIn, kWaitingForNetwork } from '../../src/home/controller/portal-messages';
 import { kRetryShownMs } from '../../src/home/controller/portal-controller';
-import { holdRequests, kWait, stopTime, tapLink, previewFixture } from './preview-app';
+import { startOtherSite } from '../portal/other-site';
+import { addLink, holdRequests, kWait, stopTime, tapLink, previewFixture } from './preview-app';
 
 const preview = previewFixture();
 const kPhone = { width: 360, height: 740 };
@@ -196,7 +197,7 @@ describe.each([1, 1.3, 2])('at a font scale of %p', (scale) => {
     );
   });
 
-  it('with documents kept: the offer of a copy, the saved list in the room of the screen, and the file dialog', async () => {
+  it('with documents kept: the file dialog, the bar over another site, the offer of a copy, and the saved list in the room of the screen', async () => {
     // Without the preview's service worker, whose answers offline emulation does not stop.
     const app = await preview.openSignedIn({
       viewport: kPhone,
@@ -220,6 +221,19 @@ describe.each([1, 1.3, 2])('at a font scale of %p', (scale) => {
     await page.getByRole('dialog', { name: 'Add a file' }).waitFor({ timeout: kWait });
     await look('file dialog');
     await page.getByRole('button', { name: 'Cancel' }).click();
+
+    const other = await startOtherSite();
+    try {
+      await addLink(app, `${other.origin}/`, 'Another site');
+      await frame.getByText('Another site').click();
+      await page.getByRole('button', { name: 'Back to the portal' }).waitFor({ timeout: kWait });
+      await look('another site');
+      await page.getByRole('button', { name: 'Back to the portal' }).click();
+      await page.getByTestId('other-site').waitFor({ state: 'detached', timeout: kWait });
+      await frame.getByRole('heading', { name: 'Dashboard' }).waitFor({ timeout: kWait });
+    } finally {
+      await other.close();
+    }
 
     await stopTime(page);
     await context.setOffline(true);

@@ -11,6 +11,8 @@ export type PortalWebViewHandle = {
   /** stops the top page's load under way */
   stopLoading(): void;
   injectJavaScript(script: string): void;
+  /** loads `url` in the top frame as a link would, whichever site's page is there now */
+  loadPage(url: string): void;
   /** removes the back and forward history but for the page on screen */
   clearHistory(): void;
   /** removes the pages and files the web engine keeps, on disk too */

@@ -58,7 +58,9 @@ function controllerWith(
   const cleared: string[] = [];
   const injected: string[] = [];
   const view = { reloads: 0, stops: 0 };
+  const loaded: string[] = [];
   controller.setWebView({
+    loadPage: (url) => loaded.push(url),
     injectJavaScript: (script) => {
       injected.push(script);
       answerFrameCheck(script, controller.bridge.onMessage, `${kOrigin}/dashboard/`);
@@ -69,7 +71,7 @@ function controllerWith(
     clearHistory: () => cleared.push('history'),
     clearCache: () => cleared.push('cache'),
   });
-  return { controller, downloads, injected, saved, cleared, view };
+  return { controller, downloads, injected, saved, cleared, view, loaded };
 }
 
 // Lets the promises the controller started (the saved documents' answers) settle.
@@ -732,5 +734,29 @@ describe('a photo being made smaller', () => {
     pending[1]!.reject(new Error('no memory'));
     await expect(second).rejects.toThrow('no memory');
     expect(seen).toEqual([true, false]);
+  });
+});
+
+describe('a top page of another site', () => {
+  it('is named while the navigation events say the top page is there, and "Back to the portal" loads the last portal page', () => {
+    const { controller, loaded } = controllerWith();
+    const { bridge } = controller;
+    const otherSite = () => controller.getSnapshot().otherSite;
+    bridge.topPageStarted(`${kOrigin}/dashboard/`);
+    bridge.topPageChanged(`${kOrigin}/members/?page=2#top`);
+    expect(otherSite()).toBeNull();
+    // Either of the web view's events names the top page.
+    bridge.topPageChanged('https://evil.example.net/login');
+    expect(otherSite()).toBe('evil.example.net');
+    // Nothing that is no site's page says the member is back.
+    bridge.topPageStarted('about:blank');
+    expect(otherSite()).toBe('evil.example.net');
+    bridge.topPageStarted('https://files.portal.example.org.evil.example.net/');
+    expect(otherSite()).toBe('files.portal.example.org.evil.example.net');
+
+    controller.backToPortal();
+    expect(loaded).toEqual([`${kOrigin}/members/?page=2#top`]);
+    bridge.topPageStarted(`${kOrigin}/members/?page=2#top`);
+    expect(otherSite()).toBeNull();
   });
 });

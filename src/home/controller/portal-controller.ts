@@ -23,6 +23,7 @@ import {
 } from './portal-messages';
 import type { PortalWebViewHandle } from '../bridge/web-view-types';
 import { DownloadActivity } from './download-activity';
+import { otherSiteName } from './other-site';
 import { MemberSession } from './member-session';
 import { kSavedCopyGone, openCopyLabel } from './saved-messages';
 
@@ -88,6 +89,11 @@ export type PortalSnapshot = {
   pageProgress: number | null;
   /** the documents kept on the phone, newest first, as the error screen lists them */
   savedDocuments: SavedEntry[];
+  /**
+   * the site the top page is on when it is not the portal's, as the app's own navigation events
+   * report it (see otherSiteName), else null
+   */
+  otherSite: string | null;
 };
 
 /** A button on a notice: its label, and what a tap does once the notice has gone. */
@@ -149,7 +155,10 @@ export class PortalController {
     retrying: false,
     pageProgress: null,
     savedDocuments: [],
+    otherSite: null,
   };
+  // The last top page on the portal's own site, where "Back to the portal" goes.
+  private lastPortalPage: string;
   // The top page committed last is the portal's login page, no main-frame error was reported for
   // it and its documents wipe has not run yet (see pageLoaded and topPageStarted).
   private loginCommitted = false;
@@ -227,9 +236,21 @@ export class PortalController {
         ),
       },
     });
+    this.lastPortalPage = `${serverOrigin}/`;
+    const topPageAt = (url: string) => {
+      const site = otherSiteName(url, serverOrigin);
+      if (site === undefined) return;
+      if (site === null) this.lastPortalPage = url;
+      if (site !== this.snapshot.otherSite && this.attached) this.update({ otherSite: site });
+    };
     this.bridge = {
       ...bridge,
+      topPageChanged: (url) => {
+        topPageAt(url);
+        bridge.topPageChanged(url);
+      },
       topPageStarted: (url) => {
+        topPageAt(url);
         // A login page left for another commit with no error reported for it was on the screen,
         // even when its load never finished (the next member signed in while its images loaded).
         if (this.loginCommitted) this.signedOut();
@@ -249,6 +270,11 @@ export class PortalController {
   };
 
   getSnapshot = (): PortalSnapshot => this.snapshot;
+
+  /** "Back to the portal": the last page of the portal's own site the top frame showed. */
+  backToPortal(): void {
+    this.webView?.loadPage(this.lastPortalPage);
+  }
 
   /** The view's web view, while it is mounted. */
   setWebView(handle: PortalWebViewHandle | null): void {

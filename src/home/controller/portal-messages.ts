@@ -325,3 +325,11 @@ export function describeEngineDownloadRefusal(reason: EngineDownloadRefusal): st
  */
 export const kEngineDownloadPageAnswer =
   'The document could not be saved: the portal answered with a page instead. Nothing was saved.';
+
+/** The bar over a top page of another site, naming it: "example.com — not the portal". */
+export function notThePortalText(site: string): string {
+  return `${site} — not the portal`;
+}
+
+/** The bar's button, which loads the last page of the portal the member was on. */
+export const kBackToPortal = 'Back to the portal';

@@ -8,6 +8,7 @@ import { kPreparingPhoto, kSlowPage } from '../controller/portal-messages';
 import { DownloadOverlay } from './download-overlay';
 import { LoadErrorView } from './load-error-view';
 import { Notice } from './notice';
+import { OtherSiteBar } from './other-site-bar';
 import type { MemberSession } from '../controller/member-session';
 import { PortalController } from '../controller/portal-controller';
 import type { PortalPlatform } from '../controller/portal-platform-port';
@@ -60,6 +61,9 @@ export function PortalView({
 
   return (
     <SafeAreaView style={styles.screen} edges={['top', 'left', 'right']}>
+      {state.otherSite !== null && (
+        <OtherSiteBar site={state.otherSite} onBack={() => controller.backToPortal()} />
+      )}
       <View style={styles.content}>
         <View
           testID="portal-content"

@@ -15,6 +15,7 @@ import {
   takeEngineDownloads,
 } from '../../../modules/web-view-cookies';
 import { parseEngineDownload } from '../bridge/engine-downloads';
+import { navigateScript } from '../bridge/external-links';
 import {
   kUserAgent,
   type PortalWebViewHandle,
@@ -49,6 +50,9 @@ export const PortalWebView = forwardRef<PortalWebViewHandle, PortalWebViewProps>
       reload: () => webView.current?.reload(),
       stopLoading: () => webView.current?.stopLoading(),
       injectJavaScript: (script) => webView.current?.injectJavaScript(script),
+      // The library's ref has no loadUrl: the top document, whichever site's, is sent on as a
+      // link would send it, so the navigation policy is offered the load.
+      loadPage: (url) => webView.current?.injectJavaScript(navigateScript(url)),
       // Android's WebView.clearHistory and clearCache(true), through the library's commands
       // (RNCWebViewManagerImpl.kt receiveCommand): the cache is the app's whole web cache.
       clearHistory: () => webView.current?.clearHistory?.(),

@@ -137,10 +137,19 @@ export const PortalWebView = forwardRef<PortalWebViewHandle, PortalWebViewProps>
         clearInterval(timer);
         const win = reachable();
         if (win === null) {
-          void outOfReach(target.current.url).then((error) => {
+          const url = target.current.url;
+          void outOfReach(url).then((error) => {
             if (!alive) return;
             latest.current.onPageProgress(null);
-            if (error === null) return latest.current.onPageLoaded(target.current.url);
+            if (error === null) {
+              // Another site's page, out of reach: as the phone's web view would, say where the
+              // top frame is now (the address asked for; the browser keeps where redirects led).
+              const { bridge } = latest.current;
+              bridge.topPageStarted(url);
+              bridge.topPageChanged(url);
+              bridge.topPageFinished(url);
+              return latest.current.onPageLoaded(url);
+            }
             target.current = { ...target.current, failed: true };
             latest.current.onLoadError(undefined, error);
           });
@@ -224,6 +233,15 @@ export const PortalWebView = forwardRef<PortalWebViewHandle, PortalWebViewProps>
         } catch {
           // The browser's error page is out of reach; nothing of it is loading.
         }
+      },
+      loadPage: (url) => {
+        const win = frame.current?.contentWindow;
+        if (!win) return;
+        // A frame of another site lets its parent send it elsewhere, though not run scripts in it.
+        target.current = { url, failed: false };
+        win.location.href = url;
+        latest.current.onPageProgress(0.1);
+        watch.current();
       },
       injectJavaScript: (script) => {
         const iframe = frame.current;
