@@ -36,7 +36,9 @@ internal class DocumentStalledException :
 private suspend fun <T> answered(reader: ExecutorService, late: (T) -> Unit = {}, call: () -> T): T {
   val pending = CompletableFuture.supplyAsync({ call() }, reader)
   try {
-    return withTimeout(STALL_MILLIS) { pending.await() }
+    // await() cancels the future it waits on when the wait ends early; it waits on a stage after
+    // `pending`, so `pending` itself stays for `late`.
+    return withTimeout(STALL_MILLIS) { pending.thenApply { it }.await() }
   } catch (e: TimeoutCancellationException) {
     pending.thenAccept(late)
     throw DocumentStalledException()
