@@ -1,6 +1,7 @@
 // What the app config makes of the Android build: the main manifest and Gradle properties that
 // `expo prebuild` writes, read from Expo's own introspection of the config and its plugins.
 import { execFile } from 'node:child_process';
+import { readFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { promisify } from 'node:util';
 
@@ -95,12 +96,26 @@ it("keeps the names that Expo's error codes are made of in the shrunk release bu
     updateAndroidProguardRules(contents: string, rules: string | null, mode: 'append'): string;
   };
   const rules = updateAndroidProguardRules('', props.android.extraProguardRules ?? null, 'append');
-  expect(
+  // The classes whose codes the app waits on, where they are declared.
+  const classes: [string, string, string][] = [
     [
       'expo.modules.kotlin.exception.Exceptions$MissingActivity',
+      'node_modules/expo-modules-core/android/src/main/java/expo/modules/kotlin/exception/CommonExceptions.kt',
+      'ERR_MISSING_ACTIVITY',
+    ],
+    [
       'expo.modules.documentcopy.DocumentStalledException',
-    ].map((name) => releaseErrorCode(name, rules)),
-  ).toEqual(['ERR_MISSING_ACTIVITY', 'ERR_DOCUMENT_STALLED']);
+      'modules/document-copy/android/src/main/java/expo/modules/documentcopy/DocumentCopyModule.kt',
+      'ERR_DOCUMENT_STALLED',
+    ],
+  ];
+  for (const [name, file, code] of classes) {
+    const simpleName = name.slice(name.search(/[^.$]+$/));
+    expect(readFileSync(join(__dirname, '..', file), 'utf8')).toMatch(
+      new RegExp(`\\bclass ${simpleName}\\s*:\\s*CodedException\\b`),
+    );
+    expect(releaseErrorCode(name, rules)).toBe(code);
+  }
 });
 
 it('lets the phone see the apps for every scheme the app hands links to, and the document viewers', () => {
