@@ -611,6 +611,29 @@ var timer = setInterval(function () {
   }, 180_000);
 });
 
+describe("a download the engine would start after the member's tap", () => {
+  it.each<[HarnessOptions['pageStart'], number, number]>([
+    // The member's tap report is the page kit's, which no script of the page ran before.
+    ['document-start', 1, 0],
+    // A script of the page may have run first and taken the key: the tap is not believed.
+    ['late', 0, 1],
+  ])(
+    'on the %s road is fetched %d time(s), asked about %d time(s)',
+    async (pageStart, fetched, asked) => {
+      await h.close();
+      h = await openHarness({ serverOrigin: portal.origin, pageStart });
+      await h.context.addCookies([
+        { name: kSessionCookie, value: 'bridge-test', url: portal.origin, httpOnly: true },
+      ]);
+      await h.goto(`${portal.origin}/dashboard/`);
+      await h.settle();
+      await h.page.click('#file-receipt');
+      await waitUntil(() => h.engineStarts.length + h.downloadQuestions.length > 0, 'the download');
+      expect([h.engineStarts.length, h.downloadQuestions.length]).toEqual([fetched, asked]);
+    },
+  );
+});
+
 describe('a document link answered with a web page whose script clicks the link again', () => {
   it('downloads once, and the web page stays', async () => {
     const report = '/reports/download?id=7';
