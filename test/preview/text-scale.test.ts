@@ -197,7 +197,7 @@ describe.each([1, 1.3, 2])('at a font scale of %p', (scale) => {
     );
   });
 
-  it('with documents kept: the file dialog, the bar over another site, the offer of a copy, and the saved list in the room of the screen', async () => {
+  it('with documents kept: the dialogs, the bar over another site, the offer of a copy, and the saved list in the room of the screen', async () => {
     // Without the preview's service worker, whose answers offline emulation does not stop.
     const app = await preview.openSignedIn({
       viewport: kPhone,
@@ -220,6 +220,17 @@ describe.each([1, 1.3, 2])('at a font scale of %p', (scale) => {
     await frame.locator('#receipt').click();
     await page.getByRole('dialog', { name: 'Add a file' }).waitFor({ timeout: kWait });
     await look('file dialog');
+    await page.getByRole('button', { name: 'Cancel' }).click();
+
+    // A payment link the page's own script follows asks first, naming payee and amount.
+    await frame.locator('body').evaluate((body) => {
+      const link = document.createElement('a');
+      link.href = 'upi://pay?pa=asha.shg@okbank&pn=Asha%20Self%20Help%20Group&am=500.00&cu=INR';
+      body.append(link);
+      link.click();
+    });
+    await page.getByRole('dialog', { name: 'Make a payment?' }).waitFor({ timeout: kWait });
+    await look('payment question');
     await page.getByRole('button', { name: 'Cancel' }).click();
 
     const other = await startOtherSite();
