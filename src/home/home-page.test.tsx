@@ -14,13 +14,16 @@ import {
   kFailureMessages,
   kLoadFailureMessages,
   kCheckingSignIn,
+  kSendingFile,
   kSlowPage,
+  describeFormAnswerFailure,
   kWaitingForNetwork,
   noticeDurationMs,
 } from './controller/portal-messages';
 import { kNoBytesMs, kOverlayDelayMs } from './controller/download-activity';
 import { kNoAnswerMs, kOutageReloadsMs, kSlowPageMs } from './controller/portal-controller';
 import { navigateScript } from './bridge/external-links';
+import { kFormQuietMs } from './bridge/form-sending';
 
 // Fake time makes these independent of the clock; a busy machine can still make one slow.
 jest.setTimeout(60_000);
@@ -466,6 +469,76 @@ describe('HomePage', () => {
     });
     expect(screen.getByTestId('load-error')).toBeOnTheScreen();
     expect(screen.queryByTestId('saved-documents')).toBeNull();
+  });
+
+  describe('a form the page sends itself', () => {
+    /** A report of the page's form watch, from the portal's page or another site's. */
+    const formReport = (
+      webView: () => ReturnType<typeof screen.getByTestId>,
+      body: object,
+      url = `${origin}/reports/monthly/`,
+    ) =>
+      act(() =>
+        webView().props.onMessage({
+          nativeEvent: {
+            data: JSON.stringify({ channel: 'FormPost', body: JSON.stringify(body) }),
+            url,
+          },
+        }),
+      );
+    const content = () => screen.getByTestId('portal-content', { includeHiddenElements: true });
+    const bar = () => StyleSheet.flatten(screen.getByTestId('page-progress').props.style).width;
+
+    it('with a file says "Sending your file…" under the bar and holds the taps until the answer commits', async () => {
+      const { webView } = await renderPortal();
+      await formReport(webView, { form: 'sending', file: true });
+      expect(screen.getByText(kSendingFile)).toBeOnTheScreen();
+      expect(content().props.pointerEvents).toBe('none');
+      expect(bar()).toBe('5%');
+      await formReport(webView, { form: 'progress', sent: 300, total: 400 });
+      expect(bar()).toBe('75%');
+      await formReport(webView, { form: 'navigating' });
+      expect(content().props.pointerEvents).toBe('none');
+      await act(() => webView().props.onLoadStart({ nativeEvent: { url: `${origin}/uploads/` } }));
+      expect(screen.queryByText(kSendingFile)).toBeNull();
+      expect(content().props.pointerEvents).toBe('auto');
+    });
+
+    it('without a file holds the taps with the bar only; one with no answer says so', async () => {
+      const { webView } = await renderPortal();
+      await formReport(webView, { form: 'sending', file: false });
+      expect(content().props.pointerEvents).toBe('none');
+      expect(screen.getByTestId('page-progress')).toBeOnTheScreen();
+      expect(screen.queryByText(kSendingFile)).toBeNull();
+      await formReport(webView, { form: 'failed', status: 0 });
+      expect(content().props.pointerEvents).toBe('auto');
+      expect(screen.getByText(describeFormAnswerFailure(0))).toBeOnTheScreen();
+    });
+
+    it("ends by the app's own clock when the page goes quiet, and the page cannot start it again before its next commit", async () => {
+      const { webView } = await renderPortal();
+      await formReport(webView, { form: 'sending', file: true });
+      await act(() => jest.advanceTimersByTime(kFormQuietMs - 1000));
+      await formReport(webView, { form: 'progress', sent: 1, total: 4 });
+      await act(() => jest.advanceTimersByTime(kFormQuietMs - 1));
+      expect(content().props.pointerEvents).toBe('none');
+      await act(() => jest.advanceTimersByTime(1));
+      expect(content().props.pointerEvents).toBe('auto');
+      await formReport(webView, { form: 'sending', file: true });
+      expect(content().props.pointerEvents).toBe('auto');
+      await act(() =>
+        webView().props.onLoadStart({ nativeEvent: { url: `${origin}/dashboard/` } }),
+      );
+      await formReport(webView, { form: 'sending', file: true });
+      expect(content().props.pointerEvents).toBe('none');
+    });
+
+    it("is not believed from another site's sender", async () => {
+      const { webView } = await renderPortal();
+      await formReport(webView, { form: 'sending', file: true }, 'https://ads.example.com/frame');
+      expect(content().props.pointerEvents).toBe('auto');
+      expect(screen.queryByText(kSendingFile)).toBeNull();
+    });
   });
 
   it('adds a line under the bar when a page takes over 3 s to load', async () => {

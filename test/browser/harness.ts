@@ -82,6 +82,11 @@ export type HarnessOptions = {
    * still renders; `onPageLoaded` at each main-frame load.
    */
   view?: Partial<Pick<PortalWebViewProps, 'onHttpError' | 'onPageLoaded'>>;
+  /**
+   * false plays an Android WebView older than 102, without the Navigation API (`navigation`); the
+   * page-start scripts then fall back to submit events. Default: Chromium's own, which has it.
+   */
+  navigationApi?: boolean;
 };
 
 export type HarnessMessage = { data: string; senderUrl: string };
@@ -235,6 +240,11 @@ export async function openHarness(options: HarnessOptions): Promise<Harness> {
     messages.push(message);
     bridge.onMessage(message.data, message.senderUrl);
   });
+  if (options.navigationApi === false) {
+    await context.addInitScript(
+      `Object.defineProperty(window, 'navigation', { value: undefined, configurable: true });`,
+    );
+  }
   // Android's object is native: nothing the page replaces runs when a message is posted. The
   // binding's own page-side code is Playwright's, so the text is handed over as it is.
   await context.addInitScript(`(function () {

@@ -26,6 +26,13 @@ import {
   startPortal,
   type Portal,
 } from '../portal/server';
+import {
+  kReportFormPath,
+  kSummaryFormPath,
+  kSummaryReadyPath,
+  monthlyReport,
+} from '../portal/report-forms';
+import { nextUpload } from '../portal/uploads';
 import { openHarness, waitUntil, type Harness } from './harness';
 
 jest.setTimeout(60_000);
@@ -349,8 +356,8 @@ describe('documents the web view would save by itself', () => {
     await waitUntil(() => page.url() === login, 'the login page');
     await harness.pageFinished();
     await fillSignIn();
-    await page.click('#sign-in');
-    // The sign-in's redirect to the report became the engine's download, which the app took.
+    await page.click('#sign-in', { noWaitAfter: true });
+    // The sign-in's redirect led to the report, which the page handed over as the form's answer.
     await waitUntil(() => outcomes.length === 2, 'the report');
     expect(await outcomes[0]).toMatchObject({ ok: false, failure: 'page', url: login });
     expect(await outcomes[1]).toMatchObject({ ok: true });
@@ -361,63 +368,190 @@ describe('documents the web view would save by itself', () => {
     const bytes = await readFile(join(dir, names[0]!));
     expect(bytes.equals(await served('/reports/export.pdf?month=3'))).toBe(true);
     expect(opened).toEqual([join(dir, names[0]!)]);
-    expect(harness.engineStarts).toEqual([`${portal.origin}/reports/export.pdf?month=3`]);
+    expect(harness.engineOffers).toEqual([]);
     expect(harness.downloadManager).toEqual([]);
   });
+});
 
-  it.each<[string, (page: Page) => Promise<unknown>]>([
-    ["the member's tap", (page) => page.click('#make-report')],
+describe("a form's answer", () => {
+  /** Opens the monthly report form, signed in; the stand-in's POST log starts empty there. */
+  async function openReportForm(): Promise<Page> {
+    await signIn();
+    const { page } = harness;
+    await Promise.all([
+      page.waitForURL(portal.origin + kReportFormPath),
+      page.click('#report-form'),
+    ]);
+    await harness.pageFinished();
+    portal.posts.length = 0;
+    return page;
+  }
+
+  function posts(path: string): string[] {
+    return portal.posts.filter((p) => p === path);
+  }
+
+  it.each<[string, (page: Page) => Promise<unknown>, Buffer]>([
+    // noWaitAfter: the form's own navigation never comes, as the page sends the form itself.
+    [
+      "the member's tap",
+      (page) => page.click('#make-report', { noWaitAfter: true }),
+      monthlyReport('2026-03'),
+    ],
     [
       'a script calling submit()',
       (page) => page.evaluate(() => document.querySelector('form')!.submit()),
+      monthlyReport('2026-03'),
     ],
     [
       'a script calling requestSubmit()',
       (page) => page.evaluate(() => document.querySelector('form')!.requestSubmit()),
+      monthlyReport('2026-03'),
     ],
     [
-      'a tap in a frame of the portal',
+      'a tap in a shadow root, multipart with a file',
       async (page) => {
-        await page.evaluate(
-          () =>
-            new Promise((resolve) => {
-              const frame = document.createElement('iframe');
-              frame.src = location.href;
-              frame.addEventListener('load', resolve);
-              document.body.append(frame);
-            }),
-        );
-        await page.frames()[1]!.click('#make-report');
+        await page.setInputFiles('#signature', {
+          name: 'signature.png',
+          mimeType: 'image/png',
+          buffer: Buffer.alloc(2345, 7),
+        });
+        await page.click('#make-signed-report', { noWaitAfter: true });
       },
+      monthlyReport('2026-02', { name: 'signature.png', bytes: 2345 }),
     ],
   ])(
-    "a report form's answer to its POST, sent by %s, is not fetched again, and the member is told",
-    async (_, send) => {
-      await signIn();
-      const { page } = harness;
-      await Promise.all([
-        page.waitForURL(`${portal.origin}/reports/monthly/`),
-        page.click('#report-form'),
-      ]);
-      await harness.pageFinished();
+    'a report answered to a POST sent by %s is saved and opened, with one POST',
+    async (_, send, report) => {
+      const page = await openReportForm();
+      await send(page);
+      const { name, bytes } = await savedFile(/^report-2026-0[23]\.pdf$/);
+      expect(bytes.equals(report)).toBe(true);
+      expect(posts(kReportFormPath)).toHaveLength(1);
+      // The engine never saw the answer, and nothing was fetched again.
+      expect(harness.engineOffers).toEqual([]);
+      expect(harness.downloads).toEqual([]);
+      expect(name).toMatch(/^report-/);
+      expect(page.url()).toBe(portal.origin + kReportFormPath);
+    },
+  );
+
+  it("a page in answer shows as that page at its address, and the form's next answer too", async () => {
+    await signIn();
+    const { page } = harness;
+    await harness.goto(portal.origin + kSummaryFormPath);
+    portal.posts.length = 0;
+    // No month chosen: the portal answers the POST with the form again and its error.
+    await page.click('#ask-summary', { noWaitAfter: true });
+    await page.locator('#summary-error').waitFor();
+    expect(page.url()).toBe(portal.origin + kSummaryFormPath);
+    expect(await page.title()).toBe('Loan summary');
+    // The answer's own script ran once more, and the app's page adaptation is in it again.
+    await waitUntil(() => harness.injected.includes(harness.bridge.pageFinishedScript), 'set-up');
+    await harness.settle();
+    expect(await page.evaluate(() => document.documentElement.dataset.scriptRan)).toBe('1');
+    expect(await page.$eval('meta[name="google"]', (m) => m.getAttribute('content'))).toBe(
+      'notranslate',
+    );
+    expect(posts(kSummaryFormPath)).toHaveLength(1);
+
+    // Sent again with a month: the redirect's page is loaded as a page of its own.
+    await page.selectOption('select[name="month"]', '2026-03');
+    await Promise.all([
+      page.waitForURL(`${portal.origin}${kSummaryReadyPath}?month=2026-03`),
+      page.click('#ask-summary', { noWaitAfter: true }),
+    ]);
+    await harness.pageFinished();
+    await page.locator('#summary-ready').waitFor();
+    expect(posts(kSummaryFormPath)).toHaveLength(2);
+    expect(outcomes).toEqual([]);
+    expect(harness.engineOffers).toEqual([]);
+  });
+
+  it('a multipart upload answered with a page shows that page, the file sent once', async () => {
+    await signIn();
+    const { page } = harness;
+    portal.posts.length = 0;
+    const photo = Buffer.alloc(4096, 3);
+    await page.setInputFiles('#receipt', { name: 'r.jpg', mimeType: 'image/jpeg', buffer: photo });
+    const arrived = nextUpload();
+    await page.click('#upload', { noWaitAfter: true });
+    const upload = await arrived;
+    await page.locator('#upload-received').waitFor();
+    expect(page.url()).toBe(`${portal.origin}/uploads/`);
+    expect(upload.files).toEqual([
+      expect.objectContaining({ field: 'receipt', filename: 'r.jpg', type: 'image/jpeg' }),
+    ]);
+    expect(upload.files[0]!.bytes.equals(photo)).toBe(true);
+    expect(posts('/uploads/')).toHaveLength(1);
+  });
+
+  it("a frame's form is left to the engine: its report is not fetched again, and the member is told", async () => {
+    const page = await openReportForm();
+    await page.evaluate(
+      () =>
+        new Promise((resolve) => {
+          const frame = document.createElement('iframe');
+          frame.src = location.href;
+          frame.addEventListener('load', resolve);
+          document.body.append(frame);
+        }),
+    );
+    await page.frames()[1]!.click('#make-report');
+    await waitUntil(() => harness.engineRefusals.length > 0, 'the refusal');
+    expect(harness.engineRefusals).toEqual(['form-answer']);
+    expectNothingFetched(page);
+  });
+
+  function expectNothingFetched(page: Page): void {
+    expect(harness.engineOffers).toEqual([
+      expect.objectContaining({
+        url: portal.origin + kReportFormPath,
+        contentDisposition: expect.stringMatching(
+          /^attachment; filename="report-2026-0[23]\.pdf"$/,
+        ),
+        mimeType: 'application/pdf',
+      }),
+    ]);
+    // A GET of the form's address would give the form page, not the member's report.
+    expect(harness.engineStarts).toEqual([]);
+    expect(outcomes).toEqual([]);
+    expect(harness.downloadManager).toEqual([]);
+    expect(posts(kReportFormPath)).toHaveLength(1);
+    expect(page.url()).toBe(portal.origin + kReportFormPath);
+  }
+
+  describe('on a web view without the Navigation API, forms go to the engine', () => {
+    beforeEach(async () => {
+      await harness.close();
+      harness = await openHarness({ serverOrigin: portal.origin, navigationApi: false });
+    });
+
+    it.each<[string, (page: Page) => Promise<unknown>]>([
+      ["the member's tap", (page) => page.click('#make-report')],
+      [
+        'a script calling submit()',
+        (page) => page.evaluate(() => document.querySelector('form')!.submit()),
+      ],
+      [
+        'a tap in a shadow root',
+        async (page) => {
+          await page.setInputFiles('#signature', {
+            name: 's.png',
+            mimeType: 'image/png',
+            buffer: Buffer.alloc(10),
+          });
+          await page.click('#make-signed-report');
+        },
+      ],
+    ])('a report sent by %s is not fetched again, and the member is told', async (_, send) => {
+      const page = await openReportForm();
       await send(page);
       await waitUntil(() => harness.engineRefusals.length > 0, 'the refusal');
       expect(harness.engineRefusals).toEqual(['form-answer']);
-      expect(harness.engineOffers).toEqual([
-        expect.objectContaining({
-          url: `${portal.origin}/reports/monthly/`,
-          contentDisposition: 'attachment; filename="report-2026-03.pdf"',
-          mimeType: 'application/pdf',
-        }),
-      ]);
-      // A GET of the form's address would give the form page, not the member's report.
-      expect(harness.engineStarts).toEqual([]);
-      expect(outcomes).toEqual([]);
-      expect(await readdir(dir)).toEqual([]);
-      expect(harness.downloadManager).toEqual([]);
-      expect(page.url()).toBe(`${portal.origin}/reports/monthly/`);
-    },
-  );
+      expectNothingFetched(page);
+    });
+  });
 });
 
 describe('documents the page makes itself', () => {

@@ -2,8 +2,7 @@ import { createHash } from 'node:crypto';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { crc32, gzipSync } from 'node:zlib';
 
-import { reportFormPage } from './pages';
-import { csrfFailure, readBody, redirectToLogin, sendPage, type Visitor } from './visitor';
+import { redirectToLogin, type Visitor } from './visitor';
 
 /**
  * Serves the portal's documents (reports, exports, members' files, faults). Returns false when
@@ -54,45 +53,6 @@ export function handleDocument(
     return true;
   }
   return url.pathname.startsWith('/test/') && serveTest(req, res, url);
-}
-
-/**
- * The monthly report form at /reports/monthly/: GET shows it, a POST with the CSRF token answers
- * the report itself (no address a GET could fetch again). Returns false for other paths.
- */
-export async function handleReportForm(
-  req: IncomingMessage,
-  res: ServerResponse,
-  visitor: Visitor,
-): Promise<boolean> {
-  const url = new URL(req.url ?? '/', 'http://portal.invalid');
-  if (url.pathname !== kReportFormPath) return false;
-  if (!visitor.signedIn) {
-    req.resume();
-    redirectToLogin(res, url);
-    return true;
-  }
-  if (req.method !== 'POST') {
-    sendPage(res, 200, visitor, reportFormPage({ csrf: visitor.csrf }));
-    return true;
-  }
-  const form = new URLSearchParams(await readBody(req));
-  if (!visitor.csrfMatches(form)) {
-    csrfFailure(res);
-    return true;
-  }
-  const month = /^\d{4}-\d{2}$/.test(form.get('month') ?? '') ? form.get('month')! : '2026-03';
-  send(res, kPdfType, monthlyReport(month), {
-    'Content-Disposition': `attachment; filename="report-${month}.pdf"`,
-  });
-  return true;
-}
-
-export const kReportFormPath = '/reports/monthly/';
-
-/** The report the monthly form answers for `month` ("2026-03"). */
-export function monthlyReport(month: string): Buffer {
-  return pdfDocument(`Monthly report ${month}`);
 }
 
 type Route = (req: IncomingMessage, res: ServerResponse, url: URL) => void;

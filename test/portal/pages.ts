@@ -126,7 +126,11 @@ ${kBalanceScript}
 </body></html>`;
 }
 
-/** A report made from a form: the answer to its POST is the document itself. */
+/**
+ * A report made from a form: the answer to its POST is the document itself. The signed report's
+ * form sits in a shadow root, as a web component of the portal's would put it, and is sent as
+ * multipart/form-data with a signature file.
+ */
 export function reportFormPage(options: { csrf: string }): string {
   return `<!doctype html><html lang="en"><head>${kHead}<title>Monthly report</title></head><body>
 <h1>Monthly report</h1>
@@ -135,6 +139,44 @@ export function reportFormPage(options: { csrf: string }): string {
   <label>Month <select name="month"><option value="2026-02">February</option><option value="2026-03" selected>March</option></select></label>
   <button type="submit" id="make-report">Make the report</button>
 </form>
+<signed-report></signed-report>
+<template id="signed-form"><form method="post" action="/reports/monthly/" enctype="multipart/form-data">
+  ${csrfInput(options.csrf)}
+  <input type="hidden" name="month" value="2026-02">
+  <label>Signature <input type="file" name="signature" id="signature"></label>
+  <button type="submit" id="make-signed-report">Make the signed report</button>
+</form></template>
+<script>
+customElements.define('signed-report', class extends HTMLElement {
+  connectedCallback() {
+    this.attachShadow({ mode: 'open' }).append(document.getElementById('signed-form').content.cloneNode(true));
+  }
+});
+</script>
+<a href="/dashboard/">Back to dashboard</a>
+</body></html>`;
+}
+
+/**
+ * A summary asked for by a form whose answer is a page: the form again with an error, or the page
+ * the POST redirects to.
+ */
+export function summaryFormPage(options: { csrf: string; error?: boolean }): string {
+  return `<!doctype html><html lang="en"><head>${kHead}<title>Loan summary</title></head><body>
+<h1>Loan summary</h1>
+${options.error ? '<p id="summary-error" role="alert">Choose a month first.</p>' : ''}
+<form id="summary-form" method="post" action="/reports/summary/">
+  ${csrfInput(options.csrf)}
+  <label>Month <select name="month"><option value="">Choose…</option><option value="2026-03">March</option></select></label>
+  <button type="submit" id="ask-summary">Ask for the summary</button>
+</form>
+<script>document.documentElement.dataset.scriptRan = String(Number(document.documentElement.dataset.scriptRan || 0) + 1);</script>
+</body></html>`;
+}
+
+export function summaryReadyPage(options: { month: string }): string {
+  return `<!doctype html><html lang="en"><head>${kHead}<title>Summary ready</title></head><body>
+<h1 id="summary-ready">The summary for ${escapeHtml(options.month)} is ready to collect</h1>
 <a href="/dashboard/">Back to dashboard</a>
 </body></html>`;
 }

@@ -10,8 +10,9 @@ import {
 import type { AddressInfo } from 'node:net';
 import { extname, join, normalize, sep } from 'node:path';
 
-import { handleDocument, handleReportForm } from './documents';
+import { handleDocument } from './documents';
 import { dashboardPage, homePage, loginPage, membersPage } from './pages';
+import { handleReportForm } from './report-forms';
 import { handleUpload } from './uploads';
 import {
   csrfFailure,
@@ -47,6 +48,8 @@ export type Portal = {
    * preview's) still come. Tests set it.
    */
   proxy: { down: ProxyOutage | null };
+  /** The path and query of every POST received, oldest first; tests may read and clear it. */
+  posts: string[];
   close(): Promise<void>;
 };
 
@@ -79,8 +82,10 @@ const kSessionCookieGone = `${kSessionCookie}=""; Path=/; Max-Age=0; expires=Thu
 export async function startPortal(options: PortalOptions = {}): Promise<Portal> {
   const sessions = new Set<string>();
   const members = new Map<string, string>();
+  const posts: string[] = [];
   const proxy: Portal['proxy'] = { down: null };
   const server = createServer((req, res) => {
+    if (req.method === 'POST') posts.push(req.url ?? '/');
     if (proxy.down !== null) {
       const path = new URL(req.url ?? '/', 'http://portal.invalid').pathname;
       let served = false;
@@ -112,6 +117,7 @@ export async function startPortal(options: PortalOptions = {}): Promise<Portal> 
     sessions,
     members,
     proxy,
+    posts,
     close: () =>
       new Promise<void>((resolve) => {
         server.closeAllConnections();

@@ -7,6 +7,7 @@ import type { FormWatchConfig } from '../page/page-config';
 import { pageFileCall } from '../page/page-file';
 import { onServerSiteFunction } from '../page/page-site-check';
 import { realmWatchFunction } from '../page/page-realm-watch';
+import { shadowWatchFunction } from '../page/page-shadow-watch';
 import { isWebUrl } from './download-interception';
 import { dialogText } from './external-links';
 
@@ -255,7 +256,13 @@ export function engineDownloadPrompt(download: EngineDownload): EngineDownloadPr
  */
 export function formWatchScript(serverOrigin: string): string {
   const config: FormWatchConfig = { channel: kFormPostChannel };
-  return pageFileCall(kFormWatch, config, onServerSiteFunction(serverOrigin), realmWatchFunction());
+  return pageFileCall(
+    kFormWatch,
+    config,
+    onServerSiteFunction(serverOrigin),
+    realmWatchFunction(),
+    shadowWatchFunction(),
+  );
 }
 
 /** The address of a form-post message; null when malformed. */

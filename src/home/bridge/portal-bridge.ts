@@ -21,6 +21,7 @@ import {
   type EngineDownloadPrompt,
   type EngineDownloadRefusal,
 } from './engine-downloads';
+import { createFormSending, type FormSending } from './form-sending';
 import { createNavigationPolicy } from './navigation-policy';
 import { createTopPageKeys } from './top-page-keys';
 import {
@@ -76,6 +77,13 @@ export type PortalBridgeDeps = {
    * web engine would have saved although nothing they did explains it; resolves to the answer
    */
   confirmEngineDownload(prompt: EngineDownloadPrompt): Promise<boolean>;
+  /**
+   * a form the page sends itself is on its way (or one with a file the engine sends in the top
+   * page): hold the page's taps and show it, until null
+   */
+  formSendingChanged?(sending: FormSending | null): void;
+  /** a form the page sent got no usable answer (`status` 0: none arrived): tell the user */
+  formAnswerFailed?(status: number): void;
   /** milliseconds on a clock that does not go back; default performance.now() */
   now?(): number;
 };
@@ -124,6 +132,10 @@ export type PortalBridge = {
   topPageStarted(url: string): void;
   /** the top frame finished loading a page (react-native-webview's onLoad, from onPageFinished) */
   topPageFinished(url: string): void;
+  /** the top frame's page could not load (the error screen shows) */
+  topPageFailed(): void;
+  /** the home page has left the screen: the bridge's timers stop */
+  dispose(): void;
   /**
    * loads a page of the portal's own site in the top frame (a download answered with a web page,
    * such as the login page), and lets the navigation policy pass that one load although its URL
@@ -228,6 +240,24 @@ export function createPortalBridge(deps: PortalBridgeDeps): PortalBridge {
     now,
   });
 
+  const formSending = createFormSending({
+    changed: (sending) => {
+      if (deps.isAttached()) deps.formSendingChanged?.(sending);
+    },
+    failed: (status) => {
+      if (deps.isAttached()) deps.formAnswerFailed?.(status);
+    },
+    // The page in answer replaced the form's page in the same document, with no page finish; the
+    // page-start parts are still there in the window, the page script's adaptations are not.
+    shown: () => {
+      if (deps.isAttached()) deps.injectJavaScript(`${contained(pageFinished)}\ntrue;`);
+    },
+    // Like a download the engine would start: after a sign-in the app loaded for a document, the
+    // member goes back to the page they tapped from.
+    answered: () => engineDownloads.policyDownloadStarted(),
+    now,
+  });
+
   // Each part guards itself, so a failure in one never keeps the others out of the page.
   const setUp = withPageKit(
     [
@@ -281,11 +311,14 @@ export function createPortalBridge(deps: PortalBridgeDeps): PortalBridge {
           return appLinks.tapReported(envelope.body, senderUrl);
         case kFrameCheckChannel:
           return appLinks.frameCheckAnswered(envelope.body, senderUrl);
-        case kFormPostChannel:
-          return engineDownloads.onFormPost(
+        case kFormPostChannel: {
+          const fromSite = isOnServerSite(senderUrl, deps.serverOrigin);
+          formSending.onFormPost(
             envelope.body,
-            isOnServerSite(senderUrl, deps.serverOrigin),
+            fromSite && isOnServerSite(topUrl, deps.serverOrigin),
           );
+          return engineDownloads.onFormPost(envelope.body, fromSite);
+        }
       }
     },
     topPageChanged: (url) => {
@@ -296,6 +329,7 @@ export function createPortalBridge(deps: PortalBridgeDeps): PortalBridge {
       topUrl = url;
       appLinks.topPageStarted(url);
       engineDownloads.topPageStarted(url);
+      formSending.topPageStarted();
       keyPage(url);
     },
     topPageFinished: (url) => {
@@ -308,6 +342,8 @@ export function createPortalBridge(deps: PortalBridgeDeps): PortalBridge {
       engineDownloads.pageLoadedFor(url, topUrl);
       policy.loadPage(url);
     },
+    topPageFailed: () => formSending.loadFailed(),
+    dispose: () => formSending.dispose(),
     shouldStartLoad: (url) => policy.shouldStartLoad(url),
     engineDownload: (download) => engineDownloads.take(download),
   };

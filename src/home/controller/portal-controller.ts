@@ -15,6 +15,7 @@ import {
   type LoadFailureCause,
   describeEngineDownloadRefusal,
   describePageDocumentRefusal,
+  describeFormAnswerFailure,
   formatProgress,
   kEngineDownloadPageAnswer,
   kPolicyDownloadsThrottled,
@@ -22,6 +23,7 @@ import {
   sumProgress,
 } from './portal-messages';
 import type { PortalWebViewHandle } from '../bridge/web-view-types';
+import type { FormSending } from '../bridge/form-sending';
 import { DownloadActivity } from './download-activity';
 import { otherSiteName } from './other-site';
 import { MemberSession } from './member-session';
@@ -67,6 +69,8 @@ export function withBusyReport<A extends unknown[], R>(
 export type PortalSnapshot = {
   /** true while any download runs: taps on the page are held */
   downloading: boolean;
+  /** a form the page sent is on its way: taps on the page are held, the bar shows it */
+  sending: FormSending | null;
   /** the overlay is on screen: a download has been running for a moment */
   overlay: boolean;
   /** the overlay's progress line; empty before the first byte */
@@ -143,6 +147,7 @@ export class PortalController {
   private readonly listeners = new Set<() => void>();
   private snapshot: PortalSnapshot = {
     downloading: false,
+    sending: null,
     overlay: false,
     progressText: '',
     waitingForNetwork: false,
@@ -219,6 +224,8 @@ export class PortalController {
         this.attached
           ? platform.confirm(describeEngineDownloadPrompt(prompt))
           : Promise.resolve(false),
+      formSendingChanged: (sending) => this.update({ sending }),
+      formAnswerFailed: (status) => this.showNotice({ message: describeFormAnswerFailure(status) }),
       isDownloading: () => this.downloads.size > 0,
       policyDownloadsThrottled: () => this.showNotice({ message: kPolicyDownloadsThrottled }),
       injectJavaScript: (script) => this.webView?.injectJavaScript(script),
@@ -295,6 +302,7 @@ export class PortalController {
     clearTimeout(this.noAnswerTimer);
     this.stopOutageReloads();
     this.activity.dispose();
+    this.bridge.dispose();
   }
 
   /** The back action: one page back when there is one; the portal itself never closes. */
@@ -415,6 +423,7 @@ export class PortalController {
 
   private showLoadError(cause: LoadFailureCause): void {
     const seq = ++this.errorSeq;
+    this.bridge.topPageFailed();
     this.loginCommitted = false;
     this.refreshSavedDocuments();
     const loadError = kLoadFailureMessages[cause];

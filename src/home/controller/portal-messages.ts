@@ -235,6 +235,20 @@ export const kCheckingSignIn = 'Checking your sign-in…';
 /** The line under the page-load bar once a page takes a while. */
 export const kSlowPage = 'The page is still loading. The connection may be slow.';
 
+/** The line under the bar while a form with a file the member chose is being sent. */
+export const kSendingFile = 'Sending your file…';
+
+/**
+ * The notice when a form the page sent got no usable answer (`status` 0 when none arrived): it may
+ * have reached the portal all the same, so the member looks before sending it again.
+ */
+export function describeFormAnswerFailure(status: number): string {
+  if (status === 0) {
+    return 'The answer to this form did not arrive. Check your connection. Before you send it again, look on the portal whether it arrived.';
+  }
+  return 'The portal had a problem with this form. Please try again later.';
+}
+
 /** The shortest time a notice stays on screen. */
 export const kNoticeMinMs = 10_000;
 

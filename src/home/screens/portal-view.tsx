@@ -4,7 +4,7 @@ import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { AppText } from '../../app-text';
 import { kBrandColor, kGrey700 } from '../../theme';
-import { kPreparingPhoto, kSlowPage } from '../controller/portal-messages';
+import { kPreparingPhoto, kSendingFile, kSlowPage } from '../controller/portal-messages';
 import { DownloadOverlay } from './download-overlay';
 import { LoadErrorView } from './load-error-view';
 import { Notice } from './notice';
@@ -54,6 +54,10 @@ export function PortalView({
   }, [controller, revealed]);
 
   const loadErrorShown = state.loadError !== null;
+  // Taps wait while a download runs and while a form is on its way (a second tap would send it
+  // again); the bar shows a form's sending as it shows a page's load.
+  const held = state.downloading || state.sending !== null;
+  const pageBar = state.sending === null ? state.pageProgress : null;
   useEffect(() => {
     if (!loadErrorShown) return;
     return platform.watchConnection((online) => controller.connectionChanged(online));
@@ -69,8 +73,8 @@ export function PortalView({
           testID="portal-content"
           style={styles.content}
           // While the overlay is up nothing reaches the page, screen readers included.
-          pointerEvents={state.downloading ? 'none' : 'auto'}
-          importantForAccessibility={state.downloading ? 'no-hide-descendants' : 'auto'}
+          pointerEvents={held ? 'none' : 'auto'}
+          importantForAccessibility={held ? 'no-hide-descendants' : 'auto'}
         >
           <PortalWebView
             key={webViewKey}
@@ -84,22 +88,8 @@ export function PortalView({
             onLoadError={(code, description) => controller.loadFailed(code, description)}
             onProcessGone={() => setWebViewKey((key) => key + 1)}
           />
-          {state.pageProgress !== null && (
-            <View
-              testID="page-progress"
-              style={[styles.progressBar, { width: `${Math.max(5, state.pageProgress * 100)}%` }]}
-              accessibilityRole="progressbar"
-              accessibilityLabel="Loading the page"
-              accessibilityValue={{ min: 0, max: 100, now: Math.round(state.pageProgress * 100) }}
-            />
-          )}
-          {state.pageProgress !== null && state.slowPage && (
-            <View style={styles.slowHolder} pointerEvents="none">
-              <AppText testID="slow-page" style={styles.slowText} accessibilityLiveRegion="polite">
-                {kSlowPage}
-              </AppText>
-            </View>
-          )}
+          {pageBar !== null && <ProgressBar progress={pageBar} label="Loading the page" />}
+          {pageBar !== null && state.slowPage && <BarLine testID="slow-page" text={kSlowPage} />}
           {state.loadError !== null && (
             <LoadErrorView
               message={state.loadError}
@@ -114,6 +104,13 @@ export function PortalView({
             </LoadErrorView>
           )}
         </View>
+        {state.sending !== null && (
+          // Beside the held page, not in it, so that screen readers still hear it.
+          <View style={styles.sendingHolder} pointerEvents="none">
+            <ProgressBar progress={state.sending.progress ?? 0} label="Sending the form" />
+            {state.sending.file && <BarLine testID="sending-file" text={kSendingFile} />}
+          </View>
+        )}
         {state.downloading && state.overlay && (
           <DownloadOverlay
             progressText={state.progressText}
@@ -148,9 +145,34 @@ export function PortalView({
   );
 }
 
+/** The thin bar at the top of the page, for a page's load or a form's sending. */
+function ProgressBar({ progress, label }: { progress: number; label: string }) {
+  return (
+    <View
+      testID="page-progress"
+      style={[styles.progressBar, { width: `${Math.max(5, progress * 100)}%` }]}
+      accessibilityRole="progressbar"
+      accessibilityLabel={label}
+      accessibilityValue={{ min: 0, max: 100, now: Math.round(progress * 100) }}
+    />
+  );
+}
+
+/** The short line under the bar. */
+function BarLine({ testID, text }: { testID: string; text: string }) {
+  return (
+    <View style={styles.slowHolder} pointerEvents="none">
+      <AppText testID={testID} style={styles.slowText} accessibilityLiveRegion="polite">
+        {text}
+      </AppText>
+    </View>
+  );
+}
+
 const styles = StyleSheet.create({
   screen: { flex: 1, backgroundColor: '#FFFFFF' },
   content: { flex: 1 },
+  sendingHolder: { position: 'absolute', top: 0, left: 0, right: 0 },
   progressBar: { position: 'absolute', top: 0, left: 0, height: 3, backgroundColor: kBrandColor },
   slowHolder: { position: 'absolute', top: 3, left: 0, right: 0, alignItems: 'center' },
   slowText: {
