@@ -447,12 +447,11 @@ describe("a form's answer", () => {
     expect(page.url()).toBe(portal.origin + kSummaryFormPath);
     expect(await page.title()).toBe('Loan summary');
     // The answer's own script ran once more, and the app's page adaptation is in it again.
-    await waitUntil(() => harness.injected.includes(harness.bridge.pageFinishedScript), 'set-up');
-    await harness.settle();
-    expect(await page.evaluate(() => document.documentElement.dataset.scriptRan)).toBe('1');
-    expect(await page.$eval('meta[name="google"]', (m) => m.getAttribute('content'))).toBe(
-      'notranslate',
+    await page.waitForFunction(
+      () =>
+        document.querySelector('meta[name="google"]')?.getAttribute('content') === 'notranslate',
     );
+    expect(await page.evaluate(() => document.documentElement.dataset.scriptRan)).toBe('1');
     expect(posts(kSummaryFormPath)).toHaveLength(1);
 
     // Sent again with a month: the redirect's page is loaded as a page of its own.
