@@ -177,6 +177,22 @@ describe("the member's taps", () => {
       `start ${receipt}`,
     ]);
   });
+  it('after one nothing explained, a tap no longer lets the next through without a question', async () => {
+    // Something on the page starts downloads by itself: one more right after the member's tap
+    // would pass for the tap's.
+    const t = engineWith({ answer: false });
+    t.untapped(offer('https://ads.example.net/get?1'));
+    await answered();
+    t.engine.take(receiptOffer);
+    await answered();
+    expect(t.events).toEqual([
+      'ask x.pdf, ? bytes, ads.example.net',
+      'ask receipt-6.pdf, 48213 bytes, portal.example.org',
+    ]);
+    t.engine.newPage();
+    t.engine.take(receiptOffer);
+    expect(t.events.at(-1)).toBe(`start ${receipt}`);
+  });
 });
 
 describe("the app's question", () => {

@@ -125,7 +125,10 @@ const kFormPostMs = 60_000;
  *   fetched under the navigation policy's rate, as that document was the member's;
  * - anything else, which nothing the member did explains (a page's script, a frame the app cannot
  *   see), is asked about in the app's own dialog first (one question at a time; after a "no" the
- *   page gets no more until a new one has loaded), and a "yes" fetches it.
+ *   page gets no more until a new one has loaded, unless the member taps), and a "yes" fetches it.
+ *   From then on, until a new page has loaded, a tap or a sign-in no longer explains a download
+ *   either: what started one by itself can start the next right after the member's tap, so each
+ *   is asked about.
  * When the download (or one the navigation policy caught) follows a page that the app itself loaded for a document (the login page a
  * signed-out document answered with) and the top page has not left it, the page has done its
  * work (the sign-in led to the document): the web view goes back to the page the member tapped
@@ -142,9 +145,14 @@ export function createEngineDownloads(deps: EngineDownloadDeps): EngineDownloads
   let tappedAt: number | null = null;
   let asking = false;
   let declined = false;
+  // Whether the page has started a download nothing explained: something on it starts them
+  // by itself, and could start the next one right after a tap of the member's.
+  let unexplained = false;
 
-  const ask = (download: EngineDownload) => {
-    if (asking || declined) return;
+  // `tapped`: a tap of the member's came just before, so a "no" earlier on the page does not
+  // silence this one.
+  const ask = (download: EngineDownload, tapped: boolean) => {
+    if (asking || (declined && !tapped)) return;
     asking = true;
     deps
       .confirm(engineDownloadPrompt(download))
@@ -185,12 +193,15 @@ export function createEngineDownloads(deps: EngineDownloadDeps): EngineDownloads
           const tapped = tappedAt !== null && tappedAt >= arrived - kMemberTapMs;
           const forDocument = shown !== null && shown.commits > 0;
           returnIfShown();
-          if (tapped) {
-            tappedAt = null;
+          if (tapped) tappedAt = null;
+          if (tapped && !unexplained) {
             if (deps.mayStartTapped()) deps.start(download.url);
-          } else if (forDocument) {
+          } else if (forDocument && !unexplained) {
             if (deps.mayStart()) deps.start(download.url);
-          } else ask(download);
+          } else {
+            unexplained = true;
+            ask(download, tapped);
+          }
         },
         () => {
           if (toldOtherSite || !deps.isAttached()) return;
@@ -219,6 +230,7 @@ export function createEngineDownloads(deps: EngineDownloadDeps): EngineDownloads
     },
     newPage() {
       declined = false;
+      unexplained = false;
     },
     topPageStarted(url) {
       // A form's answer that became a page, not a download.
