@@ -1,7 +1,9 @@
 // Pages that do not load in the browser preview: the error screen, what it says and "Try again";
 // and loads the browser itself takes over.
+import { kOutageReloadsMs } from '../../src/home/controller/portal-controller';
+import { kLoadFailureMessages } from '../../src/home/controller/portal-messages';
 import { startPortal } from '../portal/server';
-import { addLink, kWait, previewFixture, type App } from './preview-app';
+import { addLink, kWait, previewFixture, stopTime, type App } from './preview-app';
 
 const preview = previewFixture();
 
@@ -18,6 +20,41 @@ it('shows the error screen when the portal stops, and "Try again" recovers once 
   await retry.click();
   await app.frame.getByRole('heading', { name: 'Members' }).waitFor({ timeout: kWait });
   await app.page.getByTestId('load-error').waitFor({ state: 'detached', timeout: kWait });
+  await app.context.close();
+});
+
+it("says the proxy's outage on the error screen, with the saved copies, and loads the page again by itself once the portal is back", async () => {
+  const app = await preview.openSignedIn();
+  const tab = app.context.waitForEvent('page', { timeout: kWait });
+  await app.frame.getByText('Monthly report (PDF)').click();
+  await tab;
+  await stopTime(app.page);
+  preview.portal.proxy.down = 502;
+  try {
+    await app.frame.locator('#members').click();
+    const error = app.page.getByTestId('load-error');
+    await error.getByText(kLoadFailureMessages['not-answering']).waitFor({ timeout: kWait });
+    await error.getByRole('heading', { name: 'Saved on this phone' }).waitFor({ timeout: kWait });
+    // The proxy's own page is beneath it.
+    await app.frame.getByText('502 Bad Gateway').first().waitFor({ timeout: kWait });
+
+    preview.portal.proxy.down = null;
+    await app.page.clock.runFor(kOutageReloadsMs[0]!);
+    await app.frame.getByRole('heading', { name: 'Members' }).waitFor({ timeout: kWait });
+    await app.page.clock.runFor(1000);
+    await error.waitFor({ state: 'detached', timeout: kWait });
+  } finally {
+    preview.portal.proxy.down = null;
+  }
+  await app.context.close();
+});
+
+it("keeps the portal's own page for another error status", async () => {
+  const app = await preview.openSignedIn();
+  await addLink(app, '/no-such-page/', 'A page that is not there');
+  await app.frame.getByText('A page that is not there').click();
+  await app.frame.getByText('Not found').waitFor({ timeout: kWait });
+  expect(await app.page.getByTestId('load-error').count()).toBe(0);
   await app.context.close();
 });
 
@@ -51,6 +88,23 @@ it.each([
   const saved = app.page.waitForEvent('download', { timeout: kWait });
   await start(app);
   await saved;
+  await app.page.getByTestId('page-progress').waitFor({ state: 'detached', timeout: kWait });
+  expect(await app.page.getByTestId('load-error').count()).toBe(0);
+  await app.context.close();
+});
+
+it('ends the page-load bar a while after such a download on a host that does not serve the worker', async () => {
+  const app = await preview.openSignedIn({
+    beforeLoad: async ({ context }) => {
+      await context.route('**/pv-frame-sw.js', (route) => route.fulfill({ status: 404 }));
+    },
+  });
+  await stopTime(app.page);
+  const saved = app.page.waitForEvent('download', { timeout: kWait });
+  await app.frame.getByText('Receipt of the deposit').click();
+  await saved;
+  await app.page.getByTestId('page-progress').waitFor({ timeout: kWait });
+  await app.page.clock.runFor(10_000);
   await app.page.getByTestId('page-progress').waitFor({ state: 'detached', timeout: kWait });
   expect(await app.page.getByTestId('load-error').count()).toBe(0);
   await app.context.close();

@@ -6,8 +6,12 @@ import {
   kLoadFailureMessages,
   kSlowPage,
 } from '../../src/home/controller/portal-messages';
-import { kRetryShownMs, kSlowPageMs } from '../../src/home/controller/portal-controller';
-import { holdRequests, kWait, stopTime, previewFixture } from './preview-app';
+import {
+  kNoAnswerMs,
+  kRetryShownMs,
+  kSlowPageMs,
+} from '../../src/home/controller/portal-controller';
+import { holdRequests, kWait, stopTime, previewFixture, tapLink } from './preview-app';
 
 const preview = previewFixture();
 const kPhone = { width: 360, height: 740 };
@@ -50,6 +54,28 @@ describe('the waits of the portal', () => {
     expect(await app.page.getByTestId('still-failing').innerText()).toMatch(
       /^Still no connection\. Last try: \d{1,2}:\d\d/,
     );
+    await app.context.close();
+  });
+
+  it('end for a page that never answers: after a minute without progress, on the error screen, and "Try again" loads the page shown', async () => {
+    const app = await preview.openSignedIn({ viewport: kPhone });
+    // The preview's service worker passes the frame's navigations on: the browser's own wait.
+    await app.page.evaluate('navigator.serviceWorker.ready.then(() => true)');
+    await stopTime(app.page);
+    // The stand-in reads this request and never answers it.
+    await tapLink(app, '/test/stall-head');
+    await app.page.getByTestId('page-progress').waitFor({ timeout: kWait });
+    await app.page.clock.runFor(kNoAnswerMs - 1);
+    expect(await app.page.getByTestId('load-error').count()).toBe(0);
+    await app.page.clock.runFor(1);
+    const error = app.page.getByTestId('load-error');
+    await error.getByText(kLoadFailureMessages['too-slow']).waitFor({ timeout: kWait });
+    expect(await app.page.getByTestId('page-progress').count()).toBe(0);
+
+    await app.page.getByRole('button', { name: 'Try again' }).click();
+    await app.frame.getByRole('heading', { name: 'Dashboard' }).waitFor({ timeout: kWait });
+    await app.page.clock.runFor(kRetryShownMs);
+    await error.waitFor({ state: 'detached', timeout: kWait });
     await app.context.close();
   });
 });

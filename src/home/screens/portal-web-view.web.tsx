@@ -311,24 +311,29 @@ async function outOfReach(url: string): Promise<string | null> {
   }
 }
 
+// The browser's own ways to read a document's answer status, taken when the app starts: before
+// any portal page could reach this window (its frame is of the same origin) and change them.
+const kPerformanceOf =
+  typeof window === 'undefined'
+    ? undefined
+    : Object.getOwnPropertyDescriptor(window, 'performance')?.get;
+const kEntriesByType =
+  typeof Performance === 'undefined' ? undefined : Performance.prototype.getEntriesByType;
+const kResponseStatusOf =
+  typeof PerformanceResourceTiming === 'undefined'
+    ? undefined
+    : Object.getOwnPropertyDescriptor(PerformanceResourceTiming.prototype, 'responseStatus')?.get;
+
 /**
  * The HTTP status the frame's document was answered with (its navigation entry's
- * `responseStatus`), or null where the browser does not tell. Read with this window's own getters,
- * so the page's scripts cannot answer in the browser's place.
+ * `responseStatus`), or null where the browser does not tell. Read with the browser's own getters
+ * taken above, so the page's scripts cannot answer in the browser's place.
  */
 function answerStatus(win: FrameWindow): number | null {
+  if (!kPerformanceOf || !kEntriesByType || !kResponseStatusOf) return null;
   try {
-    const performanceOf = Object.getOwnPropertyDescriptor(window, 'performance')?.get;
-    const statusOf = Object.getOwnPropertyDescriptor(
-      PerformanceResourceTiming.prototype,
-      'responseStatus',
-    )?.get;
-    if (performanceOf === undefined || statusOf === undefined) return null;
-    const entries = Performance.prototype.getEntriesByType.call(
-      performanceOf.call(win) as Performance,
-      'navigation',
-    );
-    const status: unknown = entries.length === 1 ? statusOf.call(entries[0]) : null;
+    const entries = kEntriesByType.call(kPerformanceOf.call(win) as Performance, 'navigation');
+    const status: unknown = entries.length === 1 ? kResponseStatusOf.call(entries[0]) : null;
     return typeof status === 'number' && status > 0 ? status : null;
   } catch {
     return null;
