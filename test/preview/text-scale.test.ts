@@ -6,8 +6,12 @@ import { readFileSync } from 'node:fs';
 import type { Page } from 'playwright-core';
 
 import { kNoBytesMs, kOverlayDelayMs } from '../../src/home/controller/download-activity';
-import { kCheckingSignIn, kWaitingForNetwork } from '../../src/home/controller/portal-messages';
-import { kRetryShownMs } from '../../src/home/controller/portal-controller';
+import {
+  kCheckingSignIn,
+  kSlowPage,
+  kWaitingForNetwork,
+} from '../../src/home/controller/portal-messages';
+import { kRetryShownMs, kSlowPageMs } from '../../src/home/controller/portal-controller';
 import { startOtherSite } from '../portal/other-site';
 import { addLink, holdRequests, kWait, stopTime, tapLink, previewFixture } from './preview-app';
 
@@ -179,6 +183,16 @@ describe.each([1, 1.3, 2])('at a font scale of %p', (scale) => {
       .waitFor({ timeout: kWait });
     await look('notice');
     await page.getByRole('button', { name: 'Dismiss' }).click();
+
+    const slow = await holdRequests(context, '**/members/');
+    await frame.locator('body').evaluate(() => location.assign('/members/'));
+    await slow.count(1);
+    await page.clock.runFor(kSlowPageMs);
+    await page.getByText(kSlowPage).waitFor({ timeout: kWait });
+    await look('slow page');
+    await slow.held[0]!.continue();
+    await frame.getByRole('heading', { name: 'Members' }).waitFor({ timeout: kWait });
+    await context.unroute('**/members/');
 
     await context.route('**/members/', (route) => route.abort('connectionrefused'));
     await frame.locator('body').evaluate(() => location.assign('/members/'));
