@@ -512,7 +512,9 @@ describe('HomePage', () => {
       expect(screen.queryByText(kSendingFile)).toBeNull();
       await formReport(webView, { form: 'failed', status: 0 });
       expect(content().props.pointerEvents).toBe('auto');
-      expect(screen.getByText(describeFormAnswerFailure(0))).toBeOnTheScreen();
+      expect(
+        screen.getByText(describeFormAnswerFailure({ status: 0, tooLarge: false })),
+      ).toBeOnTheScreen();
     });
 
     it("ends by the app's own clock when the page goes quiet, and the page cannot start it again before its next commit", async () => {
@@ -531,6 +533,19 @@ describe('HomePage', () => {
       );
       await formReport(webView, { form: 'sending', file: true });
       expect(content().props.pointerEvents).toBe('none');
+    });
+
+    it('that the engine sends with a file in the top page holds the taps until its commit; one in a frame does not', async () => {
+      const { webView } = await renderPortal();
+      const action = `${origin}/uploads/`;
+      await formReport(webView, { action, file: true, top: false });
+      expect(content().props.pointerEvents).toBe('auto');
+      await formReport(webView, { action, file: false, top: true });
+      expect(content().props.pointerEvents).toBe('auto');
+      await formReport(webView, { action, file: true, top: true });
+      expect(screen.getByText(kSendingFile)).toBeOnTheScreen();
+      await act(() => webView().props.onLoadStart({ nativeEvent: { url: action } }));
+      expect(content().props.pointerEvents).toBe('auto');
     });
 
     it("is not believed from another site's sender", async () => {

@@ -1,5 +1,6 @@
 import type { Browser, BrowserContext, Page, Request } from 'playwright-core';
 
+import type { FormFailure } from '../../src/home/bridge/form-sending';
 import type { EngineDownload, EngineDownloadPrompt } from '../../src/home/bridge/engine-downloads';
 import { createPortalBridge, type PortalBridge } from '../../src/home/bridge/portal-bridge';
 import { navigateScript, type AppLinkPrompt } from '../../src/home/bridge/external-links';
@@ -122,6 +123,8 @@ export type Harness = {
   engineStarts: string[];
   /** why each engine download the bridge did not take was refused */
   engineRefusals: string[];
+  /** why each form the page sent itself got no usable answer */
+  formFailures: FormFailure[];
   /** every question the bridge asked before fetching an engine download */
   downloadQuestions: EngineDownloadPrompt[];
   /** what reached Android's DownloadManager (only ever with the library's listener) */
@@ -175,6 +178,7 @@ export async function openHarness(options: HarnessOptions): Promise<Harness> {
   const engineOffers: EngineDownload[] = [];
   const engineStarts: string[] = [];
   const engineRefusals: string[] = [];
+  const formFailures: FormFailure[] = [];
   const downloadQuestions: EngineDownloadPrompt[] = [];
   const downloadManager: string[] = [];
   const running = new Set<Promise<unknown>>();
@@ -226,6 +230,7 @@ export async function openHarness(options: HarnessOptions): Promise<Harness> {
       options.startEngineDownload?.(url);
     },
     engineDownloadRefused: (reason) => void engineRefusals.push(reason),
+    formAnswerFailed: (failure) => void formFailures.push(failure),
     confirmEngineDownload(prompt) {
       downloadQuestions.push(prompt);
       return options.confirmEngineDownload?.(prompt) ?? Promise.resolve(false);
@@ -351,6 +356,7 @@ export async function openHarness(options: HarnessOptions): Promise<Harness> {
     engineOffers,
     engineStarts,
     engineRefusals,
+    formFailures,
     downloadQuestions,
     downloadManager,
     async goto(url) {

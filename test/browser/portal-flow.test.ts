@@ -27,6 +27,7 @@ import {
   type Portal,
 } from '../portal/server';
 import {
+  kHugeReportPath,
   kReportFormPath,
   kSummaryFormPath,
   kSummaryReadyPath,
@@ -483,6 +484,19 @@ describe("a form's answer", () => {
     ]);
     expect(upload.files[0]!.bytes.equals(photo)).toBe(true);
     expect(posts('/uploads/')).toHaveLength(1);
+  });
+
+  it('a document in answer over the limit is not read, and the member is told', async () => {
+    const page = await openReportForm();
+    await page.evaluate((action) => {
+      const form = document.querySelector('form')!;
+      form.action = action;
+      form.requestSubmit();
+    }, kHugeReportPath);
+    await waitUntil(() => harness.formFailures.length > 0, 'the failure');
+    expect(harness.formFailures).toEqual([{ status: 200, tooLarge: true }]);
+    expect(outcomes).toEqual([]);
+    expect(posts(kHugeReportPath)).toHaveLength(1);
   });
 
   it("a frame's form is left to the engine: its report is not fetched again, and the member is told", async () => {

@@ -14,6 +14,11 @@ import { csrfFailure, readBody, redirectToLogin, sendPage, type Visitor } from '
 export const kReportFormPath = '/reports/monthly/';
 export const kSummaryFormPath = '/reports/summary/';
 export const kSummaryReadyPath = '/reports/summary/ready/';
+/**
+ * A broken report generator: its POST answers a PDF that says it is 60 MB long, sends 64 KB of it
+ * and then nothing more until the client gives up.
+ */
+export const kHugeReportPath = '/reports/huge/';
 
 /** The report the monthly form answers for `month` ("2026-03"), signed with `signature` if given. */
 export function monthlyReport(month: string, signature?: { name: string; bytes: number }): Buffer {
@@ -29,7 +34,7 @@ export async function handleReportForm(
 ): Promise<boolean> {
   const url = new URL(req.url ?? '/', 'http://portal.invalid');
   const path = url.pathname;
-  if (path !== kReportFormPath && path !== kSummaryFormPath && path !== kSummaryReadyPath) {
+  if (![kReportFormPath, kSummaryFormPath, kSummaryReadyPath, kHugeReportPath].includes(path)) {
     return false;
   }
   if (!visitor.signedIn) {
@@ -50,6 +55,11 @@ export async function handleReportForm(
   const fields = await readFields(req);
   if (fields === null || !visitor.csrfMatches({ get: (name) => fields.values[name] })) {
     csrfFailure(res);
+    return true;
+  }
+  if (path === kHugeReportPath) {
+    res.writeHead(200, { 'Content-Type': 'application/pdf', 'Content-Length': 60 * 1024 * 1024 });
+    res.write(Buffer.alloc(64 * 1024, 0x25));
     return true;
   }
   const month = validMonth(fields.values.month ?? null);

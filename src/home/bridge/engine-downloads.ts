@@ -9,6 +9,7 @@ import { onServerSiteFunction } from '../page/page-site-check';
 import { realmWatchFunction } from '../page/page-realm-watch';
 import { shadowWatchFunction } from '../page/page-shadow-watch';
 import { isWebUrl } from './download-interception';
+import { kPageDocumentMaxBytes } from './page-documents';
 import { dialogText } from './external-links';
 
 export { kFormPostChannel } from '../page/channels';
@@ -267,7 +268,7 @@ export function engineDownloadPrompt(download: EngineDownload): EngineDownloadPr
  * top pages.
  */
 export function formWatchScript(serverOrigin: string): string {
-  const config: FormWatchConfig = { channel: kFormPostChannel };
+  const config: FormWatchConfig = { channel: kFormPostChannel, maxBytes: kPageDocumentMaxBytes };
   return pageFileCall(
     kFormWatch,
     config,

@@ -9,10 +9,14 @@
 //   {"form":"navigating"}               the answer is a page the top page now loads
 //   {"form":"shown"}                    the answer is a page, shown in place of the form's page
 //   {"form":"answered"}                 the answer was a document, handed over as a page-made one
-//   {"form":"failed","status"}          no usable answer (status 0: none arrived)
+//   {"form":"failed","status"}          no usable answer (status 0: none arrived; "tooLarge": true
+//                                       for a document over the page-made documents' limit)
 //   {"action","file","top"}             a form the engine sends (engine-downloads.ts reads it too)
 
 import { parseJsonObject } from '../../json-object';
+
+/** Why a form's answer was not taken: its status (0: none arrived), and whether it was too large. */
+export type FormFailure = { status: number; tooLarge: boolean };
 
 /** A form on its way: whether it carries a file, and how much of it is sent (0 to 1), if known. */
 export type FormSending = { file: boolean; progress: number | null };
@@ -26,7 +30,7 @@ export type FormSendingDeps = {
   /** the wait began, moved on or ended (null) */
   changed(sending: FormSending | null): void;
   /** a form the page sent got no usable answer: `status` 0 when none arrived */
-  failed(status: number): void;
+  failed(failure: FormFailure): void;
   /** a page in answer was shown in place: the app's page-finished set-up runs in it again */
   shown(): void;
   /** a document in answer was handed over as a page-made one */
@@ -53,7 +57,7 @@ type Report =
   | { form: 'sending'; file: boolean }
   | { form: 'progress'; progress: number }
   | { form: 'navigating' | 'shown' | 'answered' }
-  | { form: 'failed'; status: number }
+  | ({ form: 'failed' } & FormFailure)
   | { form: 'engine'; holds: boolean };
 
 /**
@@ -140,7 +144,7 @@ export function createFormSending(deps: FormSendingDeps): FormSendingWatch {
         case 'failed':
           if (sending === null) return;
           end();
-          return deps.failed(report.status);
+          return deps.failed({ status: report.status, tooLarge: report.tooLarge });
       }
     },
     topPageStarted() {
@@ -174,6 +178,7 @@ function parseReport(body: string): Report | null {
       return {
         form: 'failed',
         status: typeof m.status === 'number' && Number.isInteger(m.status) ? m.status : 0,
+        tooLarge: m.tooLarge === true,
       };
     default:
       return null;

@@ -21,7 +21,7 @@ import {
   type EngineDownloadPrompt,
   type EngineDownloadRefusal,
 } from './engine-downloads';
-import { createFormSending, type FormSending } from './form-sending';
+import { createFormSending, type FormFailure, type FormSending } from './form-sending';
 import { createNavigationPolicy } from './navigation-policy';
 import { createTopPageKeys } from './top-page-keys';
 import {
@@ -82,8 +82,8 @@ export type PortalBridgeDeps = {
    * page): hold the page's taps and show it, until null
    */
   formSendingChanged?(sending: FormSending | null): void;
-  /** a form the page sent got no usable answer (`status` 0: none arrived): tell the user */
-  formAnswerFailed?(status: number): void;
+  /** a form the page sent got no usable answer: tell the user why */
+  formAnswerFailed?(failure: FormFailure): void;
   /** milliseconds on a clock that does not go back; default performance.now() */
   now?(): number;
 };
@@ -244,8 +244,8 @@ export function createPortalBridge(deps: PortalBridgeDeps): PortalBridge {
     changed: (sending) => {
       if (deps.isAttached()) deps.formSendingChanged?.(sending);
     },
-    failed: (status) => {
-      if (deps.isAttached()) deps.formAnswerFailed?.(status);
+    failed: (failure) => {
+      if (deps.isAttached()) deps.formAnswerFailed?.(failure);
     },
     // The page in answer replaced the form's page in the same document, with no page finish; the
     // page-start parts are still there in the window, the page script's adaptations are not.

@@ -225,7 +225,8 @@ export class PortalController {
           ? platform.confirm(describeEngineDownloadPrompt(prompt))
           : Promise.resolve(false),
       formSendingChanged: (sending) => this.update({ sending }),
-      formAnswerFailed: (status) => this.showNotice({ message: describeFormAnswerFailure(status) }),
+      formAnswerFailed: (failure) =>
+        this.showNotice({ message: describeFormAnswerFailure(failure) }),
       isDownloading: () => this.downloads.size > 0,
       policyDownloadsThrottled: () => this.showNotice({ message: kPolicyDownloadsThrottled }),
       injectJavaScript: (script) => this.webView?.injectJavaScript(script),

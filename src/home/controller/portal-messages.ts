@@ -1,6 +1,7 @@
 // What the portal view tells the user, in one plain sentence each.
 import { kDefaultSizeLimits, type DownloadFailure } from '../../downloads/ports';
 import type { EngineDownloadRefusal } from '../bridge/engine-downloads';
+import type { FormFailure } from '../bridge/form-sending';
 import type { PageDocumentRefusal } from '../bridge/page-documents';
 
 /** Why something the user asked for did not work, in the user's terms. */
@@ -242,7 +243,8 @@ export const kSendingFile = 'Sending your file…';
  * The notice when a form the page sent got no usable answer (`status` 0 when none arrived): it may
  * have reached the portal all the same, so the member looks before sending it again.
  */
-export function describeFormAnswerFailure(status: number): string {
+export function describeFormAnswerFailure({ status, tooLarge }: FormFailure): string {
+  if (tooLarge) return describePageDocumentRefusal('too-large');
   if (status === 0) {
     return 'The answer to this form did not arrive. Check your connection. Before you send it again, look on the portal whether it arrived.';
   }

@@ -50,6 +50,8 @@ function run(config, onSite, watchRealms, watchShadowRoots) {
   var nativeReplaceState = history.replaceState;
   var createObjectURL = URL.createObjectURL;
   var byNavigation = hasNavigation(window);
+  /** @type {(() => void) | null} drops the form on its way, if any */
+  var sending = null;
   var revokeObjectURL = URL.revokeObjectURL;
 
   /** @param {Window} win */
@@ -265,6 +267,8 @@ function run(config, onSite, watchRealms, watchShadowRoots) {
    * @param {boolean} file
    */
   function send(action, body, file) {
+    // A second submission meanwhile replaces the first, as the engine's next navigation would.
+    if (sending) sending();
     var xhr = new XMLHttpRequest();
     var done = false;
     var lastReport = 0;
@@ -272,8 +276,22 @@ function run(config, onSite, watchRealms, watchShadowRoots) {
     function end(message) {
       if (done) return;
       done = true;
+      sending = null;
       post(message);
     }
+    sending = function () {
+      done = true;
+      sending = null;
+      xhr.abort();
+    };
+    // A document in answer bigger than the app takes is not read at all.
+    function tooLarge() {
+      end({ form: 'failed', status: xhr.status, tooLarge: true });
+      xhr.abort();
+    }
+    xhr.onprogress = function (e) {
+      if (e.loaded > config.maxBytes && !isPage(xhr)) tooLarge();
+    };
     nativeOpen.call(xhr, 'POST', action, true);
     xhr.responseType = 'blob';
     xhr.setRequestHeader('Accept', ACCEPT);
@@ -291,7 +309,9 @@ function run(config, onSite, watchRealms, watchShadowRoots) {
     xhr.onreadystatechange = function () {
       if (xhr.readyState !== 2 || done) return;
       var url = xhr.responseURL || action;
-      if (isPage(xhr) && withoutFragment(url) !== withoutFragment(action)) {
+      if (!isPage(xhr) && Number(xhr.getResponseHeader('Content-Length')) > config.maxBytes) {
+        tooLarge();
+      } else if (isPage(xhr) && withoutFragment(url) !== withoutFragment(action)) {
         end({ form: 'navigating' });
         xhr.abort();
         nativeAssign.call(location, url);

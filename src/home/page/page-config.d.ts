@@ -53,8 +53,11 @@ export type PageKeyConfig = { key: string; origin: string };
 /** A frame check's: the channel it answers on and the token the app waits for. */
 export type FrameCheckConfig = { channel: string; token: string };
 
-/** The form watch's: the channel it reports POST submissions on. */
-export type FormWatchConfig = { channel: string };
+/**
+ * The form watch's: the channel it reports POST submissions on, and the largest document in answer
+ * it reads (the page-documents script's limit).
+ */
+export type FormWatchConfig = { channel: string; maxBytes: number };
 
 /** A call into the upload catcher's receiver: the requesting origin, the method and its values. */
 export type ReceiverCallConfig = {
