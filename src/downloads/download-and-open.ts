@@ -313,6 +313,8 @@ function runDownload(
   const run = async (): Promise<DownloadOutcome> => {
     let saved: Saved;
     try {
+      // Before the generation is read: a removal the check makes is not this download's loss.
+      await observer.ready?.();
       const generation = (await ports.saved?.currentGeneration()) ?? 0;
       const dir = ports.saved ? await ports.saved.directory() : await ports.files.cacheDirectory();
       if (observer.signal?.aborted) throw new DownloadError('cancelled', 'Cancelled');

@@ -38,6 +38,12 @@ export type DownloadObserver = {
   onPage?(url: string): void;
   /** aborting cancels: the transfer stops, the partial file is deleted, onFailed('cancelled') */
   signal?: AbortSignal;
+  /**
+   * Resolves once the saved documents are the signed-in member's (the app's member check): the
+   * download asks about its saved copy, and saves, only after that. A copy of the member before
+   * must never be revalidated for the next one, whose answer to it may well be a 304.
+   */
+  ready?(): Promise<void>;
 };
 
 /** A failure with its class and a sentence a developer can act on; the HTTP status when refused. */

@@ -565,6 +565,9 @@ export class PortalController {
       },
       {
         signal: abort.signal,
+        // Whose the saved documents are is read first: the member may have changed within the
+        // page since its last commit, and the copy of the one before must not be asked about.
+        ready: () => this.session.check(),
         onProgress: (received, total) => {
           const running = this.downloads.get(id);
           if (!running) return;
