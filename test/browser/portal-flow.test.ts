@@ -486,6 +486,36 @@ describe("a form's answer", () => {
     expect(posts('/uploads/')).toHaveLength(1);
   });
 
+  it('a page that handles its own navigations keeps its forms', async () => {
+    const page = await openReportForm();
+    await page.evaluate(() => {
+      // As a page of a router that sends its forms itself through the Navigation API.
+      (window as unknown as { navigation: EventTarget }).navigation.addEventListener(
+        'navigate',
+        (event) => {
+          const e = event as Event & {
+            formData: FormData | null;
+            destination: { url: string };
+            intercept(options: { handler(): Promise<void> }): void;
+          };
+          if (!e.formData) return;
+          const body = e.formData;
+          // No async function: the test's transpiler would make it call a helper the page lacks.
+          e.intercept({
+            handler: () =>
+              fetch(e.destination.url, { method: 'POST', body }).then(() => {
+                document.body.dataset.sentByPage = 'yes';
+              }),
+          });
+        },
+      );
+    });
+    await page.click('#make-report', { noWaitAfter: true });
+    await page.waitForFunction(() => document.body.dataset.sentByPage === 'yes');
+    expect(posts(kReportFormPath)).toHaveLength(1);
+    expect(outcomes).toEqual([]);
+  });
+
   it('a document in answer over the limit is not read, and the member is told', async () => {
     const page = await openReportForm();
     await page.evaluate((action) => {

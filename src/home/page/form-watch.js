@@ -52,6 +52,8 @@ function run(config, onSite, watchRealms, watchShadowRoots) {
   var byNavigation = hasNavigation(window);
   /** @type {(() => void) | null} drops the form on its way, if any */
   var sending = null;
+  // The page has its own listener of the top window's navigations.
+  var pageNavigates = false;
   var revokeObjectURL = URL.revokeObjectURL;
 
   /** @param {Window} win */
@@ -250,12 +252,52 @@ function run(config, onSite, watchRealms, watchShadowRoots) {
     var s = submissionOf(event);
     var encoding = encodingOf(s, data);
     var file = carriesFile(data);
-    if (!event.cancelable || !sameOrigin(action) || encoding === null) {
+    if (!event.cancelable || !sameOrigin(action) || encoding === null || pageNavigates) {
       reportEnginePost(action, file, true);
       return;
     }
     event.preventDefault();
-    send(action, encoding === 'multipart/form-data' ? data : urlencoded(data), file);
+    try {
+      send(action, encoding === 'multipart/form-data' ? data : urlencoded(data), file);
+    } catch (e) {
+      // Cancelled already: the member must hear that it did not go.
+      post({ form: 'failed', status: 0 });
+    }
+  }
+  /**
+   * Notes when the page listens to navigations itself (a page that handles its own forms through
+   * the navigate event would send them a second time): its forms are then left to it and the
+   * engine. As the page calls it, on the object; a page that goes round it only loses its own.
+   * @param {EventTarget} navigation
+   */
+  function notePageNavigation(navigation) {
+    var add = navigation.addEventListener;
+    Object.defineProperty(navigation, 'addEventListener', {
+      configurable: true,
+      writable: true,
+      value: function addEventListener(/** @type {string} */ type) {
+        if (String(type) === 'navigate') pageNavigates = true;
+        return add.apply(
+          this,
+          /** @type {[string, EventListener]} */ (/** @type {unknown} */ (arguments))
+        );
+      },
+    });
+    var proto = Object.getPrototypeOf(navigation);
+    var handler = Object.getOwnPropertyDescriptor(proto, 'onnavigate');
+    if (!handler || !handler.set || !handler.get) return;
+    var get = handler.get;
+    var set = handler.set;
+    Object.defineProperty(navigation, 'onnavigate', {
+      configurable: true,
+      get: function () {
+        return get.call(this);
+      },
+      set: function (value) {
+        if (value) pageNavigates = true;
+        set.call(this, value);
+      },
+    });
   }
   /**
    * Sends the form once and handles its answer. At the answer's head: a web page the POST was
@@ -467,6 +509,7 @@ function run(config, onSite, watchRealms, watchShadowRoots) {
           reportEnginePost(e.destination.url, carriesFile(e.formData), win === top);
         }
       });
+      if (win === top) notePageNavigation(navigation);
     }
     if (navigation && win !== top) return;
     hearSubmits(win);
