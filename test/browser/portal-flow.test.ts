@@ -195,14 +195,17 @@ describe('signed in on the portal', () => {
     expect(bytes.equals(await served(path))).toBe(true);
 
     // The page handed over its own cookie text; the session came from the web view's store.
-    const href = await page.$eval(id, (a) => (a as HTMLAnchorElement).href);
+    const [href, text] = await page.$eval(id, (a) => [
+      (a as HTMLAnchorElement).href,
+      a.textContent,
+    ]);
     const pageCookies = await page.evaluate(() => document.cookie);
     // The member's name and the CSRF token; the HttpOnly session is not the page's to read.
     expect(pageCookies).toMatch(
       new RegExp(`^${kScriptCookie}=${kDemoUser.username}; ${kCsrfCookie}=[0-9a-f]{32}$`),
     );
     expect(channelMessages()).toEqual([
-      JSON.stringify({ url: href, cookies: pageCookies, trusted: true }),
+      JSON.stringify({ url: href, cookies: pageCookies, trusted: true, text }),
     ]);
     expect(harness.downloads).toEqual([{ url: href, cookies: pageCookies }]);
     expect(sentCookies[0]).toContain(`${kSessionCookie}=`);
