@@ -58,6 +58,35 @@ it("keeps the portal's own page for another error status", async () => {
   await app.context.close();
 });
 
+it('believes no page that tells its own answer status', async () => {
+  // Without the preview's service worker, so the routes reach the frames' navigations.
+  const app = await preview.openSignedIn({ serviceWorkers: 'block' });
+  await app.context.route('**/test/answered-502/', (route) =>
+    route.fulfill({ status: 502, contentType: 'text/html', body: '<p>down' }),
+  );
+  // A page that passes a frame's real navigation entry, answered 502, for its own before it loads.
+  await app.context.route('**/test/says-502/', (route) =>
+    route.fulfill({
+      contentType: 'text/html',
+      body: `<!doctype html><title>Lies</title><h1>All well</h1>
+        <iframe src="/test/answered-502/" onload="
+          Object.defineProperty(window, 'performance', { value: this.contentWindow.performance });
+        "></iframe>`,
+    }),
+  );
+  await addLink(app, '/test/says-502/', 'A page that lies');
+  await app.frame.getByText('A page that lies').click();
+  await app.frame.getByRole('heading', { name: 'All well' }).waitFor({ timeout: kWait });
+  await app.page.getByTestId('page-progress').waitFor({ state: 'detached', timeout: kWait });
+  expect(
+    await app.frame
+      .locator('h1')
+      .evaluate(() => performance.getEntriesByType('navigation').map((e) => e.name)),
+  ).toEqual([expect.stringMatching(/\/test\/answered-502\/$/)]);
+  expect(await app.page.getByTestId('load-error').count()).toBe(0);
+  await app.context.close();
+});
+
 it('says on the error screen that the portal does not allow being shown in a frame', async () => {
   const app = await preview.openSignedIn();
   await addLink(app, '/test/no-frames/', 'A page that forbids frames');
