@@ -186,6 +186,44 @@ describe('against a server whose document changes', () => {
     expect(opener.opened).toHaveLength(1);
   });
 
+  // A server's 304 may name a version other than the copy's: a statement whose newest entry was
+  // taken out dates from before the copy, so "not modified since" is true of it (a framework's
+  // 304 repeats that date); a server that got its ETags wrong does the same with them.
+  const kDates = ['', 'Mon, 07 Dec 2026 10:00:00 GMT', 'Tue, 01 Dec 2026 10:00:00 GMT'];
+  it.each<[string, () => Record<string, string>, (req: IncomingMessage) => boolean]>([
+    [
+      'dated from before the copy',
+      () => ({ 'Last-Modified': kDates[version]! }),
+      (req) => Date.parse(req.headers['if-modified-since'] ?? '') >= Date.parse(kDates[version]!),
+    ],
+    [
+      'named by another ETag',
+      () => ({ ETag: `"v${version}"` }),
+      (req) => req.headers['if-none-match'] !== undefined,
+    ],
+  ])('fetches a version %s whole, never refusing it for good', async (_, validators, unchanged) => {
+    answer = (req, res) => {
+      if (unchanged(req)) {
+        res.writeHead(304, validators()).end();
+        return;
+      }
+      res.writeHead(200, { 'Content-Type': 'application/pdf', ...validators() });
+      res.end(`version ${version}`);
+    };
+    const { ports, opener } = savedPorts(server.origin);
+    await tap(ports, `${server.origin}/statement.pdf`);
+    version = 2;
+    const second = await tap(ports, `${server.origin}/statement.pdf`);
+    expect(second).toMatchObject({ outcome: { ok: true }, failures: [] });
+    expect(await readFile(opener.opened[1]![0], 'utf8')).toBe('version 2');
+    // Kept with the new version's validator: the next tap opens it from the copy.
+    await tap(ports, `${server.origin}/statement.pdf`);
+    expect(opener.opened[2]).toEqual(opener.opened[1]);
+    expect(
+      server.requests.map((r) => r.headers['if-none-match'] ?? r.headers['if-modified-since']),
+    ).toEqual([undefined, expect.any(String), undefined, expect.any(String)]);
+  });
+
   it('keeps and opens nothing fetched for a member who was signed out meanwhile', async () => {
     let release: () => void = () => {};
     answer = (_req, res) => {

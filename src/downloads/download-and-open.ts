@@ -82,8 +82,9 @@ export function downloadAndOpenWith(
   return runDownload(ports, onDownloadingChanged, observer, async (dir, stampMs, generation) => {
     const copy = (await ports.saved?.find(url)) ?? null;
     const validator = copy === null ? null : copyValidator(copy);
-    try {
-      const doc = await fetchDocument(
+    const asked = validator !== null && copy?.from ? { url: copy.from, validator } : undefined;
+    const fetchAsking = (question: typeof asked) =>
+      fetchDocument(
         {
           url,
           cookies,
@@ -94,10 +95,20 @@ export function downloadAndOpenWith(
           limits: ports.limits,
           sizes: ports.sizes,
           onProgress: observer.onProgress?.bind(observer),
-          copy: validator !== null && copy?.from ? { url: copy.from, validator } : undefined,
+          copy: question,
         },
         ports,
       );
+    try {
+      const doc = await fetchAsking(asked).catch((error: unknown) => {
+        // A 304 that does not stand for the copy names another version (a date from before the
+        // copy's, as when an entry is taken out of a statement, is "not modified since" too):
+        // the document is asked for whole, once, rather than refused at every tap.
+        if (asked === undefined || !(error instanceof DownloadError) || error.status !== 304) {
+          throw error;
+        }
+        return fetchAsking(undefined);
+      });
       return {
         uri: doc.uri,
         mimeType: doc.mimeType,
