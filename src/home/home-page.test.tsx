@@ -664,10 +664,12 @@ describe('HomePage on a shared phone', () => {
     expect(mockWebViewCalls.clearCache).toHaveBeenCalledWith(true);
     expect(mockWebViewCalls.clearHistory).toHaveBeenCalledTimes(1);
 
-    // The next member's session: theirs from now on, and cleared once more.
+    // The next member's session: theirs from now on. What came since was nobody's (the public
+    // page, the login page): the portal's files stay cached.
+    await commit(webView, '/accounts/login/');
     mockCookieStore.byOrigin.set(origin, 'csrftoken=t2; pv_session=b7');
     await commit(webView, '/dashboard/');
     expect(saved.state.sessionKey).toBe(keyOf('pv_session=b7'));
-    expect(mockWebViewCalls.clearHistory).toHaveBeenCalledTimes(2);
+    expect(mockWebViewCalls.clearCache).toHaveBeenCalledTimes(1);
   });
 });

@@ -102,10 +102,7 @@ export async function pastSplash(page: Page): Promise<void> {
   await page.getByText('MADE IN INDIA').waitFor({ state: 'detached', timeout: kWait });
 }
 
-/**
- * Signs in on the portal's login page (as the demo member) and waits for the dashboard, once the
- * app has cleared what came before the new session (the frame made anew on the dashboard).
- */
+/** Signs in on the portal's login page (as the demo member) and waits for the dashboard. */
 export async function signIn(
   app: App,
   member: { username: string; password: string } = kDemoUser,
@@ -114,32 +111,36 @@ export async function signIn(
   await app.frame.getByLabel('Username').fill(member.username);
   await app.frame.getByLabel('Password').fill(member.password);
   await app.frame.getByRole('button', { name: 'Sign in' }).click();
-  await untilFrameHistory(app, 1);
   await app.frame.getByRole('heading', { name: 'Dashboard' }).waitFor({ timeout: kWait });
 }
 
-/** How many entries the frame's own history has (the Navigation API's), 0 while it has none. */
-export async function frameHistory(app: App): Promise<number> {
+/**
+ * The addresses in the frame's own history (the Navigation API's entries, what a step back can
+ * reach in it), as paths with their queries; empty between two documents.
+ */
+export async function frameHistory(app: App): Promise<string[]> {
   try {
-    return await app.frame
-      .locator('html')
-      .evaluate(
-        () =>
-          (window as unknown as { navigation: { entries(): unknown[] } }).navigation.entries()
-            .length,
-        undefined,
-        { timeout: kWait },
-      );
+    return await app.frame.locator('html').evaluate(
+      () =>
+        (window as unknown as { navigation: { entries(): { url: string | null }[] } }).navigation
+          .entries()
+          .map((entry) => {
+            const url = new URL(entry.url ?? 'about:blank');
+            return url.pathname + url.search;
+          }),
+      undefined,
+      { timeout: kWait },
+    );
   } catch {
     // Between two documents, or the frame being made anew.
-    return 0;
+    return [];
   }
 }
 
 /** Waits until the frame's history has `count` entries; gives up after kWait. */
 export async function untilFrameHistory(app: App, count: number): Promise<void> {
   const deadline = Date.now() + kWait;
-  while ((await frameHistory(app)) !== count) {
+  while ((await frameHistory(app)).length !== count) {
     if (Date.now() > deadline) throw new Error(`The frame's history never had ${count} entries`);
     await app.page.waitForTimeout(50);
   }

@@ -102,6 +102,35 @@ describe('MemberSession', () => {
     expect(order).toHaveLength(4);
   });
 
+  it('clears no web view for what nobody signed in could see', async () => {
+    const { saved, session, order, webView } = sessionOfA();
+    session.setWebView(webView);
+    saved.state.storeKey = null;
+    await session.check();
+    order.length = 0;
+    // The login page, shown again and again (a wrong password), then the next member's session.
+    await session.signedOut();
+    await session.signedOut();
+    expect(order).toEqual([]);
+    saved.state.storeKey = 'B';
+    await session.check();
+    expect(order).toEqual(['shown', 'documents for B']);
+    expect(saved.state.sessionKey).toBe('B');
+  });
+
+  it('takes a sign-out asked before a check found the next session for older news', async () => {
+    const { saved, session, order, webView } = sessionOfA();
+    session.setWebView(webView);
+    saved.state.storeKey = null;
+    await session.check();
+    order.length = 0;
+    // The next member signs in while the store is busy: the commit's check is queued, then the
+    // login page being left asks for a sign-out; the check reads the new session at its turn.
+    saved.state.storeKey = 'B';
+    await Promise.all([session.check(), session.signedOut()]);
+    expect(order).toEqual(['shown', 'documents for B']);
+  });
+
   it('removes everything when the portal says nobody is signed in, whatever the cookie', async () => {
     const { saved, session, order, webView } = sessionOfA();
     session.setWebView(webView);

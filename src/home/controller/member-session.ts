@@ -33,14 +33,19 @@ export type MemberSessionPorts = {
  * is signed in, everything of the previous member goes, in this order, before anything else is
  * asked of it: what the app shows of their documents (`onChange`'s listeners drop offers and
  * lists at once), the web view's cache of pages and its back history, then the saved documents
- * and their files. Everything else only reports facts here. Checks run one after another; none
- * throws.
+ * and their files. What was seen while nobody was signed in (no session cookie) is nobody's: a
+ * session that begins after it clears no web view, and the login page shown again clears
+ * nothing, so the portal's files stay cached for a slow link. Everything else only reports facts
+ * here. Checks run one after another; none throws.
  */
 export class MemberSession {
   private queue: Promise<void> = Promise.resolve();
   // A check waiting for its turn: one asked meanwhile is the same (it reads the store later than
   // the asker did), so a page that floods history entries costs one cookie read at a time.
   private waitingCheck: Promise<void> | null = null;
+  // Counts the sessions checks have seen come or go: a sign-out asked before the last of them
+  // is older news than the session that check found.
+  private changes = 0;
   private webView: SessionWebView | null = null;
   // The member changed while no web view was there to clear: the next one is cleared at once.
   private webViewStale = false;
@@ -84,7 +89,9 @@ export class MemberSession {
         return;
       }
       const owner = await this.ports.savedDocuments.sessionKey().catch(() => undefined);
-      if (owner !== key) await this.removeAll(key);
+      if (owner === key) return;
+      this.changes++;
+      await this.removeAll(key, owner !== null);
     });
     this.waitingCheck = check;
     return check;
@@ -95,13 +102,24 @@ export class MemberSession {
    * screen): everything of whoever was goes, whatever the cookie says.
    */
   signedOut(): Promise<void> {
+    const asked = this.changes;
+    // A check asked after this runs after it.
+    this.waitingCheck = null;
     return this.serial(async () => {
+      // A check has found another session since (read at its turn, so later than this was asked,
+      // such as the next member's sign-in after the login page): that one is the news.
+      if (this.changes !== asked) return;
+      const owner = await this.ports.savedDocuments.sessionKey().catch(() => undefined);
+      // Already nobody's: a session seen since would have been checked at its page's commit
+      // (the login page's own, before this), so what was shown since is nobody's too.
+      if (owner === null) return;
       const key = await this.ports.readSessionKey().catch(() => undefined);
-      await this.removeAll(key);
+      await this.removeAll(key, true);
     });
   }
 
-  private async removeAll(nextKey: string | null | undefined): Promise<void> {
+  // `webView` false: the web view has shown nothing but what nobody signed in may see.
+  private async removeAll(nextKey: string | null | undefined, webView: boolean): Promise<void> {
     this.listeners.forEach((listener) => {
       try {
         listener();
@@ -109,7 +127,9 @@ export class MemberSession {
         // The listener's business; the removal goes on.
       }
     });
-    if (this.webView === null) this.webViewStale = true;
+    if (!webView) {
+      // Nothing to clear.
+    } else if (this.webView === null) this.webViewStale = true;
     else clearWebView(this.webView);
     await this.ports.savedDocuments.forgetAll(nextKey).catch(() => {});
   }

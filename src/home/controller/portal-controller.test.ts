@@ -461,7 +461,10 @@ describe('the documents kept on the phone', () => {
       0,
     ],
   ])('are all removed when %s', async (_name, steps, removals) => {
+    // A member's, whose session cookie is still there though the portal ended the session.
     const saved = fakeSavedDocuments([savedEntry('monthly.pdf')]);
+    saved.state.sessionKey = 'A';
+    saved.state.storeKey = 'A';
     const { controller } = controllerWith(undefined, saved);
     steps(controller);
     jest.advanceTimersByTime(1000);
