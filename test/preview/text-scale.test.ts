@@ -235,6 +235,8 @@ describe.each([1, 1.3, 2])('at a font scale of %p', (scale) => {
     await page.getByRole('dialog', { name: 'Add a file' }).waitFor({ timeout: kWait });
     await look('file dialog');
     await page.getByRole('button', { name: 'Cancel' }).click();
+    // One question at a time: the next is asked once this one has gone.
+    await page.getByRole('dialog').waitFor({ state: 'detached', timeout: kWait });
 
     // A payment link the page's own script follows asks first, naming payee and amount.
     await frame.locator('body').evaluate((body) => {
