@@ -29,7 +29,10 @@ export function Notice({ message, action, onDismiss }: NoticeProps) {
         <View style={styles.top}>
           {/* The message takes the focus: on the phone only a view that is read can hold it. */}
           <View ref={bar} accessible style={styles.message}>
-            <AppText style={styles.text} accessibilityRole="alert">
+            <AppText
+              style={[styles.text, action && styles.textOverAction]}
+              accessibilityRole="alert"
+            >
               {message}
             </AppText>
           </View>
@@ -63,6 +66,8 @@ const styles = StyleSheet.create({
   top: { flexDirection: 'row', alignItems: 'flex-start' },
   message: { flex: 1, outlineWidth: 0 },
   text: { color: '#FFFFFF', paddingVertical: 12 },
+  // The action's own 48 dp give the room below the message.
+  textOverAction: { paddingBottom: 0 },
   dismiss: { width: 48, minHeight: 48, alignItems: 'center', justifyContent: 'center' },
   dismissText: { color: '#FFFFFF', textAlign: 'center' },
   // At the end of its line like a snackbar's action, the width of the bar when its label needs it.
