@@ -8,6 +8,8 @@ import {
   type EngineDownload,
 } from './engine-downloads';
 import { createPortalBridge } from './portal-bridge';
+import { answerFrameCheck } from '../../../test/fake-frame-guard';
+import { kAppLinkChannel, kDownloadChannel } from '../page/channels';
 
 const kLogin = `${kOrigin}/auth/login/?next=/reports/export.pdf%3Fmonth%3D3`;
 const kDashboard = `${kOrigin}/dashboard/`;
@@ -345,6 +347,64 @@ describe('the sign-in that leads to a document', () => {
     expect(downloads).toEqual([report]);
     expect(injected).toEqual(['history.back();true;']);
   });
+});
+
+describe('a tap whose document the app took on its own road', () => {
+  const report = `${kOrigin}/reports/monthly.pdf`;
+  // The member taps the monthly report's link: the page's catcher hands it over, or the
+  // navigation policy catches the load.
+  it.each<[string, (bridge: ReturnType<typeof createPortalBridge>) => void]>([
+    [
+      "the page's catcher",
+      (bridge) =>
+        bridge.onMessage(
+          JSON.stringify({
+            channel: kDownloadChannel,
+            body: JSON.stringify({ url: report, cookies: '', trusted: true }),
+          }),
+          kDashboard,
+        ),
+    ],
+    ['the navigation policy', (bridge) => void bridge.shouldStartLoad(report)],
+  ])(
+    'lets no download the engine starts afterwards pass as that tap’s (%s)',
+    async (_, takeReport) => {
+      const events: string[] = [];
+      const injected: string[] = [];
+      let bridge: ReturnType<typeof createPortalBridge>;
+      bridge = createPortalBridge(
+        bridgeDeps({
+          injectJavaScript: (script) => {
+            injected.push(script);
+            answerFrameCheck(script, (data, sender) => bridge.onMessage(data, sender), kDashboard);
+          },
+          startDownload: (url) => void events.push(`download ${url}`),
+          startEngineDownload: (url) => void events.push(`engine ${url}`),
+          confirmEngineDownload: async (prompt) => {
+            events.push(`ask ${prompt.name}`);
+            return false;
+          },
+          now: () => 0,
+        }),
+      );
+      bridge.pageStartRegistered(true);
+      bridge.topPageChanged(kDashboard);
+      bridge.topPageStarted(kDashboard);
+      bridge.topPageFinished(kDashboard);
+      const key = /"key":"([^"]+)"/.exec(injected.join('\n'))?.[1];
+      const tap = () =>
+        bridge.onMessage(
+          JSON.stringify({ channel: kAppLinkChannel, body: JSON.stringify({ tap: true, key }) }),
+          kDashboard,
+        );
+      tap();
+      takeReport(bridge);
+      // A frame the app cannot see starts one of its own within the tap's seconds.
+      bridge.engineDownload(offer('https://files.example.net/a.pdf'));
+      await answered();
+      expect(events).toEqual([`download ${report}`, 'ask x.pdf']);
+    },
+  );
 });
 
 describe('parseEngineDownload', () => {

@@ -95,6 +95,12 @@ export type EngineDownloads = {
   /** the member tapped the portal's top page (a trusted click its catcher reported with its key) */
   memberTapped(): void;
   /**
+   * the app took a document for the member's last tap on a road of its own (the page's report of
+   * a document link, the navigation policy's catch): a download the engine starts after it is not
+   * that tap's
+   */
+  tapTaken(): void;
+  /**
    * a new page has loaded in the top frame (AppLinkGate's newPage: a start that finished, not a
    * history entry a script made): after a "no" it may ask again
    */
@@ -228,6 +234,9 @@ export function createEngineDownloads(deps: EngineDownloadDeps): EngineDownloads
     },
     memberTapped() {
       tappedAt = deps.now();
+    },
+    tapTaken() {
+      tappedAt = null;
     },
     newPage() {
       declined = false;

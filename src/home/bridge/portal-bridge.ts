@@ -215,11 +215,16 @@ export function createPortalBridge(deps: PortalBridgeDeps): PortalBridge {
   };
   const policy = createNavigationPolicy({
     ...deps,
+    // One download a tap: a tap whose document goes by these roads explains no engine download.
     startDownload: (url, cookies) => {
       engineDownloads.policyDownloadStarted();
+      engineDownloads.tapTaken();
       deps.startDownload(url, cookies);
     },
-    startCaughtDownload: (url, cookies, label) => deps.startDownload(url, cookies, label),
+    startCaughtDownload: (url, cookies, label) => {
+      engineDownloads.tapTaken();
+      deps.startDownload(url, cookies, label);
+    },
     now,
     appLinks,
   });
