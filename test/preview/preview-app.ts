@@ -108,9 +108,10 @@ export async function signIn(
   member: { username: string; password: string } = kDemoUser,
 ): Promise<void> {
   await pastSplash(app.page);
-  await app.frame.getByLabel('Username').fill(member.username);
-  await app.frame.getByLabel('Password').fill(member.password);
-  await app.frame.getByRole('button', { name: 'Sign in' }).click();
+  // The login page comes after the session check and the page's load, slow on a busy machine.
+  await app.frame.getByLabel('Username').fill(member.username, { timeout: kWait });
+  await app.frame.getByLabel('Password').fill(member.password, { timeout: kWait });
+  await app.frame.getByRole('button', { name: 'Sign in' }).click({ timeout: kWait });
   await app.frame.getByRole('heading', { name: 'Dashboard' }).waitFor({ timeout: kWait });
 }
 

@@ -127,10 +127,10 @@ export class MemberSession {
         // The listener's business; the removal goes on.
       }
     });
-    if (!webView) {
-      // Nothing to clear.
-    } else if (this.webView === null) this.webViewStale = true;
-    else clearWebView(this.webView);
+    if (webView) {
+      if (this.webView === null) this.webViewStale = true;
+      else clearWebView(this.webView);
+    }
     await this.ports.savedDocuments.forgetAll(nextKey).catch(() => {});
   }
 
