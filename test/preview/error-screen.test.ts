@@ -1,9 +1,12 @@
 // Pages that do not load in the browser preview: the error screen, what it says and "Try again";
 // and loads the browser itself takes over.
+import { readFileSync } from 'node:fs';
+
 import { kOutageReloadsMs } from '../../src/home/controller/portal-controller';
 import { kLoadFailureMessages } from '../../src/home/controller/portal-messages';
+import { kReportFormPath, monthlyReport } from '../portal/report-forms';
 import { startPortal } from '../portal/server';
-import { addLink, kWait, previewFixture, stopTime, type App } from './preview-app';
+import { addLink, kWait, previewFixture, stopTime } from './preview-app';
 
 const preview = previewFixture();
 
@@ -97,26 +100,33 @@ it('says on the error screen that the portal does not allow being shown in a fra
   await app.context.close();
 });
 
-it.each([
-  [
-    'a file on a neutral address',
-    (app: App) => app.frame.getByText('Receipt of the deposit').click(),
-  ],
-  [
-    "a report form's answer",
-    async (app: App) => {
-      await app.frame.getByText('Monthly report form').click();
-      await app.frame.getByRole('heading', { name: 'Monthly report' }).waitFor({ timeout: kWait });
-      await app.frame.getByRole('button', { name: 'Make the report' }).click();
-    },
-  ],
-])("ends the page-load bar when %s becomes the browser's download", async (_, start) => {
+it("ends the page-load bar when a file on a neutral address becomes the browser's download", async () => {
   const app = await preview.openSignedIn();
   // The preview's service worker, which sees the answer, is in charge from the first load on.
   await app.page.evaluate('navigator.serviceWorker.ready.then(() => true)');
   const saved = app.page.waitForEvent('download', { timeout: kWait });
-  await start(app);
+  await app.frame.getByText('Receipt of the deposit').click();
   await saved;
+  await app.page.getByTestId('page-progress').waitFor({ state: 'detached', timeout: kWait });
+  expect(await app.page.getByTestId('load-error').count()).toBe(0);
+  await app.context.close();
+});
+
+it("opens a report form's answer as the app's document, with one POST, and the bar ends", async () => {
+  const app = await preview.openSignedIn();
+  await app.page.evaluate('navigator.serviceWorker.ready.then(() => true)');
+  await app.frame.getByText('Monthly report form').click();
+  await app.frame.getByRole('heading', { name: 'Monthly report' }).waitFor({ timeout: kWait });
+  preview.portal.posts.length = 0;
+  // The answer comes after the tap's activation is gone, so the browser blocks a new tab and the
+  // preview saves it as a download instead.
+  const saved = app.page.waitForEvent('download', { timeout: kWait });
+  // noWaitAfter: the form's own navigation never comes, as the page sends the form itself.
+  await app.frame.getByRole('button', { name: 'Make the report' }).click({ noWaitAfter: true });
+  const download = await saved;
+  expect(download.suggestedFilename()).toBe('report-2026-03.pdf');
+  expect(readFileSync((await download.path())!).equals(monthlyReport('2026-03'))).toBe(true);
+  expect(preview.portal.posts).toEqual([kReportFormPath]);
   await app.page.getByTestId('page-progress').waitFor({ state: 'detached', timeout: kWait });
   expect(await app.page.getByTestId('load-error').count()).toBe(0);
   await app.context.close();
