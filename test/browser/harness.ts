@@ -105,6 +105,8 @@ export type Harness = {
   messages: HarnessMessage[];
   /** every download the bridge started */
   downloads: { url: string; cookies: string }[];
+  /** each download's label (the tapped link's words the app believed), in the same order */
+  labels: (string | undefined)[];
   /** every URL the bridge handed to another app */
   externals: string[];
   /** every confirmation the bridge asked for before opening another app */
@@ -169,6 +171,7 @@ export type Harness = {
 export async function openHarness(options: HarnessOptions): Promise<Harness> {
   const messages: HarnessMessage[] = [];
   const downloads: { url: string; cookies: string }[] = [];
+  const labels: (string | undefined)[] = [];
   const externals: string[] = [];
   const confirmations: AppLinkPrompt[] = [];
   const blocked: string[] = [];
@@ -200,8 +203,9 @@ export async function openHarness(options: HarnessOptions): Promise<Harness> {
 
   const ownBridge = createPortalBridge({
     serverOrigin: options.serverOrigin,
-    startDownload(url, cookies) {
+    startDownload(url, cookies, label) {
       downloads.push({ url, cookies });
+      labels.push(label);
       options.startDownload?.(url, cookies);
     },
     injectJavaScript(script) {
@@ -347,6 +351,7 @@ export async function openHarness(options: HarnessOptions): Promise<Harness> {
     bridge,
     messages,
     downloads,
+    labels,
     externals,
     confirmations,
     blocked,

@@ -208,6 +208,8 @@ describe('signed in on the portal', () => {
       JSON.stringify({ url: href, cookies: pageCookies, trusted: true, text }),
     ]);
     expect(harness.downloads).toEqual([{ url: href, cookies: pageCookies }]);
+    // Its words name it: the page kit reported the member's tap just before.
+    expect(harness.labels).toEqual([text]);
     expect(sentCookies[0]).toContain(`${kSessionCookie}=`);
     expect(harness.blocked).toEqual([]);
     expect(page.url()).toBe(`${portal.origin}/dashboard/`);

@@ -24,6 +24,11 @@ export type NavigationPolicyDeps = InterceptionDeps & {
   now(): number;
   /** where links to other apps the policy is offered are decided */
   appLinks: AppLinkGate;
+  /**
+   * whether the words of a link the page script caught may name its document; default: while
+   * the app knows the top page is the portal's alone (`appLinks.portalOnly`)
+   */
+  mayNameByTap?(): boolean;
 };
 
 export type NavigationPolicy = {
@@ -122,7 +127,8 @@ export function createNavigationPolicy(deps: NavigationPolicyDeps): NavigationPo
       if (!mayStartPageDownload(trusted)) return;
       // The words are the page's: a frame of another site could send them where the web view
       // gives every frame's message the top page's address.
-      const named = label !== undefined && deps.appLinks.portalOnly() ? label : undefined;
+      const mayName = deps.mayNameByTap ?? deps.appLinks.portalOnly;
+      const named = label !== undefined && mayName() ? label : undefined;
       if (deps.startCaughtDownload) deps.startCaughtDownload(url, cookies, named);
       else deps.startDownload(url, cookies, trusted, named);
     },

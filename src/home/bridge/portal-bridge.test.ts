@@ -1,4 +1,5 @@
 import { bridgeDeps, kBridgeOrigin as kOrigin } from '../../../test/bridge-deps';
+import { kMemberTapMs } from './engine-downloads';
 import { navigateScript } from './external-links';
 import { createPortalBridge } from './portal-bridge';
 
@@ -75,14 +76,27 @@ describe("a caught document link's words", () => {
       body: JSON.stringify({ url: pdf, cookies: '', trusted, text }),
     });
 
-  function named() {
+  function named(documentStart = false) {
     const started: [string, string | undefined][] = [];
+    const injected: string[] = [];
+    const clock = { now: 0 };
     const bridge = createPortalBridge(
-      bridgeDeps({ startDownload: (url, _cookies, label) => void started.push([url, label]) }),
+      bridgeDeps({
+        startDownload: (url, _cookies, label) => void started.push([url, label]),
+        injectJavaScript: (script) => void injected.push(script),
+        now: () => clock.now,
+      }),
     );
+    bridge.pageStartRegistered(documentStart);
     bridge.topPageStarted(dashboard);
     bridge.topPageFinished(dashboard);
-    return { bridge, started };
+    // The page kit's report of the member's tap, with the last key the app gave the page.
+    const memberTap = () => {
+      const key = /"key":"([^"]+)"/.exec(injected.filter((s) => s.includes('"key":')).pop() ?? '');
+      const body = JSON.stringify({ tap: true, key: key?.[1] ?? '' });
+      bridge.onMessage(JSON.stringify({ channel: 'AppLink', body }), dashboard);
+    };
+    return { bridge, started, clock, memberTap };
   }
 
   type Bridge = ReturnType<typeof createPortalBridge>;
@@ -115,6 +129,35 @@ describe("a caught document link's words", () => {
       bridge.onMessage(tap('  Generate\n loan summary ', trusted), dashboard);
       // Downloaded all the same; the words go only with a page the app knows.
       expect(started).toEqual([[pdf, label]]);
+    },
+  );
+
+  it.each<[string, (page: ReturnType<typeof named>) => void, string | undefined]>([
+    ["right after the page kit's report of the member's tap", (p) => p.memberTap(), 'Loan'],
+    ['with no such report', () => {}, undefined],
+    [
+      'over 10 s after it',
+      (p) => {
+        p.memberTap();
+        p.clock.now = kMemberTapMs + 1;
+      },
+      undefined,
+    ],
+    [
+      'after it on the page before',
+      (p) => {
+        p.memberTap();
+        p.bridge.topPageStarted(dashboard);
+      },
+      undefined,
+    ],
+  ])(
+    "name the document, where the page kit's reports are believed, only %s",
+    (_, before, label) => {
+      const page = named(true);
+      before(page);
+      page.bridge.onMessage(tap('Loan'), dashboard);
+      expect(page.started).toEqual([[pdf, label]]);
     },
   );
 

@@ -16,6 +16,7 @@ import {
 import {
   createEngineDownloads,
   formWatchScript,
+  kMemberTapMs,
   kFormPostChannel,
   type EngineDownload,
   type EngineDownloadPrompt,
@@ -203,8 +204,13 @@ export function createPortalBridge(deps: PortalBridgeDeps): PortalBridge {
       answeredOtherSite = false;
       engineDownloads.newPage();
     },
-    memberTapped: () => engineDownloads.memberTapped(),
+    memberTapped: () => {
+      memberTapAt = now();
+      engineDownloads.memberTapped();
+    },
   });
+  // When the member last tapped the current top page, as its page kit reported it with its key.
+  let memberTapAt: number | null = null;
   // A top page the app saw on the portal's site gets a key for the reports of the user's taps,
   // which its page kit keeps. Given at the page's start and again at its finish, when the start
   // may have met the previous document.
@@ -227,6 +233,11 @@ export function createPortalBridge(deps: PortalBridgeDeps): PortalBridge {
     },
     now,
     appLinks,
+    // Where the app believes the page kit's reports of taps, a link's words name its document only
+    // just after such a report: the member's own tap on the portal's top document.
+    mayNameByTap: () =>
+      appLinks.portalOnly() &&
+      (!documentStart || (memberTapAt !== null && now() - memberTapAt <= kMemberTapMs)),
   });
 
   const engineDownloads = createEngineDownloads({
@@ -332,6 +343,8 @@ export function createPortalBridge(deps: PortalBridgeDeps): PortalBridge {
     },
     topPageStarted: (url) => {
       topUrl = url;
+      // A tap on the page before is not one on this.
+      memberTapAt = null;
       appLinks.topPageStarted(url);
       engineDownloads.topPageStarted(url);
       formSending.topPageStarted();
