@@ -473,6 +473,31 @@ describe("a form's answer", () => {
     expect(harness.engineOffers).toEqual([]);
   });
 
+  it('a page in answer in its own charset, with a declarative shadow root, shows as the engine shows it', async () => {
+    await signIn();
+    const { page } = harness;
+    await harness.goto(portal.origin + kSummaryFormPath);
+    const html =
+      '<!doctype html><title>Fee</title><div id="host"><template shadowrootmode="open">' +
+      '<p id="inner">Gebühr: 20 €</p></template></div>';
+    await page.route(portal.origin + kSummaryFormPath, (route) =>
+      route.request().method() === 'POST'
+        ? route.fulfill({
+            status: 200,
+            contentType: 'text/html; charset=windows-1252',
+            body: Buffer.from(html.replace('€', '\x80'), 'latin1'),
+          })
+        : route.fallback(),
+    );
+    await page.click('#ask-summary', { noWaitAfter: true });
+    await page.waitForFunction(() => document.title === 'Fee');
+    expect(
+      await page.evaluate(
+        () => document.getElementById('host')!.shadowRoot?.getElementById('inner')?.textContent,
+      ),
+    ).toBe('Gebühr: 20 €');
+  });
+
   it('a multipart upload answered with a page shows that page, the file sent once', async () => {
     await signIn();
     const { page } = harness;

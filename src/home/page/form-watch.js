@@ -363,7 +363,7 @@ function run(config, onSite, watchRealms, watchShadowRoots) {
       if (done) return;
       var answer = /** @type {Blob} */ (xhr.response);
       if (isPage(xhr)) {
-        readText(answer, function (text) {
+        readText(answer, charsetOf(xhr), function (text) {
           end({ form: 'shown' });
           showPage(text, xhr.responseURL || action);
         });
@@ -394,10 +394,19 @@ function run(config, onSite, watchRealms, watchShadowRoots) {
     return type === 'text/html' || type === 'application/xhtml+xml';
   }
   /**
+   * The charset the answer's type names, else UTF-8 (FileReader's own default too).
+   * @param {XMLHttpRequest} xhr
+   */
+  function charsetOf(xhr) {
+    var named = /;\s*charset\s*=\s*"?([^";\s]+)/i.exec(xhr.getResponseHeader('Content-Type') || '');
+    return named ? named[1] : 'utf-8';
+  }
+  /**
    * @param {Blob} blob
+   * @param {string} charset
    * @param {(text: string) => void} then
    */
-  function readText(blob, then) {
+  function readText(blob, charset, then) {
     var reader = new FileReader();
     reader.onload = function () {
       then(/** @type {string} */ (reader.result));
@@ -405,7 +414,7 @@ function run(config, onSite, watchRealms, watchShadowRoots) {
     reader.onerror = function () {
       post({ form: 'failed', status: 0 });
     };
-    reader.readAsText(blob);
+    reader.readAsText(blob, charset);
   }
   /**
    * The name a Content-Disposition gives, roughly: the app makes it safe and gives it its suffix.
@@ -447,7 +456,14 @@ function run(config, onSite, watchRealms, watchShadowRoots) {
    * @param {string} url
    */
   function showPage(html, url) {
-    var parsed = new DOMParser().parseFromString(html, 'text/html');
+    // With its declarative shadow roots where the engine parses them (Chromium 124).
+    var parseUnsafe = /** @type {{ parseHTMLUnsafe?: (html: string) => Document }} */ (
+      /** @type {unknown} */ (Document)
+    ).parseHTMLUnsafe;
+    var parsed =
+      typeof parseUnsafe === 'function'
+        ? parseUnsafe.call(Document, html)
+        : new DOMParser().parseFromString(html, 'text/html');
     // First, so that the answer's relative addresses resolve against its own.
     nativeReplaceState.call(history, null, '', url);
     /** @type {{ holder: Comment; script: HTMLScriptElement }[]} */
