@@ -23,7 +23,7 @@ import {
 import { kNoBytesMs, kOverlayDelayMs } from './controller/download-activity';
 import { kNoAnswerMs, kOutageReloadsMs, kSlowPageMs } from './controller/portal-controller';
 import { navigateScript } from './bridge/external-links';
-import { kFormQuietMs } from './bridge/form-sending';
+import { kFormLongestMs, kFormQuietMs } from './bridge/form-sending';
 
 // Fake time makes these independent of the clock; a busy machine can still make one slow.
 jest.setTimeout(60_000);
@@ -545,6 +545,18 @@ describe('HomePage', () => {
       await formReport(webView, { action, file: true, top: true });
       expect(screen.getByText(kSendingFile)).toBeOnTheScreen();
       await act(() => webView().props.onLoadStart({ nativeEvent: { url: action } }));
+      expect(content().props.pointerEvents).toBe('auto');
+    });
+
+    it('ends after its longest time however often the page reports', async () => {
+      const { webView } = await renderPortal();
+      await formReport(webView, { form: 'sending', file: true });
+      for (let t = 0; t < kFormLongestMs; t += kFormQuietMs / 2) {
+        expect(content().props.pointerEvents).toBe('none');
+        await act(() => jest.advanceTimersByTime(kFormQuietMs / 2));
+        await formReport(webView, { form: 'progress', sent: 1, total: 4 });
+        await formReport(webView, { form: 'sending', file: true });
+      }
       expect(content().props.pointerEvents).toBe('auto');
     });
 
