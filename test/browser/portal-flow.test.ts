@@ -576,6 +576,32 @@ describe("a form's answer", () => {
     expectNothingFetched(page);
   });
 
+  it("a form posting to another site is left to the engine, and its document's refusal said", async () => {
+    const page = await openReportForm();
+    const other = `http://localhost:${new URL(portal.origin).port}/reports/made/`;
+    const sent: boolean[] = [];
+    await page.route(other, (route) => {
+      sent.push(route.request().isNavigationRequest());
+      return route.fulfill({
+        status: 200,
+        headers: { 'Content-Disposition': 'attachment; filename="made.pdf"' },
+        contentType: 'application/pdf',
+        body: monthlyReport('2026-03'),
+      });
+    });
+    await page.evaluate((action) => {
+      const form = document.querySelector('form')!;
+      form.action = action;
+      form.requestSubmit();
+    }, other);
+    await waitUntil(() => harness.engineRefusals.length > 0, 'the refusal');
+    expect(harness.engineRefusals).toEqual(['form-answer']);
+    // Sent by the engine as its own navigation, once; nothing fetched again.
+    expect(sent).toEqual([true]);
+    expect(harness.engineStarts).toEqual([]);
+    expect(outcomes).toEqual([]);
+  });
+
   function expectNothingFetched(page: Page): void {
     expect(harness.engineOffers).toEqual([
       expect.objectContaining({
