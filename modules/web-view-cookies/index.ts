@@ -35,7 +35,8 @@ function module(): WebViewCookiesModule {
 /**
  * The Cookie header text the web view would send to `url` ("a=1; b=2"), HttpOnly cookies
  * included, values as stored: they may hold characters no header can carry. '' when none.
- * Rejects when the module is not in the build (looked up on first use, so loading never fails).
+ * Rejects when the module is not in the build (looked up on first use, so loading never fails)
+ * and while the system's WebView package is being updated (the store cannot be read then).
  */
 export async function getCookieHeader(url: string): Promise<string> {
   return module().getCookieHeader(url);

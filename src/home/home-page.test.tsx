@@ -684,4 +684,16 @@ describe('HomePage on a shared phone', () => {
     expect(saved.state.sessionKey).toBe(keyOf('pv_session=b7'));
     expect(mockWebViewCalls.clearCache).toHaveBeenCalledTimes(1);
   });
+
+  it('keeps the documents while the cookie store cannot be read (the WebView package updating)', async () => {
+    const { webView, saved } = await portalOfA();
+    mockCookieStore.failWith = new Error('ERR_COOKIE_STORE_UNAVAILABLE');
+    try {
+      await commit(webView, '/members/');
+    } finally {
+      mockCookieStore.failWith = null;
+    }
+    expect(saved.entries).toHaveLength(1);
+    expect(mockWebViewCalls.clearHistory).not.toHaveBeenCalled();
+  });
 });

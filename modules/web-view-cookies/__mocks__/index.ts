@@ -27,7 +27,10 @@ export const mockCookieStore = {
   byOrigin: new Map<string, string>(),
   /** every URL asked for */
   asked: [] as string[],
-  /** when set, the lookup rejects (the module missing from a build) */
+  /**
+   * when set, the lookup rejects: the module missing from a build, or CookieManager.getInstance()
+   * throwing while the system's WebView package is being updated (ERR_COOKIE_STORE_UNAVAILABLE)
+   */
   failWith: null as Error | null,
 };
 

@@ -8,9 +8,13 @@ import android.webkit.WebView
 import androidx.webkit.ScriptHandler
 import androidx.webkit.WebViewCompat
 import androidx.webkit.WebViewFeature
+import expo.modules.kotlin.exception.CodedException
 import expo.modules.kotlin.functions.Queues
 import expo.modules.kotlin.modules.Module
 import expo.modules.kotlin.modules.ModuleDefinition
+
+internal class CookieStoreUnavailableException(cause: Throwable) :
+  CodedException("The web view's cookie store cannot be read now", cause)
 
 /** The event every download the web engine would start becomes, instead of a system download. */
 const val ENGINE_DOWNLOAD_EVENT = "onEngineDownload"
@@ -27,14 +31,17 @@ class WebViewCookiesModule : Module() {
 
     // The header text the web view would send to `url` ("a=1; b=2"), HttpOnly cookies included,
     // values as stored (they may hold characters a header cannot carry); "" when there are none.
-    // getInstance() throws while the system's WebView package is missing or being updated; the
-    // app then goes without the stored cookies.
+    // getInstance() throws while the system's WebView package is missing or being updated: that
+    // rejects rather than answering "", since "" says nobody is signed in and would cost the member
+    // their saved documents; requests then go without the stored cookies.
     AsyncFunction("getCookieHeader") { url: String ->
-      try {
-        CookieManager.getInstance().getCookie(url) ?: ""
-      } catch (e: RuntimeException) {
-        ""
-      }
+      val store =
+        try {
+          CookieManager.getInstance()
+        } catch (e: RuntimeException) {
+          throw CookieStoreUnavailableException(e)
+        }
+      store.getCookie(url) ?: ""
     }
 
     // Puts the app's own DownloadListener on the web view whose React tag is `viewTag` (the tag
