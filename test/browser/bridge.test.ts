@@ -545,6 +545,8 @@ describe('downloads the engine would start while another site is on the screen',
         return void res.end('%PDF-1.4 pay here');
       }
       res.writeHead(200, { 'Content-Type': 'text/html' });
+      // One that waits: the test makes it start its download when it chooses.
+      if (req.url === '/waiting') return void res.end('<!doctype html><title>Offer</title>');
       res.end(`<!doctype html><title>Offer</title><script>
 var n = 0;
 var timer = setInterval(function () {
@@ -604,6 +606,27 @@ var timer = setInterval(function () {
     await h.goto(`${portal.origin}/test/closed-frame/?src=${attachingOrigin}/frame`);
     await waitUntil(() => h.engineOffers.length === 5, 'the five downloads', 150_000);
     await h.settle();
+    expect(h.downloadQuestions).toEqual([
+      { name: 'Loan statement March.pdf', size: null, site: new URL(attachingOrigin).host },
+    ]);
+    expect(h.engineStarts).toEqual([]);
+  }, 180_000);
+
+  it("in another site's frame that no one can see, started right after the member's tap on a document link, is asked about", async () => {
+    await h.close();
+    h = await openHarness({ serverOrigin: portal.origin, frameWebLoads: 'unseen' });
+    await h.context.addCookies([
+      { name: kSessionCookie, value: 'bridge-test', url: portal.origin, httpOnly: true },
+    ]);
+    await h.goto(`${portal.origin}/test/closed-frame/?src=${attachingOrigin}/waiting`);
+    await h.settle();
+    await h.page.click('#report');
+    await waitUntil(() => h.downloads.length === 1, "the report's download");
+    // Within the tap's seconds, the frame starts one of its own.
+    const frame = h.page.frames().find((f) => f.url().startsWith(attachingOrigin));
+    await frame!.evaluate(() => void (location.href = '/statement?after-tap'));
+    await waitUntil(() => h.downloadQuestions.length + h.engineStarts.length > 0, 'the download');
+    expect(h.downloads.map((d) => d.url)).toEqual([`${portal.origin}/reports/monthly.pdf`]);
     expect(h.downloadQuestions).toEqual([
       { name: 'Loan statement March.pdf', size: null, site: new URL(attachingOrigin).host },
     ]);

@@ -42,7 +42,7 @@ export function handleDocument(
     );
     res.writeHead(200, { 'Content-Type': 'text/html; charset=utf-8' });
     res.end(
-      `<!doctype html><title>Notices</title><div><template shadowrootmode="closed"><iframe src="${src}"></iframe></template></div>`,
+      `<!doctype html><title>Notices</title><a id="report" href="/reports/monthly.pdf">Monthly report</a><div><template shadowrootmode="closed"><iframe src="${src}"></iframe></template></div>`,
     );
     return true;
   }
