@@ -559,6 +559,26 @@ describe("a form's answer", () => {
     expect(posts(kHugeReportPath)).toHaveLength(1);
   });
 
+  it.each([502, 503, 504] as const)(
+    "the proxy's %i page in answer is not shown: the form stays filled in and the member is told",
+    async (status) => {
+      const page = await openReportForm();
+      await page.selectOption('select[name="month"]', '2026-02');
+      portal.proxy.down = status;
+      try {
+        await page.click('#make-report', { noWaitAfter: true });
+        await waitUntil(() => harness.formFailures.length > 0, 'the failure');
+      } finally {
+        portal.proxy.down = null;
+      }
+      expect(harness.formFailures).toEqual([{ status, tooLarge: false }]);
+      expect(page.url()).toBe(portal.origin + kReportFormPath);
+      expect(await page.locator('select[name="month"]').inputValue()).toBe('2026-02');
+      expect(await page.title()).not.toMatch(/Bad Gateway|Unavailable|Timeout/);
+      expect(outcomes).toEqual([]);
+    },
+  );
+
   it("a frame's form is left to the engine: its report is not fetched again, and the member is told", async () => {
     const page = await openReportForm();
     await page.evaluate(

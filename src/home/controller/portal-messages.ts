@@ -248,6 +248,9 @@ export function describeFormAnswerFailure({ status, tooLarge }: FormFailure): st
   if (status === 0) {
     return 'The answer to this form did not arrive. Check your connection. Before you send it again, look on the portal whether it arrived.';
   }
+  if (isOutageStatus(status)) {
+    return 'The portal is not answering right now. In a few minutes, look on the portal whether your form arrived before you send it again.';
+  }
   return 'The portal had a problem with this form. Please try again later.';
 }
 

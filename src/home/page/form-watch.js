@@ -362,7 +362,10 @@ function run(config, onSite, watchRealms, watchShadowRoots) {
     xhr.onload = function () {
       if (done) return;
       var answer = /** @type {Blob} */ (xhr.response);
-      if (isPage(xhr)) {
+      if (xhr.status >= 502 && xhr.status <= 504) {
+        // The proxy's page for a portal that is down: the form stays as the member filled it in.
+        end({ form: 'failed', status: xhr.status });
+      } else if (isPage(xhr)) {
         readText(answer, charsetOf(xhr), function (text) {
           end({ form: 'shown' });
           showPage(text, xhr.responseURL || action);
