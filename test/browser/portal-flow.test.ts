@@ -596,6 +596,21 @@ describe("a form's answer", () => {
     expectNothingFetched(page);
   });
 
+  it('a form the page cannot send itself is left to the engine', async () => {
+    const page = await openReportForm();
+    // A page script that broke a part of the request the form watch does not keep.
+    await page.evaluate(() => {
+      XMLHttpRequest.prototype.setRequestHeader = () => {
+        throw new Error('broken');
+      };
+    });
+    await page.click('#make-report');
+    await waitUntil(() => harness.engineRefusals.length > 0, 'the refusal');
+    expect(harness.engineRefusals).toEqual(['form-answer']);
+    expect(harness.formFailures).toEqual([]);
+    expectNothingFetched(page);
+  });
+
   it("a form posting to another site is left to the engine, and its document's refusal said", async () => {
     const page = await openReportForm();
     const other = `http://localhost:${new URL(portal.origin).port}/reports/made/`;

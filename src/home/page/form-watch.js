@@ -44,6 +44,7 @@ function run(config, onSite, watchRealms, watchShadowRoots) {
   // What a browser asks for when it navigates, so the portal answers as it would the engine.
   var ACCEPT = 'text/html,application/xhtml+xml,application/xml;q=0.9,*/*;q=0.8';
   // The same functions whatever the page does to the prototypes later.
+  var NativeRequest = XMLHttpRequest;
   var nativeOpen = XMLHttpRequest.prototype.open;
   var nativeSend = XMLHttpRequest.prototype.send;
   var nativeAssign = location.assign;
@@ -256,9 +257,18 @@ function run(config, onSite, watchRealms, watchShadowRoots) {
       reportEnginePost(action, file, true);
       return;
     }
+    /** @type {() => void} */
+    var go;
+    try {
+      go = prepare(action, encoding === 'multipart/form-data' ? data : urlencoded(data), file);
+    } catch (e) {
+      // Nothing went: the engine sends it.
+      reportEnginePost(action, file, true);
+      return;
+    }
     event.preventDefault();
     try {
-      send(action, encoding === 'multipart/form-data' ? data : urlencoded(data), file);
+      go();
     } catch (e) {
       // Cancelled already: the member must hear that it did not go.
       post({ form: 'failed', status: 0 });
@@ -300,18 +310,18 @@ function run(config, onSite, watchRealms, watchShadowRoots) {
     });
   }
   /**
-   * Sends the form once and handles its answer. At the answer's head: a web page the POST was
+   * Makes the request that sends the form once and handles its answer, and returns what sends
+   * it; throws when it cannot be made (the engine sends the form then). At the answer's head: a web page the POST was
    * redirected to is loaded as the page it is (no second POST: a redirect ends in a GET), its body
    * left unread; otherwise the whole answer is read, and a web page is shown in place, anything else
    * handed to the app as a document.
    * @param {string} action
    * @param {FormData | string} body
    * @param {boolean} file
+   * @returns {() => void}
    */
-  function send(action, body, file) {
-    // A second submission meanwhile replaces the first, as the engine's next navigation would.
-    if (sending) sending();
-    var xhr = new XMLHttpRequest();
+  function prepare(action, body, file) {
+    var xhr = new NativeRequest();
     var done = false;
     var lastReport = 0;
     /** @param {object} message */
@@ -321,11 +331,6 @@ function run(config, onSite, watchRealms, watchShadowRoots) {
       sending = null;
       post(message);
     }
-    sending = function () {
-      done = true;
-      sending = null;
-      xhr.abort();
-    };
     // A document in answer bigger than the app takes is not read at all.
     function tooLarge() {
       end({ form: 'failed', status: xhr.status, tooLarge: true });
@@ -383,8 +388,17 @@ function run(config, onSite, watchRealms, watchShadowRoots) {
     xhr.onerror = xhr.ontimeout = function () {
       end({ form: 'failed', status: 0 });
     };
-    post({ form: 'sending', file: file });
-    nativeSend.call(xhr, body);
+    return function () {
+      // A second submission meanwhile replaces the first, as the engine's next navigation would.
+      if (sending) sending();
+      sending = function () {
+        done = true;
+        sending = null;
+        xhr.abort();
+      };
+      post({ form: 'sending', file: file });
+      nativeSend.call(xhr, body);
+    };
   }
   /**
    * Whether the answer is a web page the engine would show: HTML, not sent as an attachment.
