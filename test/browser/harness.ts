@@ -105,7 +105,10 @@ export type Harness = {
   messages: HarnessMessage[];
   /** every download the bridge started */
   downloads: { url: string; cookies: string }[];
-  /** each download's label (the tapped link's words the app believed), in the same order */
+  /**
+   * the label of each download and engine download, in the order they started: the tapped link's
+   * words the app believed
+   */
   labels: (string | undefined)[];
   /** every URL the bridge handed to another app */
   externals: string[];
@@ -229,8 +232,9 @@ export async function openHarness(options: HarnessOptions): Promise<Harness> {
     pageDocumentRefused: (reason) => void refusals.push(reason),
     isDownloading: () => options.isDownloading?.() ?? false,
     policyDownloadsThrottled: () => options.policyDownloadsThrottled?.(),
-    startEngineDownload(url) {
+    startEngineDownload(url, label) {
       engineStarts.push(url);
+      labels.push(label);
       options.startEngineDownload?.(url);
     },
     engineDownloadRefused: (reason) => void engineRefusals.push(reason),

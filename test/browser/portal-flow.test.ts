@@ -303,6 +303,8 @@ describe('documents the web view would save by itself', () => {
         }),
       ]);
       expect(harness.engineStarts).toEqual([portal.origin + path]);
+      // Named, if the server gave no name, by the link's words the page kit reported with the tap.
+      expect(harness.labels).toEqual([await page.$eval(id, (a) => a.textContent)]);
       expect(sentCookies[0]).toContain(`${kSessionCookie}=`);
       expect(harness.downloadManager).toEqual([]);
       expect(page.url()).toBe(`${portal.origin}/dashboard/`);

@@ -26,8 +26,11 @@ export type AppLinkGateDeps = {
   confirmAppLink(prompt: AppLinkPrompt): Promise<boolean>;
   /** a new page has loaded in the top frame, as far as the app can tell (see `topPageFinished`) */
   newPage?(): void;
-  /** the member tapped the top page, which the app knows is the portal's (a trusted click) */
-  memberTapped?(): void;
+  /**
+   * the member tapped the top page, which the app knows is the portal's (a trusted click); `label`:
+   * the words of the link or button tapped, if any
+   */
+  memberTapped?(label?: string): void;
   /** whether the key of a tap report is one the app gave the current top page's documents */
   isPageKey(key: string): boolean;
   /**
@@ -159,7 +162,7 @@ export function createAppLinkGate(deps: AppLinkGateDeps): AppLinkGate {
           deps.isPageKey(memberTap.key) &&
           topIsPortal() &&
           isOnServerSite(senderUrl, deps.serverOrigin);
-        if (believed && deps.isAttached()) deps.memberTapped?.();
+        if (believed && deps.isAttached()) deps.memberTapped?.(memberTap.label);
         return;
       }
       const tap = parseAppLink(body);

@@ -46,7 +46,7 @@ function engineWith(
       events.push(`ask ${prompt.name}, ${prompt.size ?? '?'} bytes, ${prompt.site}`);
       return options.answer ?? false;
     },
-    start: (url) => void events.push(`start ${url}`),
+    start: (url, label) => void events.push(`start ${url}${label ? ` as ${label}` : ''}`),
     refused: (reason) => void events.push(`refused ${reason}`),
     returnTo: (url, back) => void events.push(`return ${url}${back ? ' (back)' : ''}`),
     checkPage: (clear, foreign) => ((options.portalOnly?.() ?? true) ? clear() : foreign()),
@@ -434,5 +434,34 @@ describe('parseEngineDownload', () => {
     ['https://a/b', null],
   ])('%j', (value, expected) => {
     expect(parseEngineDownload(value)).toEqual(expected);
+  });
+});
+
+describe("the words of the member's tap", () => {
+  const file = `${kOrigin}/uploads/9/file/`;
+
+  it('name the download the tap explains, and only that one', () => {
+    const { engine, untapped, events } = engineWith({ mayStart: () => true });
+    engine.memberTapped('Notice of the meeting');
+    untapped(offer(file));
+    // The tap is taken: what comes next is not its document.
+    untapped(offer(`${kOrigin}/uploads/10/file/`));
+    expect(events).toEqual([
+      `start ${file} as Notice of the meeting`,
+      expect.stringMatching(/^ask /),
+    ]);
+  });
+
+  it('name one the member is asked about after the tap, once they say yes', async () => {
+    const { engine, untapped, events } = engineWith({ answer: true });
+    untapped(offer(`${kOrigin}/uploads/1/file/`));
+    await answered();
+    engine.memberTapped('Minutes of the meeting');
+    untapped(offer(file));
+    await answered();
+    expect(events.filter((e) => e.startsWith('start'))).toEqual([
+      `start ${kOrigin}/uploads/1/file/`,
+      `start ${file} as Minutes of the meeting`,
+    ]);
   });
 });

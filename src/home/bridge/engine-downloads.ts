@@ -65,8 +65,11 @@ export type EngineDownloadDeps = {
    * nothing they did explains; resolves to the answer
    */
   confirm(prompt: EngineDownloadPrompt): Promise<boolean>;
-  /** downloads `url` through the app's own core; a web page in answer is told, not shown */
-  start(url: string): void;
+  /**
+   * downloads `url` through the app's own core; a web page in answer is told, not shown. `label`:
+   * the words of the link the member tapped for it, which name it when the server gives no name
+   */
+  start(url: string, label?: string): void;
   refused(reason: EngineDownloadRefusal): void;
   /**
    * takes the web view back to `url`, a page of the portal's own site; `back` when that page is the
@@ -92,8 +95,11 @@ export type EngineDownloads = {
   pageLoadedFor(url: string, fromUrl: string): void;
   /** the top frame committed a navigation (a new page, or a new history entry within it) */
   topPageStarted(url: string): void;
-  /** the member tapped the portal's top page (a trusted click its catcher reported with its key) */
-  memberTapped(): void;
+  /**
+   * the member tapped the portal's top page (a trusted click its catcher reported with its key),
+   * on a link or button with the words `label`, if any
+   */
+  memberTapped(label?: string): void;
   /**
    * the app took a document for the member's last tap on a road of its own (the page's report of
    * a document link, the navigation policy's catch): a download the engine starts after it is not
@@ -148,8 +154,10 @@ export function createEngineDownloads(deps: EngineDownloadDeps): EngineDownloads
   let shown: { url: string; from: string | null; commits: number } | null = null;
   const dashboard = `${deps.serverOrigin}/dashboard/`;
   let toldOtherSite = false;
-  // When the member last tapped the top page, until a download takes it or a new page commits.
+  // When the member last tapped the top page, until a download takes it or a new page commits,
+  // and the words of what they tapped.
   let tappedAt: number | null = null;
+  let tappedLabel: string | undefined;
   let asking = false;
   let declined = false;
   // Whether the page has started a download nothing explained: something on it starts them
@@ -158,7 +166,7 @@ export function createEngineDownloads(deps: EngineDownloadDeps): EngineDownloads
 
   // `tapped`: a tap of the member's came just before, so a "no" earlier on the page does not
   // silence this one.
-  const ask = (download: EngineDownload, tapped: boolean) => {
+  const ask = (download: EngineDownload, tapped: boolean, label?: string) => {
     if (asking || (declined && !tapped)) return;
     asking = true;
     deps
@@ -167,7 +175,7 @@ export function createEngineDownloads(deps: EngineDownloadDeps): EngineDownloads
       .then((yes) => {
         asking = false;
         if (!yes) declined = true;
-        else if (deps.isAttached() && deps.mayStartTapped()) deps.start(download.url);
+        else if (deps.isAttached() && deps.mayStartTapped()) deps.start(download.url, label);
       });
   };
 
@@ -198,16 +206,17 @@ export function createEngineDownloads(deps: EngineDownloadDeps): EngineDownloads
           if (!deps.isAttached()) return;
           // A tap reported before the page's answer to the check came is still this download's.
           const tapped = tappedAt !== null && tappedAt >= arrived - kMemberTapMs;
+          const label = tapped ? tappedLabel : undefined;
           const forDocument = shown !== null && shown.commits > 0;
           returnIfShown();
           if (tapped) tappedAt = null;
           if (tapped && !unexplained) {
-            if (deps.mayStartTapped()) deps.start(download.url);
+            if (deps.mayStartTapped()) deps.start(download.url, label);
           } else if (forDocument && !unexplained) {
             if (deps.mayStart()) deps.start(download.url);
           } else {
             unexplained = true;
-            ask(download, tapped);
+            ask(download, tapped, label);
           }
         },
         () => {
@@ -232,8 +241,9 @@ export function createEngineDownloads(deps: EngineDownloadDeps): EngineDownloads
           : null;
       shown = { url: withoutFragment(url), from, commits: 0 };
     },
-    memberTapped() {
+    memberTapped(label) {
       tappedAt = deps.now();
+      tappedLabel = label;
     },
     tapTaken() {
       tappedAt = null;

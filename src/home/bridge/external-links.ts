@@ -1,7 +1,7 @@
 import { parseJsonObject } from '../../json-object';
 import { kAppSchemes } from './app-link-schemes';
 import { kAppLinkChannel, kFrameCheckChannel } from '../page/channels';
-import { isWebUrl } from './download-interception';
+import { isWebUrl, kMaxLabelChars, tapLabel } from './download-interception';
 import { pageFileCall } from '../page/page-file';
 import { onServerSiteFunction } from '../page/page-site-check';
 import { shadowWatchFunction } from '../page/page-shadow-watch';
@@ -165,6 +165,8 @@ export function appLinkCatcherScript(serverOrigin: string): string {
   const config: AppLinkCatcherConfig = {
     channel: kAppLinkChannel,
     schemes: [...kAppSchemes, 'intent'],
+    // A few lines of a link's words: the app makes its label of them (tapLabel).
+    maxTextChars: kMaxLabelChars * 4,
   };
   return pageFileCall(kAppLinkCatcher, config, onServerSiteFunction(serverOrigin), kPageKit);
 }
@@ -183,12 +185,14 @@ export function parseAppLink(body: string): AppLinkTap | null {
 
 /**
  * Reads the catcher's report of a tap anywhere on the page (a trusted click: the member's own),
- * `{"tap": true, "key": …}`; null for anything else.
+ * `{"tap": true, "text": …, "key": …}`, with the tapped link's or button's words as a label
+ * (`tapLabel`) when it has any; null for anything else.
  */
-export function parseMemberTap(body: string): { key: string } | null {
+export function parseMemberTap(body: string): { key: string; label?: string } | null {
   const message = parseJsonObject(body);
   if (message === null || message.tap !== true || typeof message.key !== 'string') return null;
-  return { key: message.key };
+  const label = tapLabel(message.text);
+  return label === undefined ? { key: message.key } : { key: message.key, label };
 }
 
 /** A secret for messages only the app's own main-frame scripts send. */

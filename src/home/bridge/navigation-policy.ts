@@ -25,10 +25,11 @@ export type NavigationPolicyDeps = InterceptionDeps & {
   /** where links to other apps the policy is offered are decided */
   appLinks: AppLinkGate;
   /**
-   * whether the words of a link the page script caught may name its document; default: while
-   * the app knows the top page is the portal's alone (`appLinks.portalOnly`)
+   * the name a document the page script caught gets from `label`, the words the page script sent
+   * with it; default: those words while the app knows the top page is the portal's alone
+   * (`appLinks.portalOnly`), else none
    */
-  mayNameByTap?(): boolean;
+  nameCaught?(label: string | undefined): string | undefined;
 };
 
 export type NavigationPolicy = {
@@ -127,8 +128,11 @@ export function createNavigationPolicy(deps: NavigationPolicyDeps): NavigationPo
       if (!mayStartPageDownload(trusted)) return;
       // The words are the page's: a frame of another site could send them where the web view
       // gives every frame's message the top page's address.
-      const mayName = deps.mayNameByTap ?? deps.appLinks.portalOnly;
-      const named = label !== undefined && mayName() ? label : undefined;
+      const named = deps.nameCaught
+        ? deps.nameCaught(label)
+        : deps.appLinks.portalOnly()
+          ? label
+          : undefined;
       if (deps.startCaughtDownload) deps.startCaughtDownload(url, cookies, named);
       else deps.startDownload(url, cookies, trusted, named);
     },

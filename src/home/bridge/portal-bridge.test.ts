@@ -91,9 +91,9 @@ describe("a caught document link's words", () => {
     bridge.topPageStarted(dashboard);
     bridge.topPageFinished(dashboard);
     // The page kit's report of the member's tap, with the last key the app gave the page.
-    const memberTap = () => {
+    const memberTap = (text?: string) => {
       const key = /"key":"([^"]+)"/.exec(injected.filter((s) => s.includes('"key":')).pop() ?? '');
-      const body = JSON.stringify({ tap: true, key: key?.[1] ?? '' });
+      const body = JSON.stringify({ tap: true, text, key: key?.[1] ?? '' });
       bridge.onMessage(JSON.stringify({ channel: 'AppLink', body }), dashboard);
     };
     return { bridge, started, clock, memberTap };
@@ -132,31 +132,37 @@ describe("a caught document link's words", () => {
     },
   );
 
+  // Where the app believes the page kit's keyed reports, only the top document can send them.
   it.each<[string, (page: ReturnType<typeof named>) => void, string | undefined]>([
-    ["right after the page kit's report of the member's tap", (p) => p.memberTap(), 'Loan'],
-    ['with no such report', () => {}, undefined],
     [
-      'over 10 s after it',
+      "by the words of the page kit's report of the member's tap just before",
+      (p) => p.memberTap(' Generate\nloan summary '),
+      'Generate loan summary',
+    ],
+    ['by nothing without such a report', () => {}, undefined],
+    ['by nothing when the tap had no words', (p) => p.memberTap(), undefined],
+    [
+      'by nothing over 10 s after it',
       (p) => {
-        p.memberTap();
+        p.memberTap('Generate loan summary');
         p.clock.now = kMemberTapMs + 1;
       },
       undefined,
     ],
     [
-      'after it on the page before',
+      'by nothing after it on the page before',
       (p) => {
-        p.memberTap();
+        p.memberTap('Generate loan summary');
         p.bridge.topPageStarted(dashboard);
       },
       undefined,
     ],
   ])(
-    "name the document, where the page kit's reports are believed, only %s",
+    "name the document, where the page kit's reports are believed, %s (the page script's words aside)",
     (_, before, label) => {
       const page = named(true);
       before(page);
-      page.bridge.onMessage(tap('Loan'), dashboard);
+      page.bridge.onMessage(tap('Words any script could send'), dashboard);
       expect(page.started).toEqual([[pdf, label]]);
     },
   );

@@ -68,9 +68,10 @@ export type PortalBridgeDeps = {
   policyDownloadsThrottled(): void;
   /**
    * downloads a document the web engine would have saved by itself, through the app's core like
-   * a policy download; a web page in answer is told, not shown
+   * a policy download; a web page in answer is told, not shown. `label` (the words of the link
+   * the member tapped for it) names the document when the server gives no name
    */
-  startEngineDownload(url: string): void;
+  startEngineDownload(url: string, label?: string): void;
   /** a document the web engine would have saved could not be taken: tell the user why */
   engineDownloadRefused(reason: EngineDownloadRefusal): void;
   /**
@@ -204,13 +205,14 @@ export function createPortalBridge(deps: PortalBridgeDeps): PortalBridge {
       answeredOtherSite = false;
       engineDownloads.newPage();
     },
-    memberTapped: () => {
-      memberTapAt = now();
-      engineDownloads.memberTapped();
+    memberTapped: (label) => {
+      memberTap = { at: now(), label };
+      engineDownloads.memberTapped(label);
     },
   });
-  // When the member last tapped the current top page, as its page kit reported it with its key.
-  let memberTapAt: number | null = null;
+  // The member's last tap on the current top page, as its page kit reported it with its key, and
+  // the words of what they tapped.
+  let memberTap: { at: number; label?: string } | null = null;
   // A top page the app saw on the portal's site gets a key for the reports of the user's taps,
   // which its page kit keeps. Given at the page's start and again at its finish, when the start
   // may have met the previous document.
@@ -233,11 +235,16 @@ export function createPortalBridge(deps: PortalBridgeDeps): PortalBridge {
     },
     now,
     appLinks,
-    // Where the app believes the page kit's reports of taps, a link's words name its document only
-    // just after such a report: the member's own tap on the portal's top document.
-    mayNameByTap: () =>
-      appLinks.portalOnly() &&
-      (!documentStart || (memberTapAt !== null && now() - memberTapAt <= kMemberTapMs)),
+    // Where the app believes the page kit's reports of taps, a document is named by the words
+    // such a report gave just before (the member's own tap on the portal's top document), not by
+    // the page script's, which any script of the page can send.
+    nameCaught: (label) => {
+      if (!appLinks.portalOnly()) return undefined;
+      if (!documentStart) return label;
+      return memberTap !== null && now() - memberTap.at <= kMemberTapMs
+        ? memberTap.label
+        : undefined;
+    },
   });
 
   const engineDownloads = createEngineDownloads({
@@ -247,7 +254,7 @@ export function createPortalBridge(deps: PortalBridgeDeps): PortalBridge {
     mayStartTapped: () => policy.mayStartPageDownload(true),
     confirm: (prompt) => deps.confirmEngineDownload(prompt),
     checkPage: (clear, foreign) => appLinks.checkPage(clear, foreign),
-    start: (url) => deps.startEngineDownload(url),
+    start: (url, label) => deps.startEngineDownload(url, label),
     refused: (reason) => deps.engineDownloadRefused(reason),
     returnTo: (url, back) => {
       if (back) deps.injectJavaScript('history.back();true;');
@@ -344,7 +351,7 @@ export function createPortalBridge(deps: PortalBridgeDeps): PortalBridge {
     topPageStarted: (url) => {
       topUrl = url;
       // A tap on the page before is not one on this.
-      memberTapAt = null;
+      memberTap = null;
       appLinks.topPageStarted(url);
       engineDownloads.topPageStarted(url);
       formSending.topPageStarted();

@@ -208,13 +208,19 @@ export class PortalController {
         this.showNotice({ message: describePageDocumentRefusal(reason) }),
       // Fetched again as the policy's downloads are; a web page in answer is only told: the
       // member stays on the page the engine would have downloaded from.
-      startEngineDownload: (url) =>
+      startEngineDownload: (url, label) =>
         this.run(
           (changed, observer) =>
-            platform.downloadAndOpen(url, '', changed, {
-              ...observer,
-              onPage: () => this.showNotice({ message: kEngineDownloadPageAnswer }),
-            }),
+            platform.downloadAndOpen(
+              url,
+              '',
+              changed,
+              {
+                ...observer,
+                onPage: () => this.showNotice({ message: kEngineDownloadPageAnswer }),
+              },
+              label,
+            ),
           true,
           url,
         ),

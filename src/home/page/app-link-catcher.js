@@ -4,8 +4,9 @@
 // pages: a click on such a link that the page leaves alone is cancelled and reported to the app
 // with whether the user made it (`isTrusted`) and this document's key, which the app gives the
 // page kit (tap-kit.js) once its own navigation events showed it the document. Every click the
-// user makes on the document is reported too ({tap, key}), for the downloads the web view starts
-// right after one. See `appLinkCatcherScript` in src/home/bridge/external-links.ts.
+// user makes on the document is reported too ({tap, text, key}: the words of the link or button
+// tapped), for the downloads the web view starts right after one and the names they get. See
+// `appLinkCatcherScript` in src/home/bridge/external-links.ts.
 // ES5 on purpose: older Android WebViews run it too.
 
 /**
@@ -25,7 +26,22 @@ function run(config, onSite, kit) {
     window,
     'click',
     function (/** @type {Event} */ event) {
-      if (kit.isTrusted(event)) kit.keyed(config.channel, '"tap":true');
+      if (!kit.isTrusted(event)) return;
+      // With the words of the link or button tapped, which may name the document it gives.
+      var path = kit.path(event);
+      var text = '';
+      for (var i = 0; i < path.length; i++) {
+        var node = /** @type {Element} */ (path[i]);
+        if (
+          node &&
+          node.nodeType === 1 &&
+          (node.localName === 'a' || node.localName === 'button')
+        ) {
+          text = kit.text(node, config.maxTextChars);
+          break;
+        }
+      }
+      kit.keyed(config.channel, '"tap":true' + (text ? ',"text":' + kit.json(text) : ''));
     },
     true
   );

@@ -45,7 +45,7 @@ export type UploadCatcherConfig = {
 };
 
 /** The app-link catcher's: its channel and the schemes it catches. */
-export type AppLinkCatcherConfig = { channel: string; schemes: string[] };
+export type AppLinkCatcherConfig = { channel: string; schemes: string[]; maxTextChars: number };
 
 /** The key of a top document's tap reports, and the origin the app saw the document commit at. */
 export type PageKeyConfig = { key: string; origin: string };
@@ -131,4 +131,9 @@ export type PageKit = {
   path(event: Event): EventTarget[];
   /** Element.prototype.getAttribute as it was (null for anything else) */
   attribute(el: Element, name: string): string | null;
+  /**
+   * the words `el` shows (HTMLElement.prototype.innerText as it was), else its aria-label or
+   * title, at most `max` characters
+   */
+  text(el: Element, max: number): string;
 };

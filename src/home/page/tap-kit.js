@@ -32,6 +32,11 @@ function run() {
       }
   );
   var attribute = uncurry(Element.prototype.getAttribute);
+  var shownText = Object.getOwnPropertyDescriptor(HTMLElement.prototype, 'innerText');
+  var innerText = shownText && shownText.get ? uncurry(shownText.get) : null;
+  var slice = uncurry(String.prototype.slice);
+  var blank = /^\s*$/;
+  var isBlank = uncurry(RegExp.prototype.test);
   // isTrusted is each event's own property; its getter is the same for every event of the realm,
   // and throws for anything that is not an event.
   var own = Object.getOwnPropertyDescriptor(new Event('pv'), 'isTrusted');
@@ -97,6 +102,23 @@ function run() {
       } catch (e) {
         return null;
       }
+    },
+    text: function (el, max) {
+      /** @type {unknown} */
+      var text = '';
+      try {
+        text = innerText ? innerText(el) : '';
+      } catch (e) {
+        // Not an HTML element (an SVG link): its label, if any.
+      }
+      if (typeof text !== 'string' || isBlank(blank, text)) {
+        try {
+          text = attribute(el, 'aria-label') || attribute(el, 'title') || '';
+        } catch (e) {
+          text = '';
+        }
+      }
+      return slice(/** @type {string} */ (text), 0, max);
     },
   };
 }
