@@ -598,6 +598,27 @@ describe("a form's answer", () => {
     expectNothingFetched(page);
   });
 
+  it('a form whose navigation the page cancelled before the form watch heard it is not sent', async () => {
+    // Where the set-up runs after the page's own scripts, a page's navigate listener comes first.
+    await harness.close();
+    harness = await openHarness({ serverOrigin: portal.origin, pageStart: 'late' });
+    await harness.context.addInitScript((path) => {
+      if (location.pathname !== path) return;
+      const nav = (window as unknown as { navigation?: EventTarget }).navigation;
+      nav?.addEventListener('navigate', (event) => {
+        if ((event as Event & { formData: FormData | null }).formData) event.preventDefault();
+      });
+    }, kReportFormPath);
+    const page = await openReportForm();
+    await page.click('#make-report', { noWaitAfter: true });
+    // A round trip to the page and back: a send would have been told by now.
+    await page.evaluate(() => new Promise((resolve) => setTimeout(resolve, 500)));
+    await harness.settle();
+    expect(posts(kReportFormPath)).toEqual([]);
+    expect(harness.formFailures).toEqual([]);
+    expect(harness.engineOffers).toEqual([]);
+  });
+
   it('a form the page cannot send itself is left to the engine', async () => {
     const page = await openReportForm();
     // A page script that broke a part of the request the form watch does not keep.

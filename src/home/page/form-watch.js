@@ -24,6 +24,7 @@
  *   destination: { url: string };
  *   cancelable: boolean;
  *   hashChange: boolean;
+ *   defaultPrevented: boolean;
  *   sourceElement?: Element | null;
  *   preventDefault(): void;
  * }} NavigateEvent
@@ -248,7 +249,8 @@ function run(config, onSite, watchRealms, watchShadowRoots) {
   /** @param {NavigateEvent} event */
   function onNavigate(event) {
     var data = event.formData;
-    if (!data || event.hashChange) return;
+    // A navigation a listener of the page's that came first cancelled is not sent at all.
+    if (!data || event.hashChange || event.defaultPrevented) return;
     var action = event.destination.url;
     var s = submissionOf(event);
     var encoding = encodingOf(s, data);
