@@ -137,6 +137,46 @@ describe('a frame of another site on a portal page', () => {
     expect(h.externals).toEqual([]);
   });
 
+  it.each([
+    ['among many insertions at once', 'many'],
+    ['inside a block inserted whole', 'block'],
+  ])(
+    "keeps the page's own script from opening an app after a frame the page put in %s has gone",
+    async (_name, how) => {
+      // Only the page's own guard knows of the frame: the web view does not offer its load.
+      await h.close();
+      h = await openHarness({ serverOrigin: portalOrigin, frameWebLoads: 'unseen' });
+      await h.goto(`${portalOrigin}/plain/`);
+      await h.page.evaluate(
+        ({ how, src }) =>
+          new Promise<void>((resolve) => {
+            const list = document.createElement('ul');
+            document.body.append(list);
+            let frame: HTMLIFrameElement;
+            if (how === 'many') {
+              // Each row is an insertion of its own: the watch's batch is a large one.
+              for (let i = 0; i < 400; i++) list.append(document.createElement('li'));
+              frame = document.createElement('iframe');
+              frame.src = src;
+              list.append(frame);
+            } else {
+              list.innerHTML = `<li><div><iframe src="${src}"></iframe></div></li>`;
+              frame = list.querySelector('iframe')!;
+            }
+            frame.onload = () => {
+              frame.remove();
+              resolve();
+            };
+          }),
+        { how, src: `${adsOrigin}/frame` },
+      );
+      await h.page.evaluate(() => void (location.href = 'tel:100'));
+      await offeredAndDecided('tel:100');
+      expect(h.externals).toEqual([]);
+      expect(h.confirmations).toEqual([]);
+    },
+  );
+
   it("leaves a tap on the portal's own link to the dialler working", async () => {
     await h.goto(`${portalOrigin}/with-advert/`);
     await h.page.click('#call');

@@ -19,6 +19,33 @@ function run(_config, onSite, watchShadowRoots) {
   var foreign = false;
   /** @type {Record<string, number>} */
   var kinds = { IFRAME: 1, FRAME: 1, OBJECT: 1, EMBED: 1 };
+  // The elements that may hold a shadow root (custom elements, whose names have a dash, too).
+  /** @type {Record<string, number>} */
+  var hosts = {
+    ARTICLE: 1,
+    ASIDE: 1,
+    BLOCKQUOTE: 1,
+    BODY: 1,
+    DIV: 1,
+    FOOTER: 1,
+    H1: 1,
+    H2: 1,
+    H3: 1,
+    H4: 1,
+    H5: 1,
+    H6: 1,
+    HEADER: 1,
+    MAIN: 1,
+    NAV: 1,
+    P: 1,
+    SECTION: 1,
+    SPAN: 1,
+  };
+  var frameTags = 'iframe, frame, object, embed';
+  // A batch of more insertions than this comes from the parser, or from a page that builds much of
+  // itself at once: a look at each node would cost the page far more than the check's own look
+  // at every frame.
+  var kBatch = 256;
   /** @param {Window} win */
   function foreignWindow(win) {
     try {
@@ -41,27 +68,47 @@ function run(_config, onSite, watchShadowRoots) {
     }
     return false;
   }
-  /** @param {Element | null} el */
-  function element(el) {
+  /**
+   * Marks the page when `el` is a frame element of another site: its address, and with `inside`
+   * its document too. Only a frame that has loaded, or a check, looks inside: a frame just
+   * inserted holds the empty document it starts with, and reaching its window would make the
+   * engine set that document up for scripts, at a cost for every frame.
+   * @param {Element | null} el
+   * @param {boolean} inside
+   */
+  function element(el, inside) {
     if (!el || !kinds[el.tagName]) return;
     var src = el.getAttribute('src') || el.getAttribute('data') || '';
     try {
       var url = new URL(src, document.baseURI);
       if ((url.protocol === 'http:' || url.protocol === 'https:') && !onSite(url)) foreign = true;
     } catch (e) {}
+    if (!inside) return;
     var frame = /** @type {{ contentWindow?: Window | null }} */ (el);
     if (frame.contentWindow && foreignWindow(frame.contentWindow)) foreign = true;
   }
-  /** @param {Node} node */
-  function added(node) {
-    if (node.nodeType !== 1) return;
-    var el = /** @type {Element} */ (node);
-    element(el);
-    if (el.shadowRoot) watch(el.shadowRoot);
-    if (el.querySelectorAll) {
-      var inner = el.querySelectorAll('iframe, frame, object, embed');
-      for (var i = 0; i < inner.length; i++) element(inner[i]);
+  /**
+   * Looks at nodes added to the page: each one's own tag, its open shadow root where it may have
+   * one, and, for a node that came with elements inside it, the frames among them, with one query
+   * for all that one node holds: the parser adds every element on its own, so a node inside one
+   * already looked into in the same batch needs none.
+   * @param {ArrayLike<Node>} nodes
+   * @param {Element | null} within the node of this batch looked into last
+   * @returns {Element | null} the node looked into last
+   */
+  function added(nodes, within) {
+    for (var i = 0; i < nodes.length; i++) {
+      var el = /** @type {Element} */ (nodes[i]);
+      var name = el.nodeName;
+      if (kinds[name]) element(el, false);
+      else if (name.charAt(0) === '#') continue;
+      if ((hosts[name] || name.indexOf('-') > 0) && el.shadowRoot) watch(el.shadowRoot);
+      if (!el.firstElementChild || (within && within.contains(el))) continue;
+      within = el;
+      var inner = el.querySelectorAll(frameTags);
+      for (var j = 0; j < inner.length; j++) element(inner[j], false);
     }
+    return within;
   }
   /**
    * Looks into every open shadow root under `root`, and into those it finds.
@@ -70,37 +117,55 @@ function run(_config, onSite, watchShadowRoots) {
   function deep(root) {
     var all = root.querySelectorAll('*');
     for (var i = 0; i < all.length; i++) {
-      element(all[i]);
+      element(all[i], true);
       var inner = all[i].shadowRoot;
       if (inner) deep(inner);
     }
   }
   var observer = new MutationObserver(function (records) {
+    // The frames such a batch holds are seen at their load (onLoad) or by a check (clean), which
+    // looks at every frame on the page.
+    if (records.length > kBatch) return;
+    /** @type {Element | null} */
+    var within = null;
     for (var i = 0; i < records.length; i++) {
       var r = records[i];
-      if (r.type === 'attributes') element(/** @type {Element} */ (r.target));
-      for (var j = 0; j < r.addedNodes.length; j++) added(r.addedNodes[j]);
+      if (r.type === 'attributes') element(/** @type {Element} */ (r.target), false);
+      else within = added(r.addedNodes, within);
     }
   });
   /** @param {Event} event */
   function onLoad(event) {
-    element(/** @type {Element | null} */ (event.target));
+    element(/** @type {Element | null} */ (event.target), true);
   }
   /**
    * The document, and each shadow root: their insertions, and their frames' loads (a load event
-   * does not leave its shadow root).
+   * does not leave its shadow root). The document's insertions only once the parser is done with
+   * it, then with one look at all it holds: a record of each node the parser adds would cost the
+   * page more than all the rest of this guard, and a frame the parser adds is seen at its load.
    * @param {Document | ShadowRoot} root
    */
   function watch(root) {
+    root.addEventListener('load', onLoad, true);
+    if (root === document && document.readyState === 'loading') {
+      document.addEventListener('DOMContentLoaded', function () {
+        observe(document);
+      });
+    } else {
+      observe(root);
+    }
+  }
+  /** @param {Document | ShadowRoot} root */
+  function observe(root) {
     observer.observe(root, {
       childList: true,
       subtree: true,
       attributes: true,
       attributeFilter: ['src', 'data'],
     });
-    root.addEventListener('load', onLoad, true);
-    for (var i = 0; i < root.childNodes.length; i++) added(root.childNodes[i]);
+    added(root.childNodes, null);
   }
+
   // Shadow roots the page attaches from now on, closed ones too, which nothing else could reach.
   watchShadowRoots(Element.prototype, watch);
   watch(document);
