@@ -76,9 +76,26 @@ function run(config, onSite, patchClicks, watchRealms, watchShadowRoots, kit) {
   function isMouseEvent(event) {
     return event.type === 'click' && typeof (/** @type {MouseEvent} */ (event).button) === 'number';
   }
+  // Frames get their patches of click(), dispatchEvent() and showPicker() (patchRealm) at the
+  // first tap or key in any window watched: until then no frame has the activation the engine
+  // wants before it opens a chooser, and reaching a frame's prototypes is the dearest part of its
+  // set-up (the engine makes a window's interface objects when they are first asked for).
+  /** @type {Realm[] | null} */
+  var unpatched = [];
   /** @param {Event} event */
   function onInput(event) {
     if (!kit.isTrusted(event) || /** @type {KeyboardEvent} */ (event).key === 'Escape') return;
+    if (unpatched) {
+      var waiting = unpatched;
+      unpatched = null;
+      for (var i = 0; i < waiting.length; i++) {
+        try {
+          patchRealm(waiting[i]);
+        } catch (e) {
+          // A frame that has gone.
+        }
+      }
+    }
     lastInput = now();
     // A request spends the tap the app saw last, so the next one is always reported. The kit
     // adds the key the app gave this page, and sends nothing before it has one.
@@ -174,33 +191,27 @@ function run(config, onSite, patchClicks, watchRealms, watchShadowRoots, kit) {
       relatedTarget: event.relatedTarget,
     });
   }
-  // The top window and each frame's of the same origin (each new document in it at its load);
-  // windows of other origins are left alone.
-  watchRealms('_pvUpWindow', function (win, onFrameLoad) {
-    // The events that give a page activation; a trusted one is the user's own.
-    // Added with the kit's own addEventListener: a frame's scripts, which ran before this, may
-    // have replaced theirs to take hold of the listener.
-    var types = ['keydown', 'mousedown', 'pointerdown', 'pointerup', 'touchend'];
-    for (var i = 0; i < types.length; i++) kit.listen(win, types[i], onInput, true);
-    win.addEventListener('click', onClick, true);
-    win.document.addEventListener('load', onFrameLoad, true);
-    var inputs = win.HTMLInputElement.prototype;
+  /**
+   * The patches of `click()` and `dispatchEvent()` in `win`, for clicks on inputs outside the
+   * document (such clicks never pass the window), and of `showPicker()`: each needs the user's
+   * activation before the engine opens a chooser.
+   * @param {Realm} win
+   */
+  function patchRealm(win) {
     // On EventTarget itself, so that EventTarget.prototype.dispatchEvent.call(input, …) comes here.
-    patchClicks(inputs, win.EventTarget.prototype, function (target, event) {
-      if (!isFileInput(target)) return event;
-      watchDetached(target);
-      // A click made with new MouseEvent('click') cannot be cancelled unless the page asked, yet
-      // it opens the chooser all the same; it goes out as a copy that can be.
-      if (!event || !isMouseEvent(event) || event.cancelable) return event;
-      return cancelableCopy(win, event);
-    });
-    // File inputs in the shadow roots the page attaches from now on, open or closed: a click
-    // inside a closed root reaches the window with its inner path cut off.
-    watchShadowRoots(win.Element.prototype, function (root) {
-      root.addEventListener('click', onClick, true);
-      // A frame's load does not leave its shadow root.
-      root.addEventListener('load', onFrameLoad, true);
-    });
+    patchClicks(
+      win.HTMLInputElement.prototype,
+      win.EventTarget.prototype,
+      function (target, event) {
+        if (!isFileInput(target)) return event;
+        watchDetached(target);
+        // A click made with new MouseEvent('click') cannot be cancelled unless the page asked, yet
+        // it opens the chooser all the same; it goes out as a copy that can be.
+        if (!event || !isMouseEvent(event) || event.cancelable) return event;
+        return cancelableCopy(win, event);
+      }
+    );
+    var inputs = win.HTMLInputElement.prototype;
     // Missing in older engines, whatever the DOM's types say.
     var showPicker = /** @type {(() => void) | undefined} */ (inputs.showPicker);
     if (typeof showPicker === 'function') {
@@ -227,6 +238,26 @@ function run(config, onSite, patchClicks, watchRealms, watchShadowRoots, kit) {
         }
       };
     }
+  }
+  // The top window and each frame's of the same origin (each new document in it at its load);
+  // windows of other origins are left alone.
+  watchRealms('_pvUpWindow', function (win, onFrameLoad) {
+    // The events that give a page activation; a trusted one is the user's own.
+    // Added with the kit's own addEventListener: a frame's scripts, which ran before this, may
+    // have replaced theirs to take hold of the listener.
+    var types = ['keydown', 'mousedown', 'pointerdown', 'pointerup', 'touchend'];
+    for (var i = 0; i < types.length; i++) kit.listen(win, types[i], onInput, true);
+    kit.listen(win, 'click', onClick, true);
+    win.document.addEventListener('load', onFrameLoad, true);
+    if (win === window || !unpatched) patchRealm(win);
+    else unpatched.push(win);
+    // File inputs in the shadow roots the page attaches from now on, open or closed: a click
+    // inside a closed root reaches the window with its inner path cut off.
+    watchShadowRoots(win.Element.prototype, function (root) {
+      root.addEventListener('click', onClick, true);
+      // A frame's load does not leave its shadow root.
+      root.addEventListener('load', onFrameLoad, true);
+    });
   });
   /** @param {string} text */
   function decode(text) {
