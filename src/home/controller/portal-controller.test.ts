@@ -4,6 +4,7 @@ import { kPageDocumentChannel, kPageDocumentMaxBytes } from '../bridge/page-docu
 import {
   kNoAnswerMs,
   kOutageReloadsMs,
+  kTryStartMs,
   PortalController,
   withBusyReport,
 } from './portal-controller';
@@ -663,6 +664,59 @@ describe('a top page the proxy answered for the portal', () => {
     expect(controller.getSnapshot().loadError).toBeNull();
     jest.advanceTimersByTime(60 * 60_000);
     expect(view.reloads).toBeLessThanOrEqual(1);
+  });
+
+  // The phone's reload() of a form's answer meets WebViewClient.onFormResubmission, which
+  // react-native-webview does not override: Android's default does not send the form again, and no
+  // load starts, so no event follows. This view's reload() is just that: nothing comes of it.
+  it("a form's answer, which reload() never loads again, is asked for anew at its address", () => {
+    const { controller, view, injected } = controllerWith();
+    const action = `${kOrigin}/reports/monthly/`;
+    const asked = () => injected.filter((s) => s === navigateScript(action)).length;
+    answered(controller, 502, action);
+    controller.retry();
+    expect(view.reloads).toBe(1);
+    jest.advanceTimersByTime(kTryStartMs - 1);
+    expect(asked()).toBe(0);
+    jest.advanceTimersByTime(1);
+    expect(asked()).toBe(1);
+    answered(controller, 502, action);
+    expect(controller.getSnapshot()).toMatchObject({
+      loadError: kLoadFailureMessages['not-answering'],
+      retrying: false,
+    });
+    // The tries the screen makes by itself go the same way.
+    jest.advanceTimersByTime(kOutageReloadsMs[0]! + kTryStartMs);
+    expect(asked()).toBe(2);
+    answered(controller, undefined, action);
+    expect(controller.getSnapshot().loadError).toBeNull();
+    const reloads = view.reloads;
+    jest.advanceTimersByTime(60 * 60_000);
+    expect([view.reloads, asked()]).toEqual([reloads, 2]);
+  });
+
+  it('"Try again" comes back when not even that load starts', () => {
+    const { controller } = controllerWith();
+    answered(controller, 503);
+    controller.retry();
+    expect(controller.getSnapshot().retrying).toBe(true);
+    jest.advanceTimersByTime(60_000);
+    expect(controller.getSnapshot()).toMatchObject({
+      loadError: kLoadFailureMessages['not-answering'],
+      retrying: false,
+    });
+  });
+
+  it('a try that starts loads nothing more', () => {
+    const { controller, injected } = controllerWith();
+    answered(controller, 502);
+    controller.retry();
+    controller.pageProgress(0.1);
+    jest.advanceTimersByTime(kTryStartMs);
+    answered(controller);
+    jest.advanceTimersByTime(60 * 60_000);
+    expect(injected.filter((s) => s === navigateScript(members))).toEqual([]);
+    expect(controller.getSnapshot()).toMatchObject({ loadError: null, retrying: false });
   });
 
   it('a finish of another page than the one answered for takes the screen away', () => {

@@ -48,6 +48,13 @@ export const kNoAnswerMs = 60_000;
 export const kOutageReloadsMs = [
   15_000, 30_000, 60_000, 120_000, 240_000, 240_000, 240_000, 240_000,
 ];
+/**
+ * A try of the page that brings no sign of a load within this long never started: the phone's
+ * reload() of a form's answer does not send the form again (Android's default
+ * onFormResubmission) and nothing follows. The page the error screen is up for is then asked for
+ * anew at its address, and a try that still does not start gives "Try again" back.
+ */
+export const kTryStartMs = 10_000;
 
 /** `work`, telling `busy` true when the first call starts and false when the last one ends. */
 export function withBusyReport<A extends unknown[], R>(
@@ -137,6 +144,11 @@ export class PortalController {
   private noAnswerTimer: ReturnType<typeof setTimeout> | undefined;
   private outageReloadTimer: ReturnType<typeof setTimeout> | undefined;
   private outageReloads = 0;
+  // Counts the web view's events of top page loads; a try that none follows did not start.
+  private loadSigns = 0;
+  // The address the proxy last answered for with an outage, while the error screen is up.
+  private outagePage: string | null = null;
+  private tryStartTimer: ReturnType<typeof setTimeout> | undefined;
   private readonly activity = new DownloadActivity(() =>
     this.update({
       overlay: this.activity.state.overlay,
@@ -264,6 +276,7 @@ export class PortalController {
         bridge.topPageChanged(url);
       },
       topPageStarted: (url) => {
+        this.loadSigns++;
         topPageAt(url);
         // A login page left for another commit with no error reported for it was on the screen,
         // even when its load never finished (the next member signed in while its images loaded).
@@ -307,6 +320,7 @@ export class PortalController {
     clearTimeout(this.noticeTimer);
     clearTimeout(this.slowPageTimer);
     clearTimeout(this.noAnswerTimer);
+    clearTimeout(this.tryStartTimer);
     this.stopOutageReloads();
     this.activity.dispose();
     this.bridge.dispose();
@@ -345,6 +359,7 @@ export class PortalController {
 
   pageProgress(progress: number | null): void {
     if (progress === this.snapshot.pageProgress) return;
+    if (progress !== null) this.loadSigns++;
     clearTimeout(this.noAnswerTimer);
     if (progress === null) {
       clearTimeout(this.slowPageTimer);
@@ -368,6 +383,7 @@ export class PortalController {
    * the app put the error screen up for (the proxy's page renders and finishes like any other).
    */
   pageLoaded(url: string): void {
+    this.loadSigns++;
     if (this.holds(url)) return;
     this.held = null;
     if (this.loginCommitted) {
@@ -385,6 +401,7 @@ export class PortalController {
       setTimeout(() => {
         if (seq === this.errorSeq && this.attached) {
           this.retryStartedAt = null;
+          this.outagePage = null;
           this.stopOutageReloads();
           this.update({ loadError: null, retrying: false, stillFailing: null });
         }
@@ -394,6 +411,7 @@ export class PortalController {
 
   /** The web engine could not load the top page (its own error page stands in its place). */
   loadFailed(code: number | undefined, description: string | undefined): void {
+    this.loadSigns++;
     // Stopping a load the app gave up on is no failure of its own.
     if (this.held?.url === null && /ERR_ABORTED/i.test(description ?? '')) return;
     this.showLoadError(loadErrorCause(code, description));
@@ -406,12 +424,14 @@ export class PortalController {
    * then loads the page again by itself now and then; any other status keeps the portal's own page.
    */
   httpError(url: string, status: number): void {
+    this.loadSigns++;
     if (!isOutageStatus(status) || !isOnServerSite(url, this.serverOrigin)) {
       // Another answer to a try of the page held for an outage: that page is the portal's word.
       if (this.held !== null && this.holds(url)) this.held = null;
       return;
     }
     this.held = { url: withoutFragment(url) };
+    this.outagePage = url;
     this.showLoadError('not-answering');
     if (this.outageReloadTimer === undefined) this.scheduleOutageReload();
   }
@@ -421,11 +441,33 @@ export class PortalController {
   }
 
   private tryAgain(asked: boolean): void {
+    const page = this.outagePage;
     this.retryStartedAt = Date.now();
     this.retryAsked = asked;
     this.held = null;
     if (asked) this.update({ retrying: true });
+    this.ifNoLoadStarts(() => {
+      if (page === null) return this.tryNeverStarted();
+      // A load of that address replaces the proxy's page: a GET, so the portal's page at a form's
+      // address, never the form sent again.
+      this.bridge.loadPage(page);
+      this.ifNoLoadStarts(() => this.tryNeverStarted());
+    });
     this.webView?.reload();
+  }
+
+  /** Runs `then` when no sign of a top page load comes within kTryStartMs (replaces the last). */
+  private ifNoLoadStarts(then: () => void): void {
+    const signs = this.loadSigns;
+    clearTimeout(this.tryStartTimer);
+    this.tryStartTimer = setTimeout(() => {
+      if (signs === this.loadSigns && this.attached) then();
+    }, kTryStartMs);
+  }
+
+  private tryNeverStarted(): void {
+    this.retryStartedAt = null;
+    if (this.snapshot.retrying) this.update({ retrying: false });
   }
 
   private showLoadError(cause: LoadFailureCause): void {
