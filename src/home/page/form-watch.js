@@ -1,5 +1,5 @@
 // @ts-check
-// Tested in test/browser/portal-flow.test.ts and test/browser/form-answers.test.ts.
+// Tested in test/browser/portal-flow.test.ts and test/preview/error-screen.test.ts.
 // The page-side watch of forms sent with POST, for the portal's own top pages and their frames of
 // the same origin.
 // - A POST form whose answer would load in the portal's top page and that posts to the portal's
@@ -51,12 +51,12 @@ function run(config, onSite, watchRealms, watchShadowRoots) {
   var nativeAssign = location.assign;
   var nativeReplaceState = history.replaceState;
   var createObjectURL = URL.createObjectURL;
+  var revokeObjectURL = URL.revokeObjectURL;
   var byNavigation = hasNavigation(window);
   /** @type {(() => void) | null} drops the form on its way, if any */
   var sending = null;
   // The page has its own listener of the top window's navigations.
   var pageNavigates = false;
-  var revokeObjectURL = URL.revokeObjectURL;
 
   /** @param {Window} win */
   function navigationOf(win) {
@@ -313,10 +313,10 @@ function run(config, onSite, watchRealms, watchShadowRoots) {
   }
   /**
    * Makes the request that sends the form once and handles its answer, and returns what sends
-   * it; throws when it cannot be made (the engine sends the form then). At the answer's head: a web page the POST was
-   * redirected to is loaded as the page it is (no second POST: a redirect ends in a GET), its body
-   * left unread; otherwise the whole answer is read, and a web page is shown in place, anything else
-   * handed to the app as a document.
+   * it; throws when it cannot be made (the engine sends the form then). At the answer's head: a
+   * web page the POST was redirected to is loaded as the page it is (no second POST: a redirect
+   * ends in a GET), its body left unread; otherwise the whole answer is read, and a web page is
+   * shown in place, anything else handed to the app as a document.
    * @param {string} action
    * @param {FormData | string} body
    * @param {boolean} file
