@@ -772,6 +772,28 @@ describe('a top page that does not answer', () => {
     jest.advanceTimersByTime(kNoAnswerMs);
     expect(view.stops).toBe(1);
   });
+
+  it('keeps a page that answered when it moves again after its bar went and stands still once more', () => {
+    // A slow link: each picture that arrives moves the progress, and the next takes over a minute.
+    const { controller, view } = controllerWith();
+    controller.pageProgress(0.1);
+    controller.bridge.topPageStarted(`${kOrigin}/members/`);
+    controller.pageProgress(0.5);
+    jest.advanceTimersByTime(kNoAnswerMs);
+    expect(controller.getSnapshot().pageProgress).toBeNull();
+    controller.pageProgress(0.8);
+    jest.advanceTimersByTime(kNoAnswerMs);
+    controller.pageProgress(0.9);
+    jest.advanceTimersByTime(kNoAnswerMs);
+    expect(view.stops).toBe(0);
+    expect(controller.getSnapshot()).toMatchObject({ loadError: null, pageProgress: null });
+    // Its finish ends that page's load: the next one that never answers is stopped.
+    controller.pageProgress(null);
+    controller.pageLoaded(`${kOrigin}/members/`);
+    controller.pageProgress(0.1);
+    jest.advanceTimersByTime(kNoAnswerMs);
+    expect(view.stops).toBe(1);
+  });
 });
 
 describe('a photo being made smaller', () => {

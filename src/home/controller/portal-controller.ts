@@ -141,6 +141,10 @@ export class PortalController {
   private held: { url: string | null } | null = null;
   // The top page load under way has been answered (committed), and its wait.
   private answered = false;
+  // The progress at which the app took the bar of an answered page that stood still away, until
+  // that page's finish: it may still load (a picture that arrives after a minute on a slow link),
+  // and progress beyond it is that page's; progress below it is a new load's, which starts low.
+  private barDroppedAt: number | null = null;
   private noAnswerTimer: ReturnType<typeof setTimeout> | undefined;
   private outageReloadTimer: ReturnType<typeof setTimeout> | undefined;
   private outageReloads = 0;
@@ -362,12 +366,17 @@ export class PortalController {
     if (progress !== null) this.loadSigns++;
     clearTimeout(this.noAnswerTimer);
     if (progress === null) {
+      this.barDroppedAt = null;
       clearTimeout(this.slowPageTimer);
       this.slowPageTimer = undefined;
       this.update({ pageProgress: null, slowPage: false });
       return;
     }
-    if (this.snapshot.pageProgress === null) this.answered = false;
+    const dropped = this.barDroppedAt;
+    this.barDroppedAt = null;
+    if (this.snapshot.pageProgress === null && !(dropped !== null && progress > dropped)) {
+      this.answered = false;
+    }
     this.noAnswerTimer = setTimeout(() => this.waitedTooLong(), kNoAnswerMs);
     if (this.slowPageTimer === undefined) {
       this.slowPageTimer = setTimeout(() => {
@@ -384,6 +393,7 @@ export class PortalController {
    */
   pageLoaded(url: string): void {
     this.loadSigns++;
+    this.barDroppedAt = null;
     if (this.holds(url)) return;
     this.held = null;
     if (this.loginCommitted) {
@@ -533,7 +543,9 @@ export class PortalController {
   private waitedTooLong(): void {
     if (!this.attached || this.snapshot.pageProgress === null) return;
     if (this.answered) {
+      const at = this.snapshot.pageProgress;
       this.pageProgress(null);
+      this.barDroppedAt = at;
       return;
     }
     this.held = { url: null };
