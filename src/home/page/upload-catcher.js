@@ -76,25 +76,20 @@ function run(config, onSite, patchClicks, watchRealms, watchShadowRoots, kit) {
   function isMouseEvent(event) {
     return event.type === 'click' && typeof (/** @type {MouseEvent} */ (event).button) === 'number';
   }
-  // Frames get their patches of click(), dispatchEvent() and showPicker() (patchRealm) at the
-  // first tap or key in any window watched: until then no frame has the activation the engine
-  // wants before it opens a chooser, and reaching a frame's prototypes is the dearest part of its
-  // set-up (the engine makes a window's interface objects when they are first asked for).
-  /** @type {Realm[] | null} */
-  var unpatched = [];
+  // A frame gets its whole set-up (setUpWindow) at the first tap or key in it or in any other
+  // window watched, and until then only what hears that first one: before it, no frame has the
+  // activation the engine wants before it opens a chooser, and a frame's set-up costs the page
+  // far more than those listeners (the engine makes a window's interface objects when they are
+  // first asked for).
+  /** @type {(() => void)[] | null} the frames' set-ups that wait for that tap */
+  var waiting = [];
   /** @param {Event} event */
   function onInput(event) {
     if (!kit.isTrusted(event) || /** @type {KeyboardEvent} */ (event).key === 'Escape') return;
-    if (unpatched) {
-      var waiting = unpatched;
-      unpatched = null;
-      for (var i = 0; i < waiting.length; i++) {
-        try {
-          patchRealm(waiting[i]);
-        } catch (e) {
-          // A frame that has gone.
-        }
-      }
+    if (waiting) {
+      var setUps = waiting;
+      waiting = null;
+      for (var i = 0; i < setUps.length; i++) setUps[i]();
     }
     lastInput = now();
     // A request spends the tap the app saw last, so the next one is always reported. The kit
@@ -193,8 +188,7 @@ function run(config, onSite, patchClicks, watchRealms, watchShadowRoots, kit) {
   }
   /**
    * The patches of `click()` and `dispatchEvent()` in `win`, for clicks on inputs outside the
-   * document (such clicks never pass the window), and of `showPicker()`: each needs the user's
-   * activation before the engine opens a chooser.
+   * document (such clicks never pass the window), and of `showPicker()`.
    * @param {Realm} win
    */
   function patchRealm(win) {
@@ -242,15 +236,44 @@ function run(config, onSite, patchClicks, watchRealms, watchShadowRoots, kit) {
   // The top window and each frame's of the same origin (each new document in it at its load);
   // windows of other origins are left alone.
   watchRealms('_pvUpWindow', function (win, onFrameLoad) {
+    if (win === window || !waiting) return setUpWindow(win, onFrameLoad);
+    var done = false;
+    var setUp = function () {
+      if (done) return;
+      done = true;
+      // A frame that has gone throws.
+      try {
+        setUpWindow(win, onFrameLoad);
+      } catch (e) {}
+    };
+    /** @param {Event} event */
+    var first = function (event) {
+      if (done || !kit.isTrusted(event)) return;
+      // Listeners added now miss the event on its way: it is handed on.
+      setUp();
+      onInput(event);
+    };
+    // Every tap gives a pointerdown first, every key a keydown. The frame's own frames are set up
+    // as it is.
+    kit.listen(win, 'pointerdown', first, true);
+    kit.listen(win, 'keydown', first, true);
+    kit.listen(win.document, 'load', onFrameLoad, true);
+    waiting.push(setUp);
+  });
+  /**
+   * The whole set-up of a window: the top one at once, a frame's at the first tap or key.
+   * @param {Realm} win
+   * @param {(event: Event) => void} onFrameLoad
+   */
+  function setUpWindow(win, onFrameLoad) {
     // The events that give a page activation; a trusted one is the user's own.
     // Added with the kit's own addEventListener: a frame's scripts, which ran before this, may
     // have replaced theirs to take hold of the listener.
     var types = ['keydown', 'mousedown', 'pointerdown', 'pointerup', 'touchend'];
     for (var i = 0; i < types.length; i++) kit.listen(win, types[i], onInput, true);
     kit.listen(win, 'click', onClick, true);
-    win.document.addEventListener('load', onFrameLoad, true);
-    if (win === window || !unpatched) patchRealm(win);
-    else unpatched.push(win);
+    if (win === window) kit.listen(win.document, 'load', onFrameLoad, true);
+    patchRealm(win);
     // File inputs in the shadow roots the page attaches from now on, open or closed: a click
     // inside a closed root reaches the window with its inner path cut off.
     watchShadowRoots(win.Element.prototype, function (root) {
@@ -258,7 +281,7 @@ function run(config, onSite, patchClicks, watchRealms, watchShadowRoots, kit) {
       // A frame's load does not leave its shadow root.
       root.addEventListener('load', onFrameLoad, true);
     });
-  });
+  }
   /** @param {string} text */
   function decode(text) {
     var raw = atob(text);
