@@ -535,6 +535,21 @@ describe('HomePage', () => {
       expect(content().props.pointerEvents).toBe('none');
     });
 
+    it("tells the member of a failure the page reports after the app's clock ended the wait, once", async () => {
+      // A report that takes the portal's app server a minute: the proxy gives up about when the
+      // app's clock does, and its 504 comes just after.
+      const { webView } = await renderPortal();
+      await formReport(webView, { form: 'sending', file: false });
+      await act(() => jest.advanceTimersByTime(kFormQuietMs));
+      expect(content().props.pointerEvents).toBe('auto');
+      await formReport(webView, { form: 'failed', status: 504 });
+      const told = describeFormAnswerFailure({ status: 504, tooLarge: false });
+      expect(screen.getByText(told)).toBeOnTheScreen();
+      // Only the one the wait was for: the page's further reports change nothing.
+      await formReport(webView, { form: 'failed', status: 0 });
+      expect(screen.getByText(told)).toBeOnTheScreen();
+    });
+
     it('that the engine sends with a file in the top page holds the taps until its commit; one in a frame does not', async () => {
       const { webView } = await renderPortal();
       const action = `${origin}/uploads/`;

@@ -66,7 +66,8 @@ type Report =
  * commits or fails, or the page has been quiet for `kFormQuietMs`; none outlasts `kFormLongestMs`.
  * A wait that ended by the app's timers is not started again by the same page: only its next
  * commit lets the page's reports start one, so a page (or a frame speaking for it) cannot hold
- * the member's taps for good.
+ * the member's taps for good. A failure the page reports afterwards for a form it sent itself is
+ * still told, once.
  */
 export function createFormSending(deps: FormSendingDeps): FormSendingWatch {
   let sending: FormSending | null = null;
@@ -74,6 +75,12 @@ export function createFormSending(deps: FormSendingDeps): FormSendingWatch {
   let quiet: ReturnType<typeof setTimeout> | undefined;
   let longest: ReturnType<typeof setTimeout> | undefined;
   let timedOut = false;
+  // The app's clock ended the wait for a form the page sent itself, whose request may still be on
+  // its way: the failure the page reports for it afterwards (a proxy's 504 that came just after
+  // the app gave up) is still the member's to hear, once.
+  let lateFailure = false;
+  // The wait is for a form the page sends itself (not one the engine sends).
+  let own = false;
   // A page shown in place gets the app's set-up once per form the page sent, even when its
   // commit ended the wait first.
   let mayShow = false;
@@ -90,15 +97,17 @@ export function createFormSending(deps: FormSendingDeps): FormSendingWatch {
   };
   const expire = () => {
     timedOut = true;
+    lateFailure = own && sending !== null;
     end();
   };
   const heard = () => {
     clearTimeout(quiet);
     quiet = setTimeout(expire, kFormQuietMs);
   };
-  const begin = (file: boolean) => {
+  const begin = (file: boolean, byPage: boolean) => {
     if (timedOut) return;
     if (sending === null) {
+      own = byPage;
       startedAt = deps.now();
       clearTimeout(longest);
       longest = setTimeout(expire, kFormLongestMs);
@@ -109,7 +118,7 @@ export function createFormSending(deps: FormSendingDeps): FormSendingWatch {
     heard();
   };
   const sent = (file: boolean) => {
-    begin(file);
+    begin(file, true);
     if (sending !== null) mayShow = true;
   };
 
@@ -122,7 +131,7 @@ export function createFormSending(deps: FormSendingDeps): FormSendingWatch {
         case 'sending':
           return sent(report.file);
         case 'engine':
-          if (report.holds) begin(true);
+          if (report.holds) begin(true, false);
           return;
         case 'progress':
           if (sending === null) return;
@@ -142,13 +151,15 @@ export function createFormSending(deps: FormSendingDeps): FormSendingWatch {
           end();
           return deps.answered();
         case 'failed':
-          if (sending === null) return;
+          if (sending === null && !lateFailure) return;
+          lateFailure = false;
           end();
           return deps.failed({ status: report.status, tooLarge: report.tooLarge });
       }
     },
     topPageStarted() {
       timedOut = false;
+      lateFailure = false;
       end();
     },
     loadFailed: end,
