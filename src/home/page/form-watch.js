@@ -548,11 +548,15 @@ function run(config, onSite, watchRealms, watchShadowRoots) {
     }
     if (navigation && win !== top) return;
     hearSubmits(win);
-    // A frame's load does not leave its shadow root.
-    watchShadowRoots(win.Element.prototype, function (root) {
-      hearSubmits(root);
-      root.addEventListener('load', onFrameLoad, true);
-    });
+    // Shadow roots only where the navigate event does not hear their forms: a listener on each
+    // root costs a page of many roots more than anything else here. A frame's load does not leave
+    // its shadow root.
+    if (!navigation) {
+      watchShadowRoots(win.Element.prototype, function (root) {
+        hearSubmits(root);
+        root.addEventListener('load', onFrameLoad, true);
+      });
+    }
     // submit() sends the form with no submit event.
     var forms = win.HTMLFormElement.prototype;
     var nativeSubmit = forms.submit;
