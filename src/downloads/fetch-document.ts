@@ -140,177 +140,230 @@ export async function fetchDocument(
   // One speed rule for every try: see NetworkPace.
   const pace = new NetworkPace(limits, ports.timers);
   const progress = progressReporter(ports.clock, request.onProgress);
-  let file: DocumentFile | null = null;
-  let basis: ResumeBasis | null = null;
-  let type: DocumentType | null = null;
-  // Of the last whole answer (a 200): a 206 continues it and keeps its validators.
-  let validators: {
-    etag: string | null;
-    lastModified: string | null;
-    date: string | null;
-    dispositionName: string | null;
-  } | null = null;
-  let triesWithoutBytes = 0;
-  let resumeTries = 0;
-  // Whether a partial answer that did not continue the file has made it start again.
-  let startedOver = false;
-  // New bytes are bytes beyond the most the file ever held: a server that answers every try with
-  // the start again, and breaks off, gets nowhere.
-  let most = 0;
+  const state: DownloadState = {
+    file: null,
+    basis: null,
+    type: null,
+    validators: null,
+    startedOver: false,
+  };
+  const count: TryCount = { most: 0, withoutBytes: 0, resumes: 0 };
   try {
     for (;;) {
       const transfer = new Transfer(request.signal, limits, ports.timers, pace);
+      const { file, basis } = state;
       const range = file !== null && basis !== null && file.bytes > 0 ? basis : null;
       try {
-        const { response, url, conditional } = await finalResponse(
-          request,
-          ports.http,
-          transfer,
-          range,
-          file,
-        );
-        const { status } = response;
-        // Only an answer to the question asked stands for the copy: a 304 to a request that sent
-        // none, or naming another version, is refused like any other status.
-        if (status === 304 && conditional && answersCopy(response, request.copy!.validator)) {
-          response.discard();
-          throw new NotModified(url.href);
-        }
-        // A 206 is only ever the rest this try asked for: to a plain GET it is a piece of the
-        // document that would be saved and opened as the whole.
-        if (
-          status < 200 ||
-          status > 299 ||
-          (range !== null && status !== 200 && status !== 206) ||
-          (range === null && status === 206)
-        ) {
-          response.discard();
-          throw new DownloadError(
-            'refused',
-            `The server answered ${status} for ${url.href}`,
-            status,
-          );
-        }
-        let expected = response.decoded ? null : contentLength(response.header('content-length'));
-        let total = expected;
-        if (range !== null && status === 206) {
-          const part = sameVersion(response, validators)
-            ? continuation(response, file?.bytes ?? 0, range.total)
-            : null;
-          if (part === null) {
-            // Not the rest of this file, or of another version of the document: never spliced
-            // on. It starts again, with a plain GET, once; a second time it fails.
-            response.discard();
-            if (startedOver) {
-              throw new DownloadError('failed', `The document at ${url.href} keeps changing`);
-            }
-            startedOver = true;
-            await file?.restart();
-            throw new BodyBreak('failed', `The partial answer does not continue ${url.href}`);
-          }
-          expected = part;
-          total = range.total;
-        } else {
-          // Only a page the portal's web view may show goes back to it (see `loadPage`); a chain
-          // that ended on another site is that site's answer, kept as a file like any other.
-          if (
-            isWebPage(response) &&
-            isOnServerSite(first.href, request.origin) &&
-            isOnServerSite(url.href, request.origin)
-          ) {
-            response.discard();
-            throw new PageAnswer(url.href);
-          }
-          type ??= documentType(
-            response.header('content-type'),
-            dispositionFileName(response.header('content-disposition')),
-          );
-          basis = resumeBasis(response);
-          validators = {
-            etag: response.header('etag'),
-            lastModified: response.header('last-modified'),
-            date: response.header('date'),
-            dispositionName: dispositionFileName(response.header('content-disposition')),
-          };
-          if (file === null) {
-            file = await DocumentFile.create(
-              ports.files,
-              request.dir,
-              stampedBase(request.stampMs),
-              type,
-              expected,
-              request.sizes,
-            ).catch((error: unknown) => {
-              response.discard();
-              throw error;
-            });
-          } else if (file.bytes > 0) {
-            await file.restart();
-          }
-        }
-        await pumpBody(
-          response.body,
-          expected,
-          () => response.discard(),
-          transfer,
-          file!,
-          progress,
-          total,
-        );
-        if (total !== null && file!.bytes < total) {
-          throw new BodyBreak('failed', `The answer ended ${total - file!.bytes} bytes short`);
-        }
-        // A buffering sink writes its rest here, so a failed close is a failed download.
-        await transfer.within(file!.finish());
-        progress.finish(file!.bytes);
-        return {
-          uri: file!.uri,
-          mimeType: (type ?? kPdf).mimeType,
-          bytes: file!.bytes,
-          answerUrl: url.href,
-          ...validatorOf(
-            validators?.etag ?? null,
-            validators?.lastModified ?? null,
-            validators?.date ?? null,
-          ),
-          dispositionName: validators?.dispositionName ?? null,
-        };
+        return await oneTry(request, ports, first, state, transfer, range, progress);
       } catch (error) {
-        const known =
-          error instanceof PageAnswer || error instanceof NotModified
-            ? error
-            : transfer.failure(error);
-        if (!(known instanceof DownloadError) || !canResume(known, error, file, basis, range)) {
-          throw known instanceof DownloadError && error instanceof BodyBreak
-            ? new DownloadError(known.failure, known.message)
-            : known;
-        }
-        const grew = (file?.bytes ?? 0) > most;
-        most = Math.max(most, file?.bytes ?? 0);
-        triesWithoutBytes = grew ? 0 : triesWithoutBytes + 1;
-        if (triesWithoutBytes >= kMaxTriesWithoutBytes) {
-          throw new DownloadError(
-            known.failure,
-            `${known.message}, ${triesWithoutBytes} tries in a row brought nothing`,
-          );
-        }
-        // Each try may bring a byte and break off again: a cap, not just progress, ends that.
-        if (++resumeTries > kMaxResumeTries) {
-          throw new DownloadError(
-            known.failure,
-            `${known.message}, after ${kMaxResumeTries} tries`,
-          );
-        }
-        const delay = (limits.retryDelayMs ?? kDefaultRetryDelayMs) * 2 ** triesWithoutBytes;
-        await pauseFor(delay, request.signal, ports.timers ?? systemTimers);
+        const delayMs = nextTryDelay(error, transfer, state, range, count, limits);
+        await pauseFor(delayMs, request.signal, ports.timers ?? systemTimers);
       } finally {
         transfer.end();
       }
     }
   } catch (error) {
-    await file?.discard();
+    await state.file?.discard();
     throw error;
   }
+}
+
+/** What one download carries from one try to the next. */
+type DownloadState = {
+  file: DocumentFile | null;
+  /** how the rest may be asked for, by the last whole answer */
+  basis: ResumeBasis | null;
+  type: DocumentType | null;
+  /** Of the last whole answer (a 200): a 206 continues it and keeps its validators. */
+  validators: AnswerValidators | null;
+  /** Whether a partial answer that did not continue the file has made it start again. */
+  startedOver: boolean;
+};
+
+type AnswerValidators = {
+  etag: string | null;
+  lastModified: string | null;
+  date: string | null;
+  dispositionName: string | null;
+};
+
+/**
+ * One request and its answer (after redirects) saved into the download's file: the whole document,
+ * or with `range` the rest of what the file holds. Returns the saved document once its body is
+ * whole; throws on any answer or break that ends this try, leaving the file as far as it got.
+ */
+async function oneTry(
+  request: DocumentRequest,
+  ports: FetchPorts,
+  first: URL,
+  state: DownloadState,
+  transfer: Transfer,
+  range: ResumeBasis | null,
+  progress: ReturnType<typeof progressReporter>,
+): Promise<SavedDocument> {
+  const { response, url, conditional } = await finalResponse(
+    request,
+    ports.http,
+    transfer,
+    range,
+    state.file,
+  );
+  const { status } = response;
+  // Only an answer to the question asked stands for the copy: a 304 to a request that sent
+  // none, or naming another version, is refused like any other status.
+  if (status === 304 && conditional && answersCopy(response, request.copy!.validator)) {
+    response.discard();
+    throw new NotModified(url.href);
+  }
+  // A 206 is only ever the rest this try asked for: to a plain GET it is a piece of the
+  // document that would be saved and opened as the whole.
+  if (
+    status < 200 ||
+    status > 299 ||
+    (range !== null && status !== 200 && status !== 206) ||
+    (range === null && status === 206)
+  ) {
+    response.discard();
+    throw new DownloadError('refused', `The server answered ${status} for ${url.href}`, status);
+  }
+  let expected = response.decoded ? null : contentLength(response.header('content-length'));
+  let total = expected;
+  if (range !== null && status === 206) {
+    const part = sameVersion(response, state.validators)
+      ? continuation(response, state.file?.bytes ?? 0, range.total)
+      : null;
+    if (part === null) {
+      // Not the rest of this file, or of another version of the document: never spliced
+      // on. It starts again, with a plain GET, once; a second time it fails.
+      response.discard();
+      if (state.startedOver) {
+        throw new DownloadError('failed', `The document at ${url.href} keeps changing`);
+      }
+      state.startedOver = true;
+      await state.file?.restart();
+      throw new BodyBreak('failed', `The partial answer does not continue ${url.href}`);
+    }
+    expected = part;
+    total = range.total;
+  } else {
+    // Only a page the portal's web view may show goes back to it (see `loadPage`); a chain
+    // that ended on another site is that site's answer, kept as a file like any other.
+    if (
+      isWebPage(response) &&
+      isOnServerSite(first.href, request.origin) &&
+      isOnServerSite(url.href, request.origin)
+    ) {
+      response.discard();
+      throw new PageAnswer(url.href);
+    }
+    state.type ??= documentType(
+      response.header('content-type'),
+      dispositionFileName(response.header('content-disposition')),
+    );
+    state.basis = resumeBasis(response);
+    state.validators = {
+      etag: response.header('etag'),
+      lastModified: response.header('last-modified'),
+      date: response.header('date'),
+      dispositionName: dispositionFileName(response.header('content-disposition')),
+    };
+    if (state.file === null) {
+      state.file = await DocumentFile.create(
+        ports.files,
+        request.dir,
+        stampedBase(request.stampMs),
+        state.type,
+        expected,
+        request.sizes,
+      ).catch((error: unknown) => {
+        response.discard();
+        throw error;
+      });
+    } else if (state.file.bytes > 0) {
+      await state.file.restart();
+    }
+  }
+  const file = state.file!;
+  await pumpBody(
+    response.body,
+    expected,
+    () => response.discard(),
+    transfer,
+    file,
+    progress,
+    total,
+  );
+  if (total !== null && file.bytes < total) {
+    throw new BodyBreak('failed', `The answer ended ${total - file.bytes} bytes short`);
+  }
+  // A buffering sink writes its rest here, so a failed close is a failed download.
+  await transfer.within(file.finish());
+  progress.finish(file.bytes);
+  const { validators } = state;
+  return {
+    uri: file.uri,
+    mimeType: (state.type ?? kPdf).mimeType,
+    bytes: file.bytes,
+    answerUrl: url.href,
+    ...validatorOf(
+      validators?.etag ?? null,
+      validators?.lastModified ?? null,
+      validators?.date ?? null,
+    ),
+    dispositionName: validators?.dispositionName ?? null,
+  };
+}
+
+/** The tries one download has made, for the bounds on how many more it may make. */
+type TryCount = {
+  /**
+   * The most the file ever held. New bytes are bytes beyond it: a server that answers every try
+   * with the start again, and breaks off, gets nowhere.
+   */
+  most: number;
+  /** tries in a row that brought no new bytes */
+  withoutBytes: number;
+  /** tries after the first */
+  resumes: number;
+};
+
+/**
+ * After a failed try: the wait before the next, longer after each try that brought nothing; or,
+ * thrown, what ends the download: an error no try can mend (see `canResume`), or the bounds on
+ * tries reached.
+ */
+function nextTryDelay(
+  error: unknown,
+  transfer: Transfer,
+  state: DownloadState,
+  range: ResumeBasis | null,
+  count: TryCount,
+  limits: TimeLimits,
+): number {
+  const known =
+    error instanceof PageAnswer || error instanceof NotModified ? error : transfer.failure(error);
+  if (
+    !(known instanceof DownloadError) ||
+    !canResume(known, error, state.file, state.basis, range)
+  ) {
+    throw known instanceof DownloadError && error instanceof BodyBreak
+      ? new DownloadError(known.failure, known.message)
+      : known;
+  }
+  const bytes = state.file?.bytes ?? 0;
+  count.withoutBytes = bytes > count.most ? 0 : count.withoutBytes + 1;
+  count.most = Math.max(count.most, bytes);
+  if (count.withoutBytes >= kMaxTriesWithoutBytes) {
+    throw new DownloadError(
+      known.failure,
+      `${known.message}, ${count.withoutBytes} tries in a row brought nothing`,
+    );
+  }
+  // Each try may bring a byte and break off again: a cap, not just progress, ends that.
+  if (++count.resumes > kMaxResumeTries) {
+    throw new DownloadError(known.failure, `${known.message}, after ${kMaxResumeTries} tries`);
+  }
+  return (limits.retryDelayMs ?? kDefaultRetryDelayMs) * 2 ** count.withoutBytes;
 }
 
 /**
