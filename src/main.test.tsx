@@ -4,8 +4,9 @@ import { BackHandler, DeviceEventEmitter, StyleSheet, Text } from 'react-native'
 import * as WebViewModule from 'react-native-webview';
 
 import type { PortalPlatform } from './home/controller/portal-platform-port';
-import { AppErrorBoundary, kBrokeMessage, ParvelinApp } from './main';
+import { AppErrorBoundary, ParvelinApp } from './main';
 import { fakeSavedDocuments } from '../test/fake-saved-documents';
+import { kWords } from './words';
 
 // Fake time makes these independent of the clock; a busy machine can still make one slow.
 jest.setTimeout(60_000);
@@ -92,7 +93,7 @@ describe('ParvelinApp', () => {
     expect(homeLayer().props.pointerEvents).toBe('none');
     expect(homeLayer().props.importantForAccessibility).toBe('no-hide-descendants');
     expect(opacityOf('home-fade')).toBe(0);
-    expect(screen.getByText('MADE IN INDIA')).toBeOnTheScreen();
+    expect(screen.getByText(kWords.splash.badge)).toBeOnTheScreen();
 
     // The system keeps the back action meanwhile: the app does not swallow it.
     const exitApp = jest.spyOn(BackHandler, 'exitApp').mockImplementation(() => {});
@@ -151,7 +152,7 @@ describe('an error while drawing', () => {
         <Breaks when={when} />
       </AppErrorBoundary>,
     );
-    expect(screen.getByText(kBrokeMessage)).toBeOnTheScreen();
+    expect(screen.getByText(kWords.broke.message)).toBeOnTheScreen();
     when.now = false;
     await fireEvent.press(screen.getByRole('button', { name: 'Start again' }));
     expect(screen.getByText('Working')).toBeOnTheScreen();

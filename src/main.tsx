@@ -10,6 +10,7 @@ import { HomePage, type HomePageProps } from './home/home-page';
 import { SplashScreen } from './splash/splash-screen';
 import { kPlaysSplash } from './splash/splash-setting';
 import { kBrandButton, kBrandButtonText, kGrey700 } from './theme';
+import { kWords } from './words';
 
 /** How long the home page takes to fade in over the splash. */
 export const kHandOffFadeMs = 1000;
@@ -73,9 +74,6 @@ export function ParvelinApp({ home }: ParvelinAppProps) {
   );
 }
 
-/** What the user sees when something in the app broke while drawing its screens. */
-export const kBrokeMessage = 'Something went wrong in the app. Start it again to go on.';
-
 type BoundaryProps = { children: ReactNode };
 
 /**
@@ -104,15 +102,15 @@ export class AppErrorBoundary extends Component<BoundaryProps, { broken: boolean
     return (
       <View testID="app-broke" style={styles.broke}>
         <AppText style={styles.brokeText} accessibilityRole="alert">
-          {kBrokeMessage}
+          {kWords.broke.message}
         </AppText>
         <Pressable
           accessibilityRole="button"
-          accessibilityLabel="Start again"
+          accessibilityLabel={kWords.broke.startAgain}
           onPress={this.startAgain}
           style={({ pressed }) => [styles.button, pressed && styles.pressed]}
         >
-          <AppText style={styles.buttonText}>Start again</AppText>
+          <AppText style={styles.buttonText}>{kWords.broke.startAgain}</AppText>
         </Pressable>
       </View>
     );

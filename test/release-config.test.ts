@@ -6,6 +6,7 @@ import { dirname, join } from 'node:path';
 import { promisify } from 'node:util';
 
 import { kAppSchemes } from '../src/home/bridge/app-link-schemes';
+import { kWords } from '../src/words';
 import { releaseErrorCode } from './release-names-stand-in';
 
 jest.setTimeout(120_000);
@@ -123,4 +124,9 @@ it('lets the phone see the apps for every scheme the app hands links to, and the
   const schemes = data.map((d) => d.$['android:scheme']);
   expect(schemes).toEqual(expect.arrayContaining([...kAppSchemes]));
   expect(data.filter((d) => d.$['android:mimeType'] === '*/*')).toHaveLength(1);
+});
+
+it('gives the camera permission the reason the app itself says before it asks', () => {
+  const picker = plugins.find((p) => Array.isArray(p) && p[0] === 'expo-image-picker')?.[1];
+  expect(picker).toMatchObject({ cameraPermission: kWords.uploads.cameraReason });
 });

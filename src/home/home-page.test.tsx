@@ -13,17 +13,15 @@ import type { PortalPlatform } from './controller/portal-platform-port';
 import {
   kFailureMessages,
   kLoadFailureMessages,
-  kCheckingSignIn,
   kSendingFile,
-  kSlowPage,
   describeFormAnswerFailure,
-  kWaitingForNetwork,
   noticeDurationMs,
 } from './controller/portal-messages';
 import { kNoBytesMs, kOverlayDelayMs } from './controller/download-activity';
 import { kNoAnswerMs, kOutageReloadsMs, kSlowPageMs } from './controller/portal-controller';
 import { navigateScript } from './bridge/external-links';
 import { kFormLongestMs, kFormQuietMs } from './bridge/form-sending';
+import { kWords } from '../words';
 
 // Fake time makes these independent of the clock; a busy machine can still make one slow.
 jest.setTimeout(60_000);
@@ -136,9 +134,9 @@ describe('HomePage', () => {
       </SafeAreaProvider>,
     );
     await act(() => jest.advanceTimersByTime(kSlowCheckMs - 1));
-    expect(screen.queryByText(kCheckingSignIn)).toBeNull();
+    expect(screen.queryByText(kWords.starting.checkingSignIn)).toBeNull();
     await act(() => jest.advanceTimersByTime(1));
-    expect(screen.getByText(kCheckingSignIn)).toBeOnTheScreen();
+    expect(screen.getByText(kWords.starting.checkingSignIn)).toBeOnTheScreen();
   });
 
   it('shows the loading view during the probe, then the portal on the chosen page with the web view set up', async () => {
@@ -205,7 +203,7 @@ describe('HomePage', () => {
     );
     expect(screen.getByText('evil.example.net — not the portal')).toBeOnTheScreen();
     mockWebViewCalls.injectJavaScript.mockClear();
-    await fireEvent.press(screen.getByRole('button', { name: 'Back to the portal' }));
+    await fireEvent.press(screen.getByRole('button', { name: kWords.otherSite.back }));
     expect(mockWebViewCalls.injectJavaScript).toHaveBeenCalledWith(
       navigateScript(`${origin}/members/`),
     );
@@ -238,7 +236,7 @@ describe('HomePage', () => {
 
   it('keeps the overlay up, blocking the page, while any download runs', async () => {
     const { webView, downloads } = await renderPortal();
-    expect(screen.queryByText('Downloading...')).toBeNull();
+    expect(screen.queryByText(kWords.download.running)).toBeNull();
 
     expect(await followDocumentLink(webView(), `${origin}/reports/monthly.pdf`)).toBe(false);
     // Nothing the page sends starts another meanwhile: no tap reaches the page under the overlay.
@@ -269,7 +267,7 @@ describe('HomePage', () => {
     expect(screen.queryByTestId('download-overlay')).toBeNull();
     await act(() => jest.advanceTimersByTime(1));
     const overlay = screen.getByTestId('download-overlay');
-    expect(screen.getByText('Downloading...')).toBeOnTheScreen();
+    expect(screen.getByText(kWords.download.running)).toBeOnTheScreen();
     expect(overlay.props.onStartShouldSetResponder()).toBe(true);
     expect(StyleSheet.flatten(overlay.props.style)).toMatchObject({
       position: 'absolute',
@@ -281,7 +279,7 @@ describe('HomePage', () => {
     ).toBe('none');
 
     await act(() => downloads[0]!.changed(false));
-    expect(screen.queryByText('Downloading...')).toBeNull();
+    expect(screen.queryByText(kWords.download.running)).toBeNull();
     expect(
       screen.getByTestId('portal-content', { includeHiddenElements: true }).props.pointerEvents,
     ).toBe('auto');
@@ -298,13 +296,13 @@ describe('HomePage', () => {
     await act(() => downloads[0]!.onProgress?.(3 * 1024 * 1024, null));
     expect(screen.getByTestId('download-progress')).toHaveTextContent('3.0 MB');
 
-    await fireEvent.press(screen.getByRole('button', { name: 'Cancel the download' }));
+    await fireEvent.press(screen.getByRole('button', { name: kWords.download.cancel }));
     expect(downloads[0]!.signal?.aborted).toBe(true);
     await act(() => {
       downloads[0]!.onFailed?.('cancelled');
       downloads[0]!.changed(false);
     });
-    expect(screen.queryByText('Downloading...')).toBeNull();
+    expect(screen.queryByText(kWords.download.running)).toBeNull();
     expect(screen.queryByTestId('notice')).toBeNull();
   });
 
@@ -328,20 +326,20 @@ describe('HomePage', () => {
       screen.container.queryAll((node) => node.type === 'ActivityIndicator').length > 0;
     // No answer yet.
     await act(() => jest.advanceTimersByTime(kNoBytesMs - 1));
-    expect(screen.queryByText(kWaitingForNetwork)).toBeNull();
+    expect(screen.queryByText(kWords.download.waitingForNetwork)).toBeNull();
     expect(spinning()).toBe(true);
     await act(() => jest.advanceTimersByTime(1));
-    expect(screen.getByText(kWaitingForNetwork)).toBeOnTheScreen();
+    expect(screen.getByText(kWords.download.waitingForNetwork)).toBeOnTheScreen();
     expect(spinning()).toBe(false);
 
     await act(() => downloads[0]!.onProgress?.(1024, 1024 * 1024));
-    expect(screen.queryByText(kWaitingForNetwork)).toBeNull();
-    expect(screen.getByText('Downloading...')).toBeOnTheScreen();
+    expect(screen.queryByText(kWords.download.waitingForNetwork)).toBeNull();
+    expect(screen.getByText(kWords.download.running)).toBeOnTheScreen();
     // The same count again is no new bytes.
     await act(() => jest.advanceTimersByTime(kNoBytesMs - 1));
     await act(() => downloads[0]!.onProgress?.(1024, 1024 * 1024));
     await act(() => jest.advanceTimersByTime(1));
-    expect(screen.getByText(kWaitingForNetwork)).toBeOnTheScreen();
+    expect(screen.getByText(kWords.download.waitingForNetwork)).toBeOnTheScreen();
     expect(screen.getByTestId('download-progress')).toHaveTextContent('0% · 1.0 KB of 1.0 MB');
   });
 
@@ -364,7 +362,7 @@ describe('HomePage', () => {
       downloads[1]!.onFailed?.('no-viewer', 'file:///cache/Parvelin_1.xlsx');
     });
     expect(screen.getByText(kFailureMessages['cannot-open'].message)).toBeOnTheScreen();
-    await fireEvent.press(screen.getByRole('button', { name: 'Share' }));
+    await fireEvent.press(screen.getByRole('button', { name: kWords.notice.share }));
     expect(platform.shareFile).toHaveBeenCalledWith('file:///cache/Parvelin_1.xlsx');
     expect(screen.queryByTestId('notice')).toBeNull();
   });
@@ -407,18 +405,18 @@ describe('HomePage', () => {
     expect(screen.getByText(kLoadFailureMessages['no-connection'])).toBeOnTheScreen();
 
     expect(screen.queryByTestId('still-failing')).toBeNull();
-    await fireEvent.press(screen.getByRole('button', { name: 'Try again' }));
+    await fireEvent.press(screen.getByRole('button', { name: kWords.errorScreen.tryAgain }));
     expect(mockWebViewCalls.reload).toHaveBeenCalledTimes(1);
     // A try that fails at once still shows, for a moment, that it is trying.
     await fail(-8, 'net::ERR_TIMED_OUT');
-    expect(screen.getByRole('button', { name: 'Trying again…' })).toBeOnTheScreen();
-    expect(screen.getByText('Trying again…')).toBeOnTheScreen();
+    expect(screen.getByRole('button', { name: kWords.errorScreen.tryingAgain })).toBeOnTheScreen();
+    expect(screen.getByText(kWords.errorScreen.tryingAgain)).toBeOnTheScreen();
     await settle();
     expect(screen.getByText(kLoadFailureMessages['too-slow'])).toBeOnTheScreen();
     expect(screen.getByTestId('still-failing')).toHaveTextContent(
       /^Still no connection\. Last try: .*\d:\d\d/,
     );
-    expect(screen.getByRole('button', { name: 'Try again' })).toBeOnTheScreen();
+    expect(screen.getByRole('button', { name: kWords.errorScreen.tryAgain })).toBeOnTheScreen();
 
     await act(() => connection.listener?.(false));
     expect(mockWebViewCalls.reload).toHaveBeenCalledTimes(1);
@@ -447,7 +445,7 @@ describe('HomePage', () => {
         nativeEvent: { code: -2, description: 'net::ERR_INTERNET_DISCONNECTED' },
       });
     });
-    expect(screen.getByRole('header', { name: 'Saved on this phone' })).toBeOnTheScreen();
+    expect(screen.getByRole('header', { name: kWords.saved.listTitle })).toBeOnTheScreen();
     const rows = screen.getAllByRole('button', { name: /, Saved / });
     // Each heard as it reads: the name first, then the date and size under it.
     expect(rows.map((row) => row.props.accessibilityLabel)).toEqual([
@@ -592,7 +590,7 @@ describe('HomePage', () => {
     await progress(0.2);
     expect(screen.queryByTestId('slow-page')).toBeNull();
     await act(() => jest.advanceTimersByTime(1));
-    expect(screen.getByText(kSlowPage)).toBeOnTheScreen();
+    expect(screen.getByText(kWords.page.slow)).toBeOnTheScreen();
     await progress(1);
     expect(screen.queryByTestId('slow-page')).toBeNull();
     // The next load starts its own time.

@@ -5,12 +5,12 @@ import { serverOrigin as kServerOrigin } from '../config';
 import { AppText } from '../app-text';
 import { kBrandColor, kGrey700, kLogoAsset } from '../theme';
 import { MemberSession } from './controller/member-session';
-import { kCheckingSignIn } from './controller/portal-messages';
 import { portalPlatform } from './controller/portal-platform';
 import type { PortalPlatform } from './controller/portal-platform-port';
 import { PortalView } from './screens/portal-view';
 import { kProbeOptions } from './probe-options';
 import { chooseStartUrl } from './session-probe';
+import { kWords } from '../words';
 
 /** The loading view says what it waits for once the session check takes this long. */
 export const kSlowCheckMs = 2000;
@@ -78,14 +78,18 @@ export function HomePage({
       <View testID="loading-view" style={styles.loading}>
         <Image source={kLogoAsset} style={styles.logo} resizeMode="contain" />
         <View style={styles.gap} />
-        <ActivityIndicator size="large" color={kBrandColor} accessibilityLabel="Loading" />
+        <ActivityIndicator
+          size="large"
+          color={kBrandColor}
+          accessibilityLabel={kWords.starting.busy}
+        />
         {slowCheck && (
           <AppText
             testID="checking-sign-in"
             style={styles.checking}
             accessibilityLiveRegion="polite"
           >
-            {kCheckingSignIn}
+            {kWords.starting.checkingSignIn}
           </AppText>
         )}
       </View>

@@ -5,6 +5,7 @@ import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { BackHandler, StyleSheet, type ViewStyle } from 'react-native';
 
 import { SplashScreen } from './splash-screen';
+import { kWords } from '../words';
 
 // Fake time makes these independent of the clock; a busy machine can still make one slow.
 jest.setTimeout(60_000);
@@ -85,7 +86,7 @@ afterEach(() => {
 describe('look', () => {
   it('shows the wordmark, the tagline and the badge with its flag', async () => {
     await mount();
-    for (const text of ['Parvelin', 'Digital Empowerment of SHGs', 'MADE IN INDIA', '🇮🇳']) {
+    for (const text of [kWords.splash.name, kWords.splash.tagline, kWords.splash.badge, '🇮🇳']) {
       expect(screen.getByText(text)).toBeOnTheScreen();
     }
   });

@@ -10,6 +10,7 @@ import {
   type NumberField,
   type OffsetField,
 } from './timeline';
+import { kWords } from '../words';
 
 type Timeline = Animated.Value;
 
@@ -123,13 +124,13 @@ export function SplashScreen({ onHandOff }: { onHandOff: () => void }) {
               { opacity: animations._nameOpacity, transform: _nameSlide.transform },
             ]}
           >
-            <AppText style={styles.nameText}>Parvelin</AppText>
+            <AppText style={styles.nameText}>{kWords.splash.name}</AppText>
           </Animated.View>
           <Animated.View
             testID="splash-tagline"
             style={[styles.tagline, { opacity: animations._taglineOpacity }]}
           >
-            <AppText style={styles.taglineText}>Digital Empowerment of SHGs</AppText>
+            <AppText style={styles.taglineText}>{kWords.splash.tagline}</AppText>
           </Animated.View>
         </View>
       </View>
@@ -145,7 +146,7 @@ export function SplashScreen({ onHandOff }: { onHandOff: () => void }) {
         >
           <View style={styles.badgeRow}>
             <AppText style={styles.flag}>🇮🇳</AppText>
-            <AppText style={styles.badgeText}>MADE IN INDIA</AppText>
+            <AppText style={styles.badgeText}>{kWords.splash.badge}</AppText>
           </View>
         </Animated.View>
       </View>

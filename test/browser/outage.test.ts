@@ -18,6 +18,7 @@ import { fakeSavedDocuments, savedEntry } from '../fake-saved-documents';
 import { kDemoUser, kSessionCookie, startPortal, type Portal } from '../portal/server';
 import { createFakeUploadPorts } from './fake-upload-ports';
 import { openHarness, waitUntil, type Harness } from './harness';
+import { kWords } from '../../src/words';
 
 jest.setTimeout(60_000);
 
@@ -175,7 +176,7 @@ describe('a document tapped while the proxy answers for the portal', () => {
     await waitUntil(() => notice() !== null, 'the notice');
     expect(notice()).toMatchObject({
       message: kFailureMessages['not-answering'].message,
-      action: { label: 'Try again' },
+      action: { label: kWords.notice.tryAgain },
     });
   });
 });

@@ -6,9 +6,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
 import {
-  kPickFailedMessage,
   kTooLargeMessage,
-  kTransferFailedMessage,
   kUploadChunkBytes,
   type PickedFile,
 } from '../../src/home/uploads/upload-chooser';
@@ -16,6 +14,7 @@ import { kSessionCookie, startPortal, type Portal } from '../portal/server';
 import { nextUpload } from '../portal/uploads';
 import { createFakeUploadPorts, type FakeUploadOptions } from './fake-upload-ports';
 import { openHarness, waitUntil, type Harness } from './harness';
+import { kWords } from '../../src/words';
 
 jest.setTimeout(60_000);
 
@@ -237,7 +236,7 @@ describe('when no file comes back', () => {
     await activate(h, 'click');
     expect(await fileOf(page)).toMatchObject({ count: 1, name: 'kept.txt', size: 4 });
     expect(await eventsOf(page)).toEqual(['input', 'change']);
-    expect(ports.messages).toEqual([kPickFailedMessage]);
+    expect(ports.messages).toEqual([kWords.uploads.pickFailed]);
   });
 
   it('refuses a file over 20 MiB with a message and reads none of it', async () => {
@@ -363,7 +362,7 @@ describe('pages the bytes must not reach', () => {
     await h.goto(`${portal.origin}/members/`);
     replaced();
     await waitUntil(() => ports.messages.length > 0, 'the failure message');
-    expect(ports.messages).toEqual([kTransferFailedMessage]);
+    expect(ports.messages).toEqual([kWords.uploads.transferFailed]);
     expect(h.injected.filter((s) => s.includes('"method":"chunk"')).length).toBeLessThan(8);
     expect(h.injected.some((s) => s.includes('"method":"end"'))).toBe(false);
     await ports.deletedCount(1);

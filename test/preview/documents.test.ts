@@ -12,6 +12,7 @@ import {
   previewFixture,
   type App,
 } from './preview-app';
+import { kWords } from '../../src/words';
 
 const preview = previewFixture();
 
@@ -46,7 +47,7 @@ it('downloads each kind of dashboard document behind the overlay and opens it as
   expect(bytes.equals(await portalCopy(app, '/reports/ledger/?format=xlsx'))).toBe(true);
   // A quick one may end before the overlay shows; when it shows, it says what runs.
   for (const text of await overlaySeen(app.page)) expect(text).toMatch(/^Downloading\.\.\./);
-  await app.page.getByText('Downloading...').waitFor({ state: 'hidden', timeout: kWait });
+  await app.page.getByText(kWords.download.running).waitFor({ state: 'hidden', timeout: kWait });
 
   // A page's own script sending the frame to a document meets the navigation policy: the frame
   // stays on its page and the document downloads.

@@ -2,6 +2,7 @@
 // that nothing is left behind or opened.
 import { kFailureMessages, type FailureCause } from '../../src/home/controller/portal-messages';
 import { addLink, kWait, opensFrom, savedFiles, previewFixture } from './preview-app';
+import { kWords } from '../../src/words';
 
 const preview = previewFixture();
 
@@ -14,8 +15,8 @@ it('shows the progress of a slow document, and Cancel leaves nothing behind', as
   const progress = app.page.getByTestId('download-progress');
   await progress.filter({ hasText: /\d+% · \d+\sKB of 4\.0\sMB/ }).waitFor({ timeout: kWait });
 
-  await app.page.getByRole('button', { name: 'Cancel the download' }).click();
-  await app.page.getByText('Downloading...').waitFor({ state: 'hidden', timeout: kWait });
+  await app.page.getByRole('button', { name: kWords.download.cancel }).click();
+  await app.page.getByText(kWords.download.running).waitFor({ state: 'hidden', timeout: kWait });
   expect(await app.page.getByTestId('notice').count()).toBe(0);
   expect(await savedFiles(app.page)).toEqual([]);
   expect(opened).toEqual([]);
@@ -34,7 +35,7 @@ it.each<[string, string, FailureCause]>([
   await addLink(app, path, 'Broken report');
   await app.frame.getByText('Broken report').click();
   await app.page.getByText(kFailureMessages[cause].message).waitFor({ timeout: kWait });
-  expect(await app.page.getByText('Downloading...').count()).toBe(0);
+  expect(await app.page.getByText(kWords.download.running).count()).toBe(0);
   expect(await savedFiles(app.page)).toEqual([]);
   expect(opened).toEqual([]);
   await app.context.close();

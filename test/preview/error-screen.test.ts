@@ -7,6 +7,7 @@ import { kLoadFailureMessages } from '../../src/home/controller/portal-messages'
 import { kReportFormPath, monthlyReport } from '../portal/report-forms';
 import { startPortal } from '../portal/server';
 import { addLink, kWait, previewFixture, stopTime } from './preview-app';
+import { kWords } from '../../src/words';
 
 const preview = previewFixture();
 
@@ -17,7 +18,7 @@ it('shows the error screen when the portal stops, and "Try again" recovers once 
 
   await app.frame.locator('#members').click();
   await app.page.getByText('The portal could not be reached.').waitFor({ timeout: kWait });
-  const retry = app.page.getByRole('button', { name: 'Try again' });
+  const retry = app.page.getByRole('button', { name: kWords.errorScreen.tryAgain });
 
   preview.portal = await startPortal({ port, staticDir: preview.dir });
   await retry.click();
@@ -37,7 +38,7 @@ it("says the proxy's outage on the error screen, with the saved copies, and load
     await app.frame.locator('#members').click();
     const error = app.page.getByTestId('load-error');
     await error.getByText(kLoadFailureMessages['not-answering']).waitFor({ timeout: kWait });
-    await error.getByRole('heading', { name: 'Saved on this phone' }).waitFor({ timeout: kWait });
+    await error.getByRole('heading', { name: kWords.saved.listTitle }).waitFor({ timeout: kWait });
     // The proxy's own page is beneath it.
     await app.frame.getByText('502 Bad Gateway').first().waitFor({ timeout: kWait });
 

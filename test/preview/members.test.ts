@@ -11,6 +11,7 @@ import {
   previewFixture,
   type App,
 } from './preview-app';
+import { kWords } from '../../src/words';
 
 const preview = previewFixture();
 
@@ -107,7 +108,9 @@ it.each(kWays)(
       await app.context.setOffline(true);
       await app.frame.getByText('Monthly report (PDF)').click();
       const notice = app.page.getByTestId('notice');
-      await notice.getByRole('button', { name: 'Try again' }).waitFor({ timeout: kWait });
+      await notice
+        .getByRole('button', { name: kWords.notice.tryAgain })
+        .waitFor({ timeout: kWait });
       expect(await notice.getByRole('button', { name: /^Open the copy/ }).count()).toBe(0);
     } finally {
       await app.context.close();

@@ -2,6 +2,7 @@
 import { notThePortalText } from '../../src/home/controller/portal-messages';
 import { startOtherSite, type OtherSite } from '../portal/other-site';
 import { addLink, kWait, previewFixture } from './preview-app';
+import { kWords } from '../../src/words';
 
 const preview = previewFixture();
 let other: OtherSite;
@@ -26,7 +27,7 @@ it('marks a page of another site as not the portal, and "Back to the portal" goe
   await bar.getByText(notThePortalText(other.host)).waitFor({ timeout: kWait });
   await app.frame.getByRole('heading', { name: 'Sign in' }).waitFor({ timeout: kWait });
 
-  await bar.getByRole('button', { name: 'Back to the portal' }).click();
+  await bar.getByRole('button', { name: kWords.otherSite.back }).click();
   await app.frame.getByRole('heading', { name: 'Members' }).waitFor({ timeout: kWait });
   await bar.waitFor({ state: 'detached', timeout: kWait });
   await app.context.close();

@@ -4,13 +4,10 @@
 // machine is.
 import { pdfDocument } from '../portal/documents';
 import { kNoBytesMs, kOverlayDelayMs } from '../../src/home/controller/download-activity';
-import {
-  kFailureMessages,
-  kWaitingForNetwork,
-  noticeDurationMs,
-} from '../../src/home/controller/portal-messages';
+import { kFailureMessages, noticeDurationMs } from '../../src/home/controller/portal-messages';
 import { holdRequests, kWait, overlaySeen, stopTime, tapLink, previewFixture } from './preview-app';
 import type { Page } from 'playwright-core';
+import { kWords } from '../../src/words';
 
 const preview = previewFixture();
 const kPhone = { width: 360, height: 740 };
@@ -30,16 +27,20 @@ describe('a download', () => {
     await app.page.clock.runFor(kOverlayDelayMs - 1);
     expect(await app.page.getByTestId('download-overlay').count()).toBe(0);
     await app.page.clock.runFor(1);
-    await app.page.getByText('Downloading...').waitFor({ timeout: kWait });
+    await app.page.getByText(kWords.download.running).waitFor({ timeout: kWait });
     const bar = app.page.getByTestId('download-progressbar');
-    expect(await app.page.getByRole('progressbar', { name: 'Downloading...' }).count()).toBe(1);
+    expect(await app.page.getByRole('progressbar', { name: kWords.download.running }).count()).toBe(
+      1,
+    );
     // The spinner is part of the one named indicator, not one of its own.
     expect(await app.page.getByRole('progressbar').count()).toBe(1);
 
     // No answer yet, 5 s on: it says so, and nothing spins.
     await app.page.clock.runFor(kNoBytesMs);
-    await bar.getByText(kWaitingForNetwork).waitFor({ timeout: kWait });
-    expect(await app.page.getByRole('progressbar', { name: kWaitingForNetwork }).count()).toBe(1);
+    await bar.getByText(kWords.download.waitingForNetwork).waitFor({ timeout: kWait });
+    expect(
+      await app.page.getByRole('progressbar', { name: kWords.download.waitingForNetwork }).count(),
+    ).toBe(1);
     expect(
       await app.page
         .locator('[data-testid="download-overlay"] [role=progressbar] [role=progressbar]')
@@ -49,7 +50,7 @@ describe('a download', () => {
       await app.page.getByTestId('download-overlay').locator('svg, [style*="animation"]').count(),
     ).toBe(0);
 
-    await app.page.getByRole('button', { name: 'Cancel the download' }).click();
+    await app.page.getByRole('button', { name: kWords.download.cancel }).click();
     await server.held[0]!.abort();
     await app.page.getByTestId('download-overlay').waitFor({ state: 'detached', timeout: kWait });
     expect(await pageHeld(app.page)).toBe('auto');
@@ -95,7 +96,7 @@ describe('notices', () => {
     const notice = app.page.getByTestId('notice');
     await notice.getByText(gone).waitFor({ timeout: kWait });
     expect(await notice.evaluate((el) => el.contains(document.activeElement))).toBe(true);
-    expect(await notice.getByRole('button', { name: 'Try again' }).count()).toBe(0);
+    expect(await notice.getByRole('button', { name: kWords.notice.tryAgain }).count()).toBe(0);
     expect(noticeDurationMs(gone)).toBeGreaterThanOrEqual(10_000);
     await app.page.clock.runFor(noticeDurationMs(gone) - 1);
     expect(await notice.count()).toBe(1);
@@ -105,11 +106,11 @@ describe('notices', () => {
     await tapLink(app, '/busy/report.pdf');
     await notice.getByText(kFailureMessages['portal-problem'].message).waitFor({ timeout: kWait });
     expect(asked).toBe(1);
-    await notice.getByRole('button', { name: 'Try again' }).click();
+    await notice.getByRole('button', { name: kWords.notice.tryAgain }).click();
     await notice.getByText(kFailureMessages['portal-problem'].message).waitFor({ timeout: kWait });
     expect(asked).toBe(2);
 
-    await notice.getByRole('button', { name: 'Dismiss' }).click();
+    await notice.getByRole('button', { name: kWords.notice.dismiss }).click();
     await notice.waitFor({ state: 'detached', timeout: kWait });
     // Focus is back with the page.
     expect(await app.page.evaluate(() => document.activeElement?.tagName)).toBe('IFRAME');

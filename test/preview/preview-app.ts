@@ -5,6 +5,7 @@ import type { Browser, BrowserContext, FrameLocator, Page, Route } from 'playwri
 import { launchChromium } from '../browser/chromium';
 import { kDemoUser, startPortal, type Portal } from '../portal/server';
 import { webExportDir } from '../../tools/web-export';
+import { kWords } from '../../src/words';
 
 // Generous: the machine may be busy, and every wait ends on an event, not on a clock.
 export const kWait = 60_000;
@@ -99,7 +100,7 @@ export function previewFixture(): Preview {
 
 /** Waits for the splash to hand off and finish fading (at once when it does not play). */
 export async function pastSplash(page: Page): Promise<void> {
-  await page.getByText('MADE IN INDIA').waitFor({ state: 'detached', timeout: kWait });
+  await page.getByText(kWords.splash.badge).waitFor({ state: 'detached', timeout: kWait });
 }
 
 /** Signs in on the portal's login page (as the demo member) and waits for the dashboard. */

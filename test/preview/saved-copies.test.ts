@@ -11,6 +11,7 @@ import {
   untilNoSavedFiles,
   previewFixture,
 } from './preview-app';
+import { kWords } from '../../src/words';
 
 const preview = previewFixture();
 
@@ -54,7 +55,7 @@ it('keeps a document: opens the saved copy offline, lists it, asks with its ETag
     // A page that cannot load shows the list of what is kept; each opens the same way.
     await app.frame.locator('#members').click();
     await app.page
-      .getByRole('heading', { name: 'Saved on this phone' })
+      .getByRole('heading', { name: kWords.saved.listTitle })
       .waitFor({ timeout: kWait });
     // Named by the words of the link tapped, as the portal gives the file no name.
     const row = app.page.getByRole('button', { name: /^Monthly report \(PDF\), Saved / });
@@ -92,7 +93,7 @@ it('keeps the documents when the session check fails, and removes them when it a
   // Neither start page can load, so only the session check can say who is signed in.
   await app.context.route('**/auth/login/**', (route) => route.abort());
   await app.context.route('**/dashboard/**', (route) => route.abort());
-  const list = app.page.getByRole('heading', { name: 'Saved on this phone' });
+  const list = app.page.getByRole('heading', { name: kWords.saved.listTitle });
 
   // A check that cannot reach the portal says nothing: the dashboard is asked for, and the copy
   // stays and is listed.

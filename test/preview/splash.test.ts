@@ -1,6 +1,7 @@
 // The app's start in the browser preview: the splash over the portal loading unseen beneath it.
 // The other preview tests start past the splash; this one plays it.
 import { kWait, pastSplash, previewFixture } from './preview-app';
+import { kWords } from '../../src/words';
 
 const preview = previewFixture();
 
@@ -26,7 +27,7 @@ it('plays the splash over the portal loading unseen beneath it, then shows the a
     splash: true,
     beforeLoad: async ({ context }) => void (await context.addInitScript(kUnderSplashScript)),
   });
-  await page.getByText('MADE IN INDIA').waitFor({ state: 'visible', timeout: kWait });
+  await page.getByText(kWords.splash.badge).waitFor({ state: 'visible', timeout: kWait });
   expect(await page.getByText('Parvelin', { exact: true }).count()).toBe(1);
   // Beneath the splash the home page is unseen and out of reach of screen readers and the keyboard.
   const underSplash = await page.waitForFunction(

@@ -6,14 +6,10 @@ import { readFileSync } from 'node:fs';
 import type { Page } from 'playwright-core';
 
 import { kNoBytesMs, kOverlayDelayMs } from '../../src/home/controller/download-activity';
-import {
-  kCheckingSignIn,
-  kSlowPage,
-  kWaitingForNetwork,
-} from '../../src/home/controller/portal-messages';
 import { kRetryShownMs, kSlowPageMs } from '../../src/home/controller/portal-controller';
 import { startOtherSite } from '../portal/other-site';
 import { addLink, holdRequests, kWait, stopTime, tapLink, previewFixture } from './preview-app';
+import { kWords } from '../../src/words';
 
 const preview = previewFixture();
 const kPhone = { width: 360, height: 740 };
@@ -148,7 +144,7 @@ describe.each([1, 1.3, 2])('at a font scale of %p', (scale) => {
     const look = async (name: string) => {
       screens[name] = { layout: await layoutProblems(page), axe: await axeFindings(page) };
     };
-    await page.getByText('MADE IN INDIA').waitFor({ timeout: kWait });
+    await page.getByText(kWords.splash.badge).waitFor({ timeout: kWait });
 
     // The splash at rest, between the end of its animation and its hand-off.
     const sinceSplash: number = await page.evaluate('Date.now() - window.__splashAt');
@@ -156,7 +152,7 @@ describe.each([1, 1.3, 2])('at a font scale of %p', (scale) => {
     await look('splash');
 
     await page.clock.runFor(2000);
-    await page.getByText(kCheckingSignIn).waitFor({ timeout: kWait });
+    await page.getByText(kWords.starting.checkingSignIn).waitFor({ timeout: kWait });
     await look('loading view');
     await probe!.count(1);
     await probe!.held[0]!.continue();
@@ -168,10 +164,10 @@ describe.each([1, 1.3, 2])('at a font scale of %p', (scale) => {
     await page.clock.runFor(kOverlayDelayMs + kNoBytesMs);
     await page
       .getByTestId('download-progressbar')
-      .getByText(kWaitingForNetwork)
+      .getByText(kWords.download.waitingForNetwork)
       .waitFor({ timeout: kWait });
     await look('overlay');
-    await page.getByRole('button', { name: 'Cancel the download' }).click();
+    await page.getByRole('button', { name: kWords.download.cancel }).click();
     await download.held[0]!.abort();
     await page.getByTestId('download-overlay').waitFor({ state: 'detached', timeout: kWait });
 
@@ -179,16 +175,16 @@ describe.each([1, 1.3, 2])('at a font scale of %p', (scale) => {
     await tapLink(app, '/busy/report.pdf');
     await page
       .getByTestId('notice')
-      .getByRole('button', { name: 'Try again' })
+      .getByRole('button', { name: kWords.notice.tryAgain })
       .waitFor({ timeout: kWait });
     await look('notice');
-    await page.getByRole('button', { name: 'Dismiss' }).click();
+    await page.getByRole('button', { name: kWords.notice.dismiss }).click();
 
     const slow = await holdRequests(context, '**/members/');
     await frame.locator('body').evaluate(() => location.assign('/members/'));
     await slow.count(1);
     await page.clock.runFor(kSlowPageMs);
-    await page.getByText(kSlowPage).waitFor({ timeout: kWait });
+    await page.getByText(kWords.page.slow).waitFor({ timeout: kWait });
     await look('slow page');
     await slow.held[0]!.continue();
     await frame.getByRole('heading', { name: 'Members' }).waitFor({ timeout: kWait });
@@ -196,7 +192,7 @@ describe.each([1, 1.3, 2])('at a font scale of %p', (scale) => {
 
     await context.route('**/members/', (route) => route.abort('connectionrefused'));
     await frame.locator('body').evaluate(() => location.assign('/members/'));
-    await page.getByRole('button', { name: 'Try again' }).click();
+    await page.getByRole('button', { name: kWords.errorScreen.tryAgain }).click();
     await page.clock.runFor(kRetryShownMs);
     await page.getByTestId('still-failing').waitFor({ timeout: kWait });
     await look('error screen');
@@ -232,7 +228,9 @@ describe.each([1, 1.3, 2])('at a font scale of %p', (scale) => {
     }
 
     await frame.locator('#receipt').click();
-    await page.getByRole('dialog', { name: 'Add a file' }).waitFor({ timeout: kWait });
+    await page
+      .getByRole('dialog', { name: kWords.uploads.chooserTitle })
+      .waitFor({ timeout: kWait });
     await look('file dialog');
     await page.getByRole('button', { name: 'Cancel' }).click();
     // One question at a time: the next is asked once this one has gone.
@@ -253,9 +251,9 @@ describe.each([1, 1.3, 2])('at a font scale of %p', (scale) => {
     try {
       await addLink(app, `${other.origin}/`, 'Another site');
       await frame.getByText('Another site').click();
-      await page.getByRole('button', { name: 'Back to the portal' }).waitFor({ timeout: kWait });
+      await page.getByRole('button', { name: kWords.otherSite.back }).waitFor({ timeout: kWait });
       await look('another site');
-      await page.getByRole('button', { name: 'Back to the portal' }).click();
+      await page.getByRole('button', { name: kWords.otherSite.back }).click();
       await page.getByTestId('other-site').waitFor({ state: 'detached', timeout: kWait });
       await frame.getByRole('heading', { name: 'Dashboard' }).waitFor({ timeout: kWait });
     } finally {
@@ -270,7 +268,7 @@ describe.each([1, 1.3, 2])('at a font scale of %p', (scale) => {
       .getByRole('button', { name: /^Open the copy saved on / })
       .waitFor({ timeout: kWait });
     await look('notice with a copy');
-    await page.getByRole('button', { name: 'Dismiss' }).click();
+    await page.getByRole('button', { name: kWords.notice.dismiss }).click();
 
     await frame.locator('#members').click();
     const rows = page.getByTestId('saved-documents').getByRole('button');

@@ -2,6 +2,7 @@
 // form sending what the input holds.
 import { nextUpload } from '../portal/uploads';
 import { kWait, previewFixture } from './preview-app';
+import { kWords } from '../../src/words';
 
 const preview = previewFixture();
 
@@ -37,15 +38,17 @@ it('fills a file input from "Take photo" and from a chosen file, and the form se
   );
   let chooser = app.page.waitForEvent('filechooser', { timeout: kWait });
   await input.click();
-  await app.page.getByRole('dialog', { name: 'Add a file' }).waitFor({ timeout: kWait });
-  await app.page.getByRole('button', { name: 'Take photo' }).click();
+  await app.page
+    .getByRole('dialog', { name: kWords.uploads.chooserTitle })
+    .waitFor({ timeout: kWait });
+  await app.page.getByRole('button', { name: kWords.uploads.takePhoto }).click();
   await (await chooser).setFiles({ name: 'IMG_1.jpeg', mimeType: 'image/jpeg', buffer: photo });
   expect(await held()).toBe('IMG_1.jpg image/jpeg');
 
   const receipt = Buffer.from('%PNG stand-in receipt bytes');
   chooser = app.page.waitForEvent('filechooser', { timeout: kWait });
   await input.click();
-  await app.page.getByRole('button', { name: 'Choose file' }).click();
+  await app.page.getByRole('button', { name: kWords.uploads.chooseFile }).click();
   await (await chooser).setFiles({ name: 'receipt.png', mimeType: 'image/png', buffer: receipt });
   await input.evaluate(
     (el: HTMLInputElement) =>

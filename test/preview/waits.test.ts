@@ -1,17 +1,14 @@
 // The app's waits for the portal in the browser preview on a small phone's screen (360×740): what
 // they say and when, and what "Try again" shows. Time in the app's page runs on Playwright's clock
 // wherever a rule is about time.
-import {
-  kCheckingSignIn,
-  kLoadFailureMessages,
-  kSlowPage,
-} from '../../src/home/controller/portal-messages';
+import { kLoadFailureMessages } from '../../src/home/controller/portal-messages';
 import {
   kNoAnswerMs,
   kRetryShownMs,
   kSlowPageMs,
 } from '../../src/home/controller/portal-controller';
 import { holdRequests, kWait, stopTime, previewFixture, tapLink } from './preview-app';
+import { kWords } from '../../src/words';
 
 const preview = previewFixture();
 const kPhone = { width: 360, height: 740 };
@@ -27,7 +24,7 @@ describe('the waits of the portal', () => {
     });
     await probe!.count(1);
     await app.page.getByTestId('loading-view').waitFor({ timeout: kWait });
-    await app.page.getByText(kCheckingSignIn).waitFor({ timeout: kWait });
+    await app.page.getByText(kWords.starting.checkingSignIn).waitFor({ timeout: kWait });
     await probe!.held[0]!.continue();
     await app.frame.getByRole('heading', { name: 'Sign in' }).waitFor({ timeout: kWait });
 
@@ -37,9 +34,9 @@ describe('the waits of the portal', () => {
     await members.count(1);
     await app.page.getByTestId('page-progress').waitFor({ timeout: kWait });
     await app.page.clock.runFor(kSlowPageMs - 1);
-    expect(await app.page.getByText(kSlowPage).count()).toBe(0);
+    expect(await app.page.getByText(kWords.page.slow).count()).toBe(0);
     await app.page.clock.runFor(1);
-    await app.page.getByText(kSlowPage).waitFor({ timeout: kWait });
+    await app.page.getByText(kWords.page.slow).waitFor({ timeout: kWait });
 
     // The portal is gone meanwhile: the load fails, and so does "Try again".
     members.held.splice(0).forEach((route) => void route.abort('connectionrefused'));
@@ -47,8 +44,8 @@ describe('the waits of the portal', () => {
     await app.context.route('**/members/', (route) => route.abort('connectionrefused'));
     const error = app.page.getByTestId('load-error');
     await error.getByText(kLoadFailureMessages['portal-down']).waitFor({ timeout: kWait });
-    await app.page.getByRole('button', { name: 'Try again' }).click();
-    await app.page.getByText('Trying again…').waitFor({ timeout: kWait });
+    await app.page.getByRole('button', { name: kWords.errorScreen.tryAgain }).click();
+    await app.page.getByText(kWords.errorScreen.tryingAgain).waitFor({ timeout: kWait });
     await app.page.clock.runFor(kRetryShownMs);
     await app.page.getByTestId('still-failing').waitFor({ timeout: kWait });
     expect(await app.page.getByTestId('still-failing').innerText()).toMatch(
@@ -72,7 +69,7 @@ describe('the waits of the portal', () => {
     await error.getByText(kLoadFailureMessages['too-slow']).waitFor({ timeout: kWait });
     expect(await app.page.getByTestId('page-progress').count()).toBe(0);
 
-    await app.page.getByRole('button', { name: 'Try again' }).click();
+    await app.page.getByRole('button', { name: kWords.errorScreen.tryAgain }).click();
     await app.frame.getByRole('heading', { name: 'Dashboard' }).waitFor({ timeout: kWait });
     await app.page.clock.runFor(kRetryShownMs);
     await error.waitFor({ state: 'detached', timeout: kWait });

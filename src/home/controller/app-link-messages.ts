@@ -1,18 +1,10 @@
+import { kWords } from '../../words';
 import type { AppKind, AppLinkPrompt } from '../bridge/external-links';
 
 /** The app's confirmation before it opens another app for a page: its title, text and buttons. */
 export type AppLinkQuestion = { title: string; message: string; open: string; cancel: string };
 
-const kAppNames: Record<AppKind, string> = {
-  phone: 'the Phone app',
-  email: 'an email app',
-  messages: 'a messaging app',
-  whatsapp: 'WhatsApp',
-  payment: 'a UPI payment app',
-  maps: 'a maps app',
-  store: 'the Play Store',
-  other: 'another app',
-};
+const kAppNames: Record<AppKind, string> = kWords.appLinks.apps;
 
 /**
  * The confirmation's words for a link the user did not tap themselves: which app opens, what for,
@@ -20,7 +12,8 @@ const kAppNames: Record<AppKind, string> = {
  */
 export function describeAppLinkPrompt(prompt: AppLinkPrompt): AppLinkQuestion {
   const app = kAppNames[prompt.app];
-  const question = { title: 'Open another app?', open: 'Open', cancel: 'Cancel' };
+  const words = kWords.appLinks;
+  const question = { title: words.title, open: words.open, cancel: words.cancel };
   const payment = prompt.payment;
   if (payment !== undefined) {
     const payee =
@@ -28,18 +21,17 @@ export function describeAppLinkPrompt(prompt: AppLinkPrompt): AppLinkQuestion {
     const amount = payment.amount;
     const sum =
       amount.kind === 'none'
-        ? 'an amount you enter there'
+        ? words.amountToEnter
         : amount.kind === 'unclear'
-          ? 'an amount the page set'
+          ? words.amountUnclear
           : amount.currency === 'INR'
             ? `₹${amount.value}`
             : `${amount.value} ${amount.currency}`;
     return {
       ...question,
-      title: 'Make a payment?',
-      message: `This page wants to open ${app} to pay ${sum} to ${payee || 'a payee it does not name'}.`,
+      title: words.paymentTitle,
+      message: words.pays(app, sum, payee || words.payeeUnnamed),
     };
   }
-  const target = prompt.target === '' ? '' : ` (${prompt.target})`;
-  return { ...question, message: `This page wants to open ${app}${target}.` };
+  return { ...question, message: words.opens(app, prompt.target) };
 }

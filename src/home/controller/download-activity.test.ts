@@ -1,5 +1,5 @@
 import { DownloadActivity, kNoBytesMs, kOverlayDelayMs } from './download-activity';
-import { kWaitingForNetwork } from './portal-messages';
+import { kWords } from '../../words';
 
 beforeEach(() => jest.useFakeTimers());
 afterEach(() => jest.useRealTimers());
@@ -48,7 +48,7 @@ describe('what a screen reader hears of the progress', () => {
     ]);
     expect(heard).toEqual([
       '1% · 9.8\u00A0KB of 977\u00A0KB',
-      kWaitingForNetwork,
+      kWords.download.waitingForNetwork,
       '2% · 19.5\u00A0KB of 977\u00A0KB',
     ]);
   });

@@ -1,6 +1,7 @@
 // What the download overlay says about the downloads running, decided from the app's own timers
 // and the progress the download core reports; the core itself knows nothing of it.
-import { formatProgress, kWaitingForNetwork } from './portal-messages';
+import { formatProgress } from './portal-messages';
+import { kWords } from '../../words';
 
 /** A download that ends sooner than this never shows the overlay (taps are held all the same). */
 export const kOverlayDelayMs = 200;
@@ -91,7 +92,7 @@ export class DownloadActivity {
   private armWait(): void {
     clearTimeout(this.waitTimer);
     this.waitTimer = setTimeout(() => {
-      this.announce(kWaitingForNetwork, this.announcedPercent);
+      this.announce(kWords.download.waitingForNetwork, this.announcedPercent);
       this.set({ waiting: true });
     }, kNoBytesMs);
   }

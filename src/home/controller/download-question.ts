@@ -1,3 +1,4 @@
+import { kWords } from '../../words';
 import type { EngineDownloadPrompt } from '../bridge/engine-downloads';
 import type { AppLinkQuestion } from './app-link-messages';
 import { formatBytes } from './portal-messages';
@@ -7,12 +8,15 @@ import { formatBytes } from './portal-messages';
  * member tapped nothing for it: the file's name, its size when known and the site it comes from.
  */
 export function describeEngineDownloadPrompt(prompt: EngineDownloadPrompt): AppLinkQuestion {
-  const size = prompt.size === null ? '' : ` (${formatBytes(prompt.size)})`;
-  const site = prompt.site === '' ? '' : ` from ${prompt.site}`;
+  const words = kWords.engineDownload;
   return {
-    title: 'Save this file?',
-    message: `The page wants to save a file you did not tap: ${prompt.name}${size}${site}.`,
-    open: 'Save',
-    cancel: 'Cancel',
+    title: words.title,
+    message: words.asks(
+      prompt.name,
+      prompt.size === null ? null : formatBytes(prompt.size),
+      prompt.site,
+    ),
+    open: words.save,
+    cancel: words.cancel,
   };
 }

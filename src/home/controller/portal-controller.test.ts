@@ -18,6 +18,7 @@ import type { PortalPlatform } from './portal-platform-port';
 import type { DownloadObserver } from '../../downloads/ports';
 import { answerFrameCheck } from '../../../test/fake-frame-guard';
 import { fakeSavedDocuments, savedEntry } from '../../../test/fake-saved-documents';
+import { kWords } from '../../words';
 
 const kOrigin = 'https://portal.example.org';
 
@@ -239,12 +240,12 @@ describe('a download that failed', () => {
     );
 
   it.each([
-    ['no connection', 'offline', undefined, 'Try again'],
-    ['a portal problem', 'refused', 500, 'Try again'],
-    ['a proxy answering for the portal', 'refused', 503, 'Try again'],
+    ['no connection', 'offline', undefined, kWords.notice.tryAgain],
+    ['a portal problem', 'refused', 500, kWords.notice.tryAgain],
+    ['a proxy answering for the portal', 'refused', 503, kWords.notice.tryAgain],
     ['a missing document', 'refused', 404, undefined],
     ['a refusal to this member', 'refused', 403, undefined],
-    ['a file no app opens', 'no-viewer', undefined, 'Share'],
+    ['a file no app opens', 'no-viewer', undefined, kWords.notice.share],
   ] as const)('after %p offers %p', async (_, failure, status, label) => {
     const { controller, downloads } = controllerWith((d) => {
       d.changed(false);
@@ -265,7 +266,7 @@ describe('a download that failed', () => {
     await settled();
     expect(controller.getSnapshot().notice).toMatchObject({
       message: kFailureMessages['signed-out'].message,
-      action: { label: 'Sign in' },
+      action: { label: kWords.notice.signIn },
     });
     controller.runNoticeAction();
     expect(injected).toEqual([navigateScript(`${kOrigin}/auth/login/`)]);
@@ -356,11 +357,11 @@ describe('the documents kept on the phone', () => {
     );
     tap(stalled.controller);
     await settled();
-    expect(stalled.controller.getSnapshot().notice?.action?.label).toBe('Try again');
+    expect(stalled.controller.getSnapshot().notice?.action?.label).toBe(kWords.notice.tryAgain);
     const offline = controllerWith(failing('offline'), fakeSavedDocuments([other]));
     tap(offline.controller);
     await settled();
-    expect(offline.controller.getSnapshot().notice?.action?.label).toBe('Try again');
+    expect(offline.controller.getSnapshot().notice?.action?.label).toBe(kWords.notice.tryAgain);
   });
 
   it('the error screen has the list, and a copy that is gone says so', async () => {
@@ -529,7 +530,7 @@ describe('another member', () => {
     expect(cleared).toEqual(['cache', 'history']);
     tap(controller);
     await settled();
-    expect(controller.getSnapshot().notice?.action?.label).toBe('Try again');
+    expect(controller.getSnapshot().notice?.action?.label).toBe(kWords.notice.tryAgain);
   });
 
   it('a sign-in box of the portal’s own script: nothing of theirs is offered or listed', async () => {
@@ -538,7 +539,7 @@ describe('another member', () => {
     saved.state.storeKey = 'B';
     tap(controller);
     await settled();
-    expect(controller.getSnapshot().notice?.action?.label).toBe('Try again');
+    expect(controller.getSnapshot().notice?.action?.label).toBe(kWords.notice.tryAgain);
     controller.loadFailed(-2, 'net::ERR_INTERNET_DISCONNECTED');
     await settled();
     expect(controller.getSnapshot().savedDocuments).toEqual([]);
@@ -554,7 +555,7 @@ describe('another member', () => {
     saved.state.storeKey = null;
     controller.bridge.topPageStarted(`${kOrigin}/`);
     await settled();
-    expect(controller.getSnapshot().notice?.action?.label).toBe('Try again');
+    expect(controller.getSnapshot().notice?.action?.label).toBe(kWords.notice.tryAgain);
     expect(controller.getSnapshot().savedDocuments).toEqual([]);
   });
 

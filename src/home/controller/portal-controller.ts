@@ -9,7 +9,6 @@ import {
   describeDownloadFailure,
   isOutageStatus,
   kLoadFailureMessages,
-  kSignInLabel,
   loadErrorCause,
   stillFailingText,
   type LoadFailureCause,
@@ -27,7 +26,8 @@ import type { FormSending } from '../bridge/form-sending';
 import { DownloadActivity } from './download-activity';
 import { otherSiteName } from './other-site';
 import { MemberSession } from './member-session';
-import { kSavedCopyGone, openCopyLabel } from './saved-messages';
+import { openCopyLabel } from './saved-messages';
+import { kWords } from '../../words';
 
 // On Android a failed load reports "finished" just before the error; wait this long for it.
 const kLoadSettleMs = 300;
@@ -561,7 +561,8 @@ export class PortalController {
   openSavedDocument(entry: SavedEntry): void {
     const changes = this.memberChanges;
     void this.session.check().then(() => {
-      if (changes !== this.memberChanges) return this.showNotice({ message: kSavedCopyGone });
+      if (changes !== this.memberChanges)
+        return this.showNotice({ message: kWords.saved.copyGone });
       return this.openCurrent(entry);
     });
   }
@@ -574,10 +575,10 @@ export class PortalController {
           const text = describeDownloadFailure('no-viewer');
           this.showNotice({
             message: text?.message ?? '',
-            action: { label: 'Share', run: () => void this.platform.shareFile(share) },
+            action: { label: kWords.notice.share, run: () => void this.platform.shareFile(share) },
           });
         } else {
-          this.showNotice({ message: kSavedCopyGone });
+          this.showNotice({ message: kWords.saved.copyGone });
           this.refreshSavedDocuments();
         }
       },
@@ -645,12 +646,12 @@ export class PortalController {
           if (!text) return;
           const share = text.offerShare ? fileUri : undefined;
           const action: NoticeAction | undefined = share
-            ? { label: 'Share', run: () => void this.platform.shareFile(share) }
+            ? { label: kWords.notice.share, run: () => void this.platform.shareFile(share) }
             : failure === 'refused' && status === 401
-              ? { label: kSignInLabel, run: () => this.bridge.loadPage(this.loginUrl()) }
+              ? { label: kWords.notice.signIn, run: () => this.bridge.loadPage(this.loginUrl()) }
               : text.retry && repeatable
                 ? {
-                    label: 'Try again',
+                    label: kWords.notice.tryAgain,
                     run: () => this.attached && this.run(start, repeatable, url),
                   }
                 : undefined;

@@ -1,99 +1,44 @@
 // What the portal view tells the user, in one plain sentence each.
 import { kDefaultSizeLimits, type DownloadFailure } from '../../downloads/ports';
+import { kWords } from '../../words';
 import type { EngineDownloadRefusal } from '../bridge/engine-downloads';
 import type { FormFailure } from '../bridge/form-sending';
-import type { PageDocumentRefusal } from '../bridge/page-documents';
+import { kPageDocumentMaxBytes, type PageDocumentRefusal } from '../bridge/page-documents';
+
+const kFailureTexts = kWords.downloadFailures(kDefaultSizeLimits.maxBytes / 1_000_000);
 
 /** Why something the user asked for did not work, in the user's terms. */
-export type FailureCause =
-  | 'no-connection'
-  | 'too-slow'
-  | 'not-there'
-  | 'signed-out'
-  | 'forbidden'
-  | 'not-answering'
-  | 'portal-problem'
-  | 'not-sent'
-  | 'too-large'
-  | 'no-space'
-  | 'cannot-open'
-  | 'not-safe'
-  | 'unsafe-address'
-  | 'broke-off';
+export type FailureCause = keyof typeof kFailureTexts;
 
 /**
- * Every failure message, by cause: what happened, then what to do, in short plain words for a
- * reader of English as a second language. `retry`: trying the same again can help, so the notice
- * offers "Try again"; `share`: the file is saved and can go to another app instead.
+ * What the notice offers for each failure besides its text (kWords.downloadFailures): `retry`,
+ * trying the same again can help, so it offers "Try again"; `share`, the file is saved and can go
+ * to another app instead. A signed-out member is offered "Sign in" in place of "Try again".
  */
-export const kFailureMessages: Record<
-  FailureCause,
-  { message: string; retry: boolean; share?: true }
-> = {
-  'no-connection': {
-    message:
-      'The document did not download: there is no connection. Check that the phone is online.',
-    retry: true,
-  },
-  'too-slow': {
-    message: 'The document did not download: the connection was too slow. Try again later.',
-    retry: true,
-  },
-  'not-there': {
-    message: 'The portal does not have this document. It may have been moved or removed.',
-    retry: false,
-  },
-  // The notice offers "Sign in" in place of "Try again".
-  'signed-out': {
-    message: 'You are signed out, so the document did not download. Sign in, then tap it again.',
-    retry: false,
-  },
-  forbidden: {
-    message: 'You are not allowed to see this document.',
-    retry: false,
-  },
-  'not-answering': {
-    message:
-      'The portal is not answering right now, so the document did not download. Try again in a few minutes.',
-    retry: true,
-  },
-  'portal-problem': {
-    message: 'The portal had a problem and did not send the document. Try again later.',
-    retry: true,
-  },
-  'not-sent': {
-    message: 'The portal did not send the document. Reload the page and try the link again.',
-    retry: false,
-  },
-  'too-large': {
-    message: `This document is too large for this phone (over ${kDefaultSizeLimits.maxBytes / 1_000_000}\u00A0MB).`,
-    retry: false,
-  },
-  'no-space': {
-    message:
-      'The phone is full: there is no space to save this document. Delete some files or photos, then try again.',
-    retry: true,
-  },
-  'cannot-open': {
-    message:
-      'The document is saved, but no app on this phone can open it. You can share it instead.',
-    retry: false,
-    share: true,
-  },
-  'not-safe': {
-    message:
-      'The connection to the portal is not safe, so the download stopped. On public Wi-Fi, sign in to the Wi-Fi first or use another network.',
-    retry: true,
-  },
-  'unsafe-address': {
-    message: 'The document was sent to an address that is not safe, so the download stopped.',
-    retry: false,
-  },
-  'broke-off': {
-    message: 'The download stopped before the end. Please try again.',
-    retry: true,
-  },
+const kFailureOffers: Record<FailureCause, { retry: boolean; share?: true }> = {
+  'no-connection': { retry: true },
+  'too-slow': { retry: true },
+  'not-there': { retry: false },
+  'signed-out': { retry: false },
+  forbidden: { retry: false },
+  'not-answering': { retry: true },
+  'portal-problem': { retry: true },
+  'not-sent': { retry: false },
+  'too-large': { retry: false },
+  'no-space': { retry: true },
+  'cannot-open': { retry: false, share: true },
+  'not-safe': { retry: true },
+  'unsafe-address': { retry: false },
+  'broke-off': { retry: true },
 };
+
+/** Every failure's notice, by cause: its text and what it offers. */
+export const kFailureMessages = Object.fromEntries(
+  (Object.keys(kFailureOffers) as FailureCause[]).map((cause) => [
+    cause,
+    { message: kFailureTexts[cause], ...kFailureOffers[cause] },
+  ]),
+) as Record<FailureCause, { message: string; retry: boolean; share?: true }>;
 
 /**
  * The cause of a download that did not open, from the core's failure and, when the portal
@@ -140,9 +85,6 @@ export function isOutageStatus(status: number): boolean {
   return status === 502 || status === 503 || status === 504;
 }
 
-/** The notice's button for a download refused because nobody is signed in. */
-export const kSignInLabel = 'Sign in';
-
 /** The notice for a download that did not open, or null when the user needs none (cancelled). */
 export function describeDownloadFailure(
   failure: DownloadFailure,
@@ -155,39 +97,21 @@ export function describeDownloadFailure(
 }
 
 /** Why a page of the portal could not load, in the user's terms. */
-export type LoadFailureCause =
-  | 'no-connection'
-  | 'portal-not-found'
-  | 'too-slow'
-  | 'portal-down'
-  | 'not-answering'
-  | 'refuses-frames'
-  | 'other';
+export type LoadFailureCause = keyof typeof kWords.loadFailures;
 
 /** The load-error screen's sentence by cause; each says what to do. */
-export const kLoadFailureMessages: Record<LoadFailureCause, string> = {
-  'no-connection': 'There is no internet connection. Check that the phone is online.',
-  'portal-not-found': 'The phone could not find the portal. Check that the phone is online.',
-  'too-slow': 'The portal took too long to answer. The connection may be slow.',
-  'portal-down': 'The portal could not be reached. It may be down for a short time.',
-  // The portal's proxy answered for it (502, 503, 504); the screen reloads the page by itself.
-  'not-answering':
-    'The portal is not answering right now. It may be down for a short time: the app tries again by itself.',
-  // Only the browser preview shows the portal in a frame.
-  'refuses-frames':
-    'The portal does not allow being shown in a frame, which the browser preview needs. Let it allow frames of its own origin (X-Frame-Options: SAMEORIGIN).',
-  other: 'The page could not be loaded.',
-};
+export const kLoadFailureMessages: Record<LoadFailureCause, string> = kWords.loadFailures;
 
 /** The load-error screen's line after "Try again" failed once more. */
 export function stillFailingText(cause: LoadFailureCause, lastTry: Date): string {
+  const words = kWords.errorScreen;
   const what =
     cause === 'other' || cause === 'refuses-frames'
-      ? 'It still did not work.'
+      ? words.stillNotWorking
       : cause === 'not-answering'
-        ? 'The portal is still not answering.'
-        : 'Still no connection.';
-  return `${what} Last try: ${formatClock(lastTry)}.`;
+        ? words.stillNotAnswering
+        : words.stillNoConnection;
+  return `${what} ${words.lastTry(formatClock(lastTry))}`;
 }
 
 /** A time of day as the phone shows it ("4:05 PM" or "16:05"). */
@@ -227,17 +151,8 @@ export function loadErrorCause(
   return 'other';
 }
 
-/** The overlay's line while no bytes arrive (or no answer yet). */
-export const kWaitingForNetwork = 'Waiting for the network…';
-/** Shown while a picked photo is made smaller before it goes to the page. */
-export const kPreparingPhoto = 'Preparing photo…';
-/** The loading view's line once the sign-in check takes a while. */
-export const kCheckingSignIn = 'Checking your sign-in…';
-/** The line under the page-load bar once a page takes a while. */
-export const kSlowPage = 'The page is still loading. The connection may be slow.';
-
 /** The line under the bar while a form with a file the member chose is being sent. */
-export const kSendingFile = 'Sending your file…';
+export const kSendingFile = kWords.page.sendingFile;
 
 /**
  * The notice when a form the page sent got no usable answer (`status` 0 when none arrived): it may
@@ -245,13 +160,9 @@ export const kSendingFile = 'Sending your file…';
  */
 export function describeFormAnswerFailure({ status, tooLarge }: FormFailure): string {
   if (tooLarge) return describePageDocumentRefusal('too-large');
-  if (status === 0) {
-    return 'The answer to this form did not arrive. Check your connection. Before you send it again, look on the portal whether it arrived.';
-  }
-  if (isOutageStatus(status)) {
-    return 'The portal is not answering right now. In a few minutes, look on the portal whether your form arrived before you send it again.';
-  }
-  return 'The portal had a problem with this form. Please try again later.';
+  if (status === 0) return kWords.formAnswer.notArrived;
+  if (isOutageStatus(status)) return kWords.formAnswer.notAnswering;
+  return kWords.formAnswer.portalProblem;
 }
 
 /** The shortest time a notice stays on screen. */
@@ -310,45 +221,25 @@ export function sumProgress(entries: Iterable<{ received: number; total: number 
 
 /** The notice for a document a page made that the app did not take. */
 export function describePageDocumentRefusal(reason: PageDocumentRefusal): string {
-  switch (reason) {
-    case 'too-large':
-      return 'This document is too large to save on this phone (over 50\u00A0MB).';
-    case 'busy':
-      return 'Other documents are still being saved. Please try again when they are done.';
-    case 'unreadable':
-      return 'The page could not hand over this document. Please reload the page and try again.';
-    case 'other-site':
-      return 'Documents made by other sites cannot be saved in the app.';
-  }
+  return kWords.pageDocumentRefusals(kPageDocumentMaxBytes / (1024 * 1024))[reason];
 }
 
 /** The notice when a page has started more downloads than the app lets it in a minute. */
-export const kPolicyDownloadsThrottled =
-  'Too many downloads in a short time. Please wait a minute and try again.';
+export const kPolicyDownloadsThrottled = kWords.downloadsThrottled;
 
 /** The notice for a document the web view offered that the app could not take; nothing is saved. */
 export function describeEngineDownloadRefusal(reason: EngineDownloadRefusal): string {
-  switch (reason) {
-    case 'not-web':
-      return 'This document cannot be saved in the app.';
-    case 'form-answer':
-      return 'The document this form made cannot be saved in the app. Nothing was saved.';
-    case 'other-site':
-      return 'This page shows parts of another site, so the app did not save the document it offered. Nothing was saved.';
-  }
+  return kWords.engineDownload.refusals[reason];
 }
 
 /**
  * The notice when a document the web view offered answered the app with a web page instead: the
  * page is not shown in its place, as the member is still on the page they were using.
  */
-export const kEngineDownloadPageAnswer =
-  'The document could not be saved: the portal answered with a page instead. Nothing was saved.';
+export const kEngineDownloadPageAnswer = kWords.engineDownload.pageAnswer;
 
 /** The bar over a top page of another site, naming it: "example.com — not the portal". */
-export function notThePortalText(site: string): string {
-  return `${site} — not the portal`;
-}
+export const notThePortalText = kWords.otherSite.notThePortal;
 
 /** The bar's button, which loads the last page of the portal the member was on. */
-export const kBackToPortal = 'Back to the portal';
+export const kBackToPortal = kWords.otherSite.back;

@@ -3,6 +3,7 @@ import { DownloadService } from '../../downloads/download-service';
 import { nativeUploadPorts } from '../uploads/native-upload';
 import type { PortalPlatform } from './portal-platform-port';
 import { kSavedDocuments } from './saved-documents-port';
+import { kWords } from '../../words';
 
 /**
  * The browser preview's platform: the same download service over the browser's ports, the same
@@ -68,11 +69,11 @@ async function readSessionKey(): Promise<string | null> {
  */
 function chooseSource(): Promise<'camera' | 'files' | null> {
   return askInDialog<'camera' | 'files' | null>({
-    title: 'Add a file',
+    title: kWords.uploads.chooserTitle,
     buttons: [
-      { text: 'Choose file', answer: 'files' },
-      { text: 'Take photo', answer: 'camera' },
-      { text: 'Cancel', answer: null, cancel: true },
+      { text: kWords.uploads.chooseFile, answer: 'files' },
+      { text: kWords.uploads.takePhoto, answer: 'camera' },
+      { text: kWords.uploads.cancel, answer: null, cancel: true },
     ],
     dismissed: null,
   });

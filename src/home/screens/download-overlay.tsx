@@ -10,8 +10,8 @@ import {
 
 import { AppText } from '../../app-text';
 import { kThemePrimary } from '../../theme';
-import { kWaitingForNetwork } from '../controller/portal-messages';
 import { useFocusWhileShown } from './focus-while-shown';
+import { kWords } from '../../words';
 
 export type DownloadOverlayProps = {
   /** "42% · 1.2 MB of 2.9 MB", or the bytes so far; empty before the first byte */
@@ -37,7 +37,7 @@ export function DownloadOverlay({
   const status = useRef<View>(null);
   useFocusWhileShown(status);
   useEffect(() => {
-    AccessibilityInfo.announceForAccessibility('Downloading...');
+    AccessibilityInfo.announceForAccessibility(kWords.download.running);
   }, []);
   // The phone announces directly; a browser has no such call, so it reads the live region below.
   useEffect(() => {
@@ -55,7 +55,7 @@ export function DownloadOverlay({
       accessibilityViewIsModal
       role="dialog"
       aria-modal
-      aria-label={waiting ? kWaitingForNetwork : 'Downloading...'}
+      aria-label={waiting ? kWords.download.waitingForNetwork : kWords.download.running}
     >
       <View style={styles.box}>
         <View
@@ -63,7 +63,7 @@ export function DownloadOverlay({
           testID="download-progressbar"
           accessible
           role="progressbar"
-          aria-label={waiting ? kWaitingForNetwork : 'Downloading...'}
+          aria-label={waiting ? kWords.download.waitingForNetwork : kWords.download.running}
           aria-valuemin={percent === undefined ? undefined : 0}
           aria-valuemax={percent === undefined ? undefined : 100}
           aria-valuenow={percent === undefined ? undefined : Number(percent)}
@@ -83,7 +83,9 @@ export function DownloadOverlay({
             )}
           </View>
           <View style={styles.gap} />
-          <AppText style={styles.label}>{waiting ? kWaitingForNetwork : 'Downloading...'}</AppText>
+          <AppText style={styles.label}>
+            {waiting ? kWords.download.waitingForNetwork : kWords.download.running}
+          </AppText>
           {progressText !== '' && (
             <AppText testID="download-progress" style={styles.progress}>
               {progressText}
@@ -97,11 +99,11 @@ export function DownloadOverlay({
         )}
         <Pressable
           accessibilityRole="button"
-          accessibilityLabel="Cancel the download"
+          accessibilityLabel={kWords.download.cancel}
           onPress={onCancel}
           style={({ pressed }) => [styles.cancel, pressed && styles.pressed]}
         >
-          <AppText style={styles.cancelText}>Cancel</AppText>
+          <AppText style={styles.cancelText}>{kWords.download.cancelShort}</AppText>
         </Pressable>
       </View>
     </View>

@@ -3,6 +3,7 @@ import { ActivityIndicator, Image, Pressable, ScrollView, StyleSheet, View } fro
 
 import { AppText } from '../../app-text';
 import { kBrandButton, kBrandButtonText, kGrey700, kLogoAsset } from '../../theme';
+import { kWords } from '../../words';
 
 export type LoadErrorViewProps = {
   message: string;
@@ -47,7 +48,9 @@ export function LoadErrorView({
         ) : null}
         <Pressable
           accessibilityRole="button"
-          accessibilityLabel={retrying ? 'Trying again…' : 'Try again'}
+          accessibilityLabel={
+            retrying ? kWords.errorScreen.tryingAgain : kWords.errorScreen.tryAgain
+          }
           accessibilityState={{ busy: retrying, disabled: retrying }}
           disabled={retrying}
           onPress={onRetry}
@@ -56,10 +59,12 @@ export function LoadErrorView({
           {retrying ? (
             <View style={styles.row}>
               <ActivityIndicator color="#FFFFFF" importantForAccessibility="no" aria-hidden />
-              <AppText style={[styles.buttonText, styles.trying]}>Trying again…</AppText>
+              <AppText style={[styles.buttonText, styles.trying]}>
+                {kWords.errorScreen.tryingAgain}
+              </AppText>
             </View>
           ) : (
-            <AppText style={styles.buttonText}>Try again</AppText>
+            <AppText style={styles.buttonText}>{kWords.errorScreen.tryAgain}</AppText>
           )}
         </Pressable>
         {children}

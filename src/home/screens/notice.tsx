@@ -4,6 +4,7 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { AppText } from '../../app-text';
 import { useFocusWhileShown } from './focus-while-shown';
+import { kWords } from '../../words';
 
 export type NoticeProps = {
   message: string;
@@ -38,7 +39,7 @@ export function Notice({ message, action, onDismiss }: NoticeProps) {
           </View>
           <Pressable
             accessibilityRole="button"
-            accessibilityLabel="Dismiss"
+            accessibilityLabel={kWords.notice.dismiss}
             onPress={onDismiss}
             style={styles.dismiss}
           >

@@ -4,7 +4,6 @@ import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { AppText } from '../../app-text';
 import { kBrandColor, kGrey700 } from '../../theme';
-import { kPreparingPhoto, kSendingFile, kSlowPage } from '../controller/portal-messages';
 import { DownloadOverlay } from './download-overlay';
 import { LoadErrorView } from './load-error-view';
 import { Notice } from './notice';
@@ -14,6 +13,7 @@ import { PortalController } from '../controller/portal-controller';
 import type { PortalPlatform } from '../controller/portal-platform-port';
 import { PortalWebView } from './portal-web-view';
 import { SavedDocumentsList } from './saved-documents-list';
+import { kWords } from '../../words';
 
 export type PortalViewProps = {
   startUrl: string;
@@ -88,8 +88,10 @@ export function PortalView({
             onLoadError={(code, description) => controller.loadFailed(code, description)}
             onProcessGone={() => setWebViewKey((key) => key + 1)}
           />
-          {pageBar !== null && <ProgressBar progress={pageBar} label="Loading the page" />}
-          {pageBar !== null && state.slowPage && <BarLine testID="slow-page" text={kSlowPage} />}
+          {pageBar !== null && <ProgressBar progress={pageBar} label={kWords.page.loading} />}
+          {pageBar !== null && state.slowPage && (
+            <BarLine testID="slow-page" text={kWords.page.slow} />
+          )}
           {state.loadError !== null && (
             <LoadErrorView
               message={state.loadError}
@@ -107,8 +109,8 @@ export function PortalView({
         {state.sending !== null && (
           // Beside the held page, not in it, so that screen readers still hear it.
           <View style={styles.sendingHolder} pointerEvents="none">
-            <ProgressBar progress={state.sending.progress ?? 0} label="Sending the form" />
-            {state.sending.file && <BarLine testID="sending-file" text={kSendingFile} />}
+            <ProgressBar progress={state.sending.progress ?? 0} label={kWords.page.sendingForm} />
+            {state.sending.file && <BarLine testID="sending-file" text={kWords.page.sendingFile} />}
           </View>
         )}
         {state.downloading && state.overlay && (
@@ -123,7 +125,7 @@ export function PortalView({
           <View style={styles.pillHolder} pointerEvents="none">
             <View style={styles.pill} accessibilityLiveRegion="polite" role="status">
               <AppText testID="preparing-photo" style={styles.pillText}>
-                {kPreparingPhoto}
+                {kWords.download.preparingPhoto}
               </AppText>
             </View>
           </View>

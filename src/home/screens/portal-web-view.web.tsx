@@ -9,6 +9,7 @@ import {
 import { StyleSheet, View } from 'react-native';
 
 import type { PortalWebViewHandle, PortalWebViewProps } from '../bridge/web-view-types';
+import { kWords } from '../../words';
 
 // The parts of the Navigation API this view uses (Chromium-based browsers have it).
 type NavigateEvent = Event & {
@@ -269,7 +270,7 @@ export const PortalWebView = forwardRef<PortalWebViewHandle, PortalWebViewProps>
         <iframe
           key={made.generation}
           ref={frame}
-          title="Parvelin portal"
+          title={kWords.page.frameTitle}
           src={made.url}
           style={{ border: 'none', width: '100%', height: '100%', display: 'block' }}
         />

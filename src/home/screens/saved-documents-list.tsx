@@ -3,11 +3,8 @@ import { Pressable, StyleSheet, View } from 'react-native';
 import { AppText } from '../../app-text';
 import type { SavedEntry } from '../../downloads/saved-record';
 import { kBrandButtonColor, kGrey200, kGrey700 } from '../../theme';
-import {
-  kSavedListTitle,
-  savedDocumentDetails,
-  savedDocumentLabel,
-} from '../controller/saved-messages';
+import { savedDocumentDetails, savedDocumentLabel } from '../controller/saved-messages';
+import { kWords } from '../../words';
 
 export type SavedDocumentsListProps = {
   /** newest first, as the controller lists them */
@@ -24,7 +21,7 @@ export function SavedDocumentsList({ documents, onOpen }: SavedDocumentsListProp
   return (
     <View testID="saved-documents" style={styles.holder}>
       <AppText style={styles.title} accessibilityRole="header">
-        {kSavedListTitle}
+        {kWords.saved.listTitle}
       </AppText>
       <View style={styles.list}>
         {documents.map((entry) => (

@@ -3,15 +3,8 @@ import { ImageManipulator } from 'expo-image-manipulator';
 import * as ImagePicker from 'expo-image-picker';
 import { Alert, AppState, Platform, type AlertButton, type AppStateStatus } from 'react-native';
 
-import {
-  kCameraBlockedMessage,
-  kCameraReason,
-  kCameraStorageReason,
-  kCameraStorageRefusedMessage,
-  kCameraUnavailableMessage,
-  kPhotoMaxEdge,
-  nativeUploadPorts,
-} from './native-upload';
+import { kPhotoMaxEdge, nativeUploadPorts } from './native-upload';
+import { kWords } from '../../words';
 
 jest.mock('expo-document-picker', () => ({ getDocumentAsync: jest.fn() }));
 jest.mock('expo-image-picker', () => ({
@@ -59,14 +52,18 @@ beforeEach(() => {
 
 describe('the photo or file choice', () => {
   it.each([
-    ['Take photo', 'camera'],
-    ['Choose file', 'files'],
-    ['Cancel', null],
+    [kWords.uploads.takePhoto, 'camera'],
+    [kWords.uploads.chooseFile, 'files'],
+    [kWords.uploads.cancel, null],
     [null, null],
   ])('pressing %s gives %s', async (button, expected) => {
     const shown = answerAlerts(button);
     await expect(nativeUploadPorts.chooseSource()).resolves.toBe(expected);
-    expect(shown[0]?.buttons).toEqual(['Cancel', 'Choose file', 'Take photo']);
+    expect(shown[0]?.buttons).toEqual([
+      kWords.uploads.cancel,
+      kWords.uploads.chooseFile,
+      kWords.uploads.takePhoto,
+    ]);
   });
 });
 
@@ -127,10 +124,14 @@ describe('the camera', () => {
     camera.getCameraPermissionsAsync.mockResolvedValue(permission(false));
     camera.requestCameraPermissionsAsync.mockResolvedValue(permission(true));
     camera.launchCameraAsync.mockResolvedValue(photo as never);
-    const shown = answerAlerts('Continue');
+    const shown = answerAlerts(kWords.uploads.continue);
     const taken = await ports.takePhoto();
     expect(shown).toEqual([
-      { title: 'Camera', message: kCameraReason, buttons: ['Not now', 'Continue'] },
+      {
+        title: kWords.uploads.camera,
+        message: kWords.uploads.cameraReason,
+        buttons: [kWords.uploads.notNow, kWords.uploads.continue],
+      },
     ]);
     expect(taken).toMatchObject({ uri: 'file:///cache/p.jpg', mimeType: 'image/jpeg' });
     expect(taken?.name).toMatch(/^photo-\d+\.jpg$/);
@@ -146,8 +147,8 @@ describe('the camera', () => {
   });
 
   it.each([
-    ['the reason is declined', 'Not now', permission(true)],
-    ['the permission is refused', 'Continue', permission(false)],
+    ['the reason is declined', kWords.uploads.notNow, permission(true)],
+    ['the permission is refused', kWords.uploads.continue, permission(false)],
   ])('opens no camera when %s', async (_name, button, answer) => {
     camera.getCameraPermissionsAsync.mockResolvedValue(permission(false));
     camera.requestCameraPermissionsAsync.mockResolvedValue(answer);
@@ -159,7 +160,7 @@ describe('the camera', () => {
   it('says where to allow the camera once the phone no longer asks', async () => {
     camera.getCameraPermissionsAsync.mockResolvedValue(permission(false, false));
     await expect(ports.takePhoto()).resolves.toBeNull();
-    expect(tell.mock.calls).toEqual([[kCameraBlockedMessage]]);
+    expect(tell.mock.calls).toEqual([[kWords.uploads.cameraBlocked]]);
     expect(camera.launchCameraAsync).not.toHaveBeenCalled();
   });
 });
@@ -186,7 +187,7 @@ describe('the camera after the system re-created the screen while it was open', 
   it('says the camera cannot open, and what to do, when it answers at once without showing', async () => {
     camera.launchCameraAsync.mockResolvedValue({ canceled: true, assets: null } as never);
     await expect(ports.takePhoto()).resolves.toBeNull();
-    expect(tell.mock.calls).toEqual([[kCameraUnavailableMessage]]);
+    expect(tell.mock.calls).toEqual([[kWords.uploads.cameraUnavailable]]);
   });
 
   it("says nothing when the user closed the camera, and the answer's watch goes", async () => {
@@ -226,18 +227,22 @@ describe('the camera on Android 9 and older', () => {
   it('says why it needs storage before the phone asks, then takes the photo', async () => {
     camera.getMediaLibraryPermissionsAsync.mockResolvedValue(permission(false));
     camera.requestMediaLibraryPermissionsAsync.mockResolvedValue(permission(true));
-    const shown = answerAlerts('Continue');
+    const shown = answerAlerts(kWords.uploads.continue);
     await expect(ports.takePhoto()).resolves.not.toBeNull();
     expect(shown).toEqual([
-      { title: 'Storage', message: kCameraStorageReason, buttons: ['Not now', 'Continue'] },
+      {
+        title: kWords.uploads.storage,
+        message: kWords.uploads.cameraStorageReason,
+        buttons: [kWords.uploads.notNow, kWords.uploads.continue],
+      },
     ]);
     // Only the writing half: the camera asks for no more.
     expect(camera.requestMediaLibraryPermissionsAsync).toHaveBeenCalledWith(true);
   });
 
   it.each([
-    ['the reason is declined', 'Not now', permission(false), true],
-    ['the permission is refused', 'Continue', permission(false), true],
+    ['the reason is declined', kWords.uploads.notNow, permission(false), true],
+    ['the permission is refused', kWords.uploads.continue, permission(false), true],
     ['the phone no longer asks', null, permission(false), false],
   ])('says what the user can do when %s', async (_name, button, answer, canAskAgain) => {
     camera.getMediaLibraryPermissionsAsync.mockResolvedValue(permission(false, canAskAgain));
@@ -245,7 +250,7 @@ describe('the camera on Android 9 and older', () => {
     answerAlerts(button);
     await expect(ports.takePhoto()).resolves.toBeNull();
     expect(camera.launchCameraAsync).not.toHaveBeenCalled();
-    expect(tell.mock.calls).toEqual([[kCameraStorageRefusedMessage]]);
+    expect(tell.mock.calls).toEqual([[kWords.uploads.cameraStorageRefused]]);
   });
 
   it("asks nothing about storage from Android 10 on, as the camera's own check does not", async () => {
@@ -259,7 +264,7 @@ describe('the camera on Android 9 and older', () => {
     // ImagePickerModule.kt ensureCameraPermissionsAreGranted: UserRejectedPermissionsException.
     camera.launchCameraAsync.mockRejectedValue(new Error('User rejected permissions'));
     await expect(ports.takePhoto()).resolves.toBeNull();
-    expect(tell.mock.calls).toEqual([[kCameraStorageRefusedMessage]]);
+    expect(tell.mock.calls).toEqual([[kWords.uploads.cameraStorageRefused]]);
   });
 });
 

@@ -7,6 +7,7 @@ import { askInDialog } from '../../app-dialog';
 
 import { kPhotoQuality, type PickedFile, type UploadPorts } from './upload-chooser';
 import { deleteFile, fileSize, readFileInChunks } from './upload-files';
+import { kWords } from '../../words';
 
 // expo-image-manipulator's web declaration (NativeImageManipulatorModule.web.d.ts) types the
 // module as the class that registerWebModule instantiates, not as the instance it returns; both
@@ -17,19 +18,8 @@ const kManipulator = ImageManipulator as unknown as {
   ): ReturnType<typeof useImageManipulator>;
 };
 
-/** Why the app asks for the camera; also the build's camera permission text. */
-export const kCameraReason = 'Parvelin uses the camera to take photos of receipts you upload.';
 /** Photos larger than this on their long edge are scaled down before they are sent. */
 export const kPhotoMaxEdge = 2048;
-export const kCameraBlockedMessage =
-  'Camera access is turned off for Parvelin. You can allow it in the phone settings.';
-/** Why the camera also asks for storage on Android 9 and older. */
-export const kCameraStorageReason =
-  'On this version of Android the camera needs storage access to hand Parvelin the photo.';
-export const kCameraUnavailableMessage =
-  'The camera could not be opened. Close Parvelin from your recent apps and open it again, or choose a file instead.';
-export const kCameraStorageRefusedMessage =
-  'Photos need storage access on this phone. You can allow it in the phone settings, or choose a file instead.';
 
 /** The last Android version (API level) on which expo-image-picker's camera asks for storage. */
 const kCameraStorageMaxApi = 28;
@@ -42,11 +32,11 @@ const kCameraStorageMaxApi = 28;
 export const nativeUploadPorts: Omit<UploadPorts, 'showMessage'> = {
   chooseSource: () =>
     askInDialog<'camera' | 'files' | null>({
-      title: 'Add a file',
+      title: kWords.uploads.chooserTitle,
       buttons: [
-        { text: 'Cancel', answer: null, cancel: true },
-        { text: 'Choose file', answer: 'files' },
-        { text: 'Take photo', answer: 'camera' },
+        { text: kWords.uploads.cancel, answer: null, cancel: true },
+        { text: kWords.uploads.chooseFile, answer: 'files' },
+        { text: kWords.uploads.takePhoto, answer: 'camera' },
       ],
       dismissed: null,
     }),
@@ -82,7 +72,9 @@ export const nativeUploadPorts: Omit<UploadPorts, 'showMessage'> = {
     } catch (error) {
       // Its own permission check found one refused after all (turned off meanwhile).
       if (!/rejected permissions/i.test(String(error))) throw error;
-      tell(needsCameraStorage() ? kCameraStorageRefusedMessage : kCameraBlockedMessage);
+      tell(
+        needsCameraStorage() ? kWords.uploads.cameraStorageRefused : kWords.uploads.cameraBlocked,
+      );
       return null;
     } finally {
       watch.remove();
@@ -91,7 +83,7 @@ export const nativeUploadPorts: Omit<UploadPorts, 'showMessage'> = {
     // stays so for the rest of the run once the system re-created the app's screen while the camera
     // was open (the camera's answer never reaches the call that opened it). Only a restart mends it.
     if (result.canceled && !leftTheApp && Platform.OS === 'android') {
-      tell(kCameraUnavailableMessage);
+      tell(kWords.uploads.cameraUnavailable);
       return null;
     }
     const asset = result.canceled ? undefined : result.assets[0];
@@ -171,11 +163,14 @@ async function cameraStorageAllowed(tell: (text: string) => void): Promise<boole
   if (!needsCameraStorage()) return true;
   const current = await ImagePicker.getMediaLibraryPermissionsAsync(true);
   if (current.granted) return true;
-  if (current.canAskAgain && (await confirmReason('Storage', kCameraStorageReason))) {
+  if (
+    current.canAskAgain &&
+    (await confirmReason(kWords.uploads.storage, kWords.uploads.cameraStorageReason))
+  ) {
     const asked = await ImagePicker.requestMediaLibraryPermissionsAsync(true);
     if (asked.granted) return true;
   }
-  tell(kCameraStorageRefusedMessage);
+  tell(kWords.uploads.cameraStorageRefused);
   return false;
 }
 
@@ -184,8 +179,8 @@ function confirmReason(title: string, reason: string): Promise<boolean> {
     title,
     message: reason,
     buttons: [
-      { text: 'Not now', answer: false, cancel: true },
-      { text: 'Continue', answer: true },
+      { text: kWords.uploads.notNow, answer: false, cancel: true },
+      { text: kWords.uploads.continue, answer: true },
     ],
     dismissed: false,
   });
@@ -196,11 +191,11 @@ async function cameraAllowed(tell: (text: string) => void): Promise<boolean> {
   const current = await ImagePicker.getCameraPermissionsAsync();
   if (current.granted) return true;
   if (!current.canAskAgain) {
-    tell(kCameraBlockedMessage);
+    tell(kWords.uploads.cameraBlocked);
     return false;
   }
-  if (!(await confirmReason('Camera', kCameraReason))) return false;
+  if (!(await confirmReason(kWords.uploads.camera, kWords.uploads.cameraReason))) return false;
   const asked = await ImagePicker.requestCameraPermissionsAsync();
-  if (!asked.granted && !asked.canAskAgain) tell(kCameraBlockedMessage);
+  if (!asked.granted && !asked.canAskAgain) tell(kWords.uploads.cameraBlocked);
   return asked.granted;
 }

@@ -8,9 +8,9 @@ import {
   jpegName,
   kMaxUploadBytes,
   kTooLargeMessage,
-  kTransferFailedMessage,
   wantsPhotoChoice,
 } from './upload-chooser';
+import { kWords } from '../../words';
 
 it('names the size limit that uploads keep in the message for a file over it', () => {
   expect(kTooLargeMessage).toContain(`under ${kMaxUploadBytes / (1024 * 1024)}\u00A0MB`);
@@ -232,7 +232,7 @@ describe('the app side of the upload chooser', () => {
     const { tapped, injected } = chooser(ports);
     tapped(request('r9'), `${origin}/a`);
     for (let i = 0; i < 5; i++) await flush();
-    expect(ports.messages).toEqual([kTransferFailedMessage]);
+    expect(ports.messages).toEqual([kWords.uploads.transferFailed]);
     expect(injected.at(-1)).toContain('"method":"cancel","args":["r9"]');
     expect(ports.deleted).toEqual(['/picked/a.bin']);
   });

@@ -8,6 +8,7 @@ import { shadowWatchFunction } from '../page/page-shadow-watch';
 import { kPageKit } from '../page/page-tap-kit';
 import { onServerSiteFunction } from '../page/page-site-check';
 import type { ReceiverCallConfig, UploadCatcherConfig } from '../page/page-config';
+import { kWords } from '../../words';
 
 // The page-side files as their text (see tools/page-files.js).
 /* eslint-disable @typescript-eslint/no-require-imports */
@@ -53,11 +54,8 @@ export const kUploadChunkBytes = 192 * 1024;
 /** Quality of the JPEG that photos are re-encoded to, from 0 to 1. */
 export const kPhotoQuality = 0.3;
 
-export const kTooLargeMessage = `This file is too large to upload. Please choose a file under ${kMaxUploadBytes / (1024 * 1024)}\u00A0MB.`;
-export const kPickFailedMessage = 'The file could not be opened. Please try again.';
-export const kTransferFailedMessage = 'The file could not be added to the page. Please try again.';
-export const kDocumentStalledMessage =
-  'The file could not be read: the USB device or online drive it is on stopped sending it. Please try again.';
+/** The message for a file over `kMaxUploadBytes`. */
+export const kTooLargeMessage = kWords.uploads.tooLarge(kMaxUploadBytes / (1024 * 1024));
 
 /** A picked document whose provider sent nothing for 30 s (a device pulled out, a lost drive). */
 export class DocumentStalled extends Error {}
@@ -175,7 +173,7 @@ export function createUploadChooser(deps: UploadChooserDeps): UploadChooser {
       try {
         file = await pickFile(deps.ports, request);
       } catch {
-        deps.ports.showMessage(kPickFailedMessage);
+        deps.ports.showMessage(kWords.uploads.pickFailed);
         file = null;
       }
       if (file === null) return send(origin, cancel);
@@ -195,13 +193,17 @@ export function createUploadChooser(deps: UploadChooserDeps): UploadChooser {
           ? 'too-large'
           : await transfer(file, request.id, origin);
       if (outcome === 'done') return;
-      deps.ports.showMessage(outcome === 'too-large' ? kTooLargeMessage : kTransferFailedMessage);
+      deps.ports.showMessage(
+        outcome === 'too-large' ? kTooLargeMessage : kWords.uploads.transferFailed,
+      );
       send(origin, cancel);
     } catch (error) {
       // Nobody is left to tell once the home page is gone.
       if (error instanceof Detached || !deps.isAttached()) return;
       deps.ports.showMessage(
-        error instanceof DocumentStalled ? kDocumentStalledMessage : kTransferFailedMessage,
+        error instanceof DocumentStalled
+          ? kWords.uploads.documentStalled
+          : kWords.uploads.transferFailed,
       );
       deps.injectJavaScript(pageCall(origin, cancel));
     } finally {

@@ -7,8 +7,9 @@ import * as documentCopy from '../../../modules/document-copy';
 import { mockFileSystem } from '../../../test/expo-file-system-stand-in';
 import { filesIn, removeDir, tempDir } from '../../../test/download-support';
 import { createFakeUploadPorts } from '../../../test/browser/fake-upload-ports';
-import { createUploadChooser, kDocumentStalledMessage, kMaxUploadBytes } from './upload-chooser';
+import { createUploadChooser, kMaxUploadBytes } from './upload-chooser';
 import { deleteFile, fileSize, readFileInChunks } from './upload-files';
+import { kWords } from '../../words';
 
 jest.mock('expo-file-system', () => jest.requireActual('../../../test/expo-file-system-stand-in'));
 jest.mock('../../../modules/document-copy');
@@ -179,7 +180,7 @@ describe('a picked document', () => {
       expect(fake.messages).toEqual([]);
       await jest.advanceTimersByTimeAsync(1_000);
       await settled(() => fake.messages.length === 1);
-      expect(fake.messages).toEqual([kDocumentStalledMessage]);
+      expect(fake.messages).toEqual([kWords.uploads.documentStalled]);
       expect(injected.at(-1)).toContain('"method":"cancel","args":["first"]');
       expect(await filesIn(join(cache, 'upload-copies'))).toEqual([]);
       // The chooser is free again: the next tap's request opens the picker and sends the file.
