@@ -21,6 +21,30 @@ export function isOnServerSite(url: string, origin: string): boolean {
   return host === base || host.endsWith(`.${base}`);
 }
 
+/**
+ * Who posted a message from a page of the web view, judged once where the messages arrive, so no
+ * channel's handler judges (or forgets to judge) the sender itself.
+ */
+export type Sender = {
+  /** the address of the document that posted it, as the web view reports it */
+  readonly url: string;
+  /** that address's origin; null when it does not parse as an absolute URL */
+  readonly origin: string | null;
+  /** whether it is a page of the portal's own site (`isOnServerSite`) */
+  readonly onServerSite: boolean;
+};
+
+/** The sender at `url`, judged against the portal's `origin`. */
+export function judgeSender(url: string, origin: string): Sender {
+  let senderOrigin: string | null = null;
+  try {
+    senderOrigin = new URL(url).origin;
+  } catch {
+    // Not an address: off the site.
+  }
+  return { url, origin: senderOrigin, onServerSite: isOnServerSite(url, origin) };
+}
+
 /** The portal's login page. */
 export const kLoginPath = '/auth/login/';
 

@@ -13,6 +13,7 @@ import {
   type PageDocumentRefusal,
 } from '../../src/home/bridge/page-documents';
 import { launchChromium } from './chromium';
+import { judgeSender } from '../../src/site';
 
 // A browser on a busy machine can be slow: this only stops a test that truly hangs.
 jest.setTimeout(60_000);
@@ -113,7 +114,7 @@ beforeEach(async () => {
     bodies.push(body);
     if (body.type === 'begin') taken = 0;
     if (body.type === 'chunk') maxAhead = Math.max(maxAhead, (body.index ?? 0) + 1 - taken);
-    receive(envelope.body, frame.url());
+    receive(envelope.body, judgeSender(frame.url(), kOrigin));
   });
   await context.addInitScript(kBridge);
   await context.addInitScript(pageDocumentScript);

@@ -1,4 +1,4 @@
-import { isOnServerSite, withoutFragment } from '../../site';
+import { isOnServerSite, withoutFragment, type Sender } from '../../site';
 import {
   appLinkPrompt,
   classifyLink,
@@ -51,9 +51,9 @@ export type AppLinkGateDeps = {
  */
 export type AppLinkGate = {
   /** a message on the app-link channel */
-  tapReported(body: string, senderUrl: string): void;
+  tapReported(body: string, sender: Sender): void;
   /** a message on the frame-check channel */
-  frameCheckAnswered(body: string, senderUrl: string): void;
+  frameCheckAnswered(body: string, sender: Sender): void;
   /** the navigation policy was offered a link to another app, followed by `steps` */
   offered(steps: LinkStep[]): void;
   /** something of another site was loaded or spoke on the current page */
@@ -152,7 +152,7 @@ export function createAppLinkGate(deps: AppLinkGateDeps): AppLinkGate {
   };
 
   return {
-    tapReported(body, senderUrl) {
+    tapReported(body, sender) {
       const memberTap = parseMemberTap(body);
       if (memberTap !== null) {
         // Believed as a tap report is: its key, where no script of the page can have taken it, and
@@ -161,7 +161,7 @@ export function createAppLinkGate(deps: AppLinkGateDeps): AppLinkGate {
           deps.tapsBelieved() &&
           deps.isPageKey(memberTap.key) &&
           topIsPortal() &&
-          isOnServerSite(senderUrl, deps.serverOrigin);
+          sender.onServerSite;
         if (believed && deps.isAttached()) deps.memberTapped?.(memberTap.label);
         return;
       }
@@ -169,7 +169,7 @@ export function createAppLinkGate(deps: AppLinkGateDeps): AppLinkGate {
       // A key the app handed to the current top origin's documents: the sender's origin alone
       // proves nothing on web views that report every frame's message as the top page's.
       if (tap === null || !deps.isPageKey(tap.key)) return;
-      if (!topIsPortal() || !isOnServerSite(senderUrl, deps.serverOrigin)) return;
+      if (!topIsPortal() || !sender.onServerSite) return;
       const action = classifyLink(tap.href);
       if (action.kind !== 'leave' || !deps.isAttached()) return;
       // The user's own tap on the link; a click the page made asks first, and so does every tap
@@ -177,11 +177,11 @@ export function createAppLinkGate(deps: AppLinkGateDeps): AppLinkGate {
       if (tap.trusted && deps.tapsBelieved()) void follow(action.steps);
       else void confirmed(action.steps);
     },
-    frameCheckAnswered(body, senderUrl) {
+    frameCheckAnswered(body, sender) {
       const answer = parseFrameCheck(body);
       const check = answer === null ? undefined : pendingChecks.get(answer.token);
       if (answer === null || check === undefined) return;
-      if (!isOnServerSite(senderUrl, deps.serverOrigin)) return;
+      if (!sender.onServerSite) return;
       pendingChecks.delete(answer.token);
       if (answer.clean && portalOnly() && deps.isAttached()) check.clear();
       else check.foreign();

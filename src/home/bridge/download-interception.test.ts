@@ -11,6 +11,7 @@ import {
   tapLabel,
   type InterceptionDeps,
 } from './download-interception';
+import { judgeSender } from '../../site';
 
 const kOrigin = 'https://portal.example.org';
 const kPage = 'https://portal.example.org/dashboard/';
@@ -94,13 +95,17 @@ describe('the DownloadChannel handler', () => {
     ['no sender', JSON.stringify({ url: pdf, cookies: '' }), '', []],
   ])('%s', (_name, text, sender, expected) => {
     const { deps, downloads } = fakeDeps();
-    handleChannelMessage(deps, text, sender);
+    handleChannelMessage(deps, text, judgeSender(sender, kOrigin));
     expect(downloads).toEqual(expected);
   });
 
   it('starts nothing once the home page is detached', () => {
     const { deps, downloads } = fakeDeps(false);
-    handleChannelMessage(deps, JSON.stringify({ url: `${kOrigin}/a.pdf`, cookies: '' }), kPage);
+    handleChannelMessage(
+      deps,
+      JSON.stringify({ url: `${kOrigin}/a.pdf`, cookies: '' }),
+      judgeSender(kPage, kOrigin),
+    );
     expect(downloads).toEqual([]);
   });
 
@@ -139,7 +144,7 @@ describe('the DownloadChannel handler', () => {
     fc.assert(
       fc.property(text, sender, (message, from) => {
         const { deps, downloads } = fakeDeps();
-        expect(() => handleChannelMessage(deps, message, from)).not.toThrow();
+        expect(() => handleChannelMessage(deps, message, judgeSender(from, kOrigin))).not.toThrow();
         expect(downloads).toEqual(expectedDownloads(message, from));
       }),
       { numRuns: 2000 },

@@ -1,5 +1,5 @@
 import { parseJsonObject } from '../../json-object';
-import { isOnServerSite } from '../../site';
+import type { Sender } from '../../site';
 
 /**
  * The message the page script posts on `DownloadChannel`: a document link, the page's cookies,
@@ -88,15 +88,11 @@ export function isWebUrl(url: string): boolean {
  * a page of the server's own site that names an http(s) URL, while the home page is attached;
  * everything else is dropped silently.
  */
-export function handleChannelMessage(
-  deps: InterceptionDeps,
-  text: string,
-  senderUrl: string,
-): void {
+export function handleChannelMessage(deps: InterceptionDeps, text: string, sender: Sender): void {
   const message = parseChannelMessage(text);
   if (message === null) return;
   // Other sites reached inside the web view must not make the app fetch (and open) things.
-  if (!isOnServerSite(senderUrl, deps.serverOrigin)) return;
+  if (!sender.onServerSite) return;
   if (!isWebUrl(message.url)) return;
   if (!deps.isAttached()) return;
   deps.startDownload(message.url, message.cookies, message.trusted, message.label);

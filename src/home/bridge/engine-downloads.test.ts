@@ -10,6 +10,7 @@ import {
 import { createPortalBridge } from './portal-bridge';
 import { answerFrameCheck } from '../../../test/fake-frame-guard';
 import { kAppLinkChannel, kDownloadChannel } from '../page/channels';
+import { judgeSender } from '../../site';
 
 const kLogin = `${kOrigin}/auth/login/?next=/reports/export.pdf%3Fmonth%3D3`;
 const kDashboard = `${kOrigin}/dashboard/`;
@@ -53,7 +54,10 @@ function engineWith(
     now: () => clock.now,
   });
   const formPost = (action: string, fromSite = true) =>
-    engine.onFormPost(JSON.stringify({ action }), fromSite);
+    engine.onFormPost(
+      JSON.stringify({ action }),
+      judgeSender(fromSite ? `${kOrigin}/reports/` : 'https://other.example/', kOrigin),
+    );
   const tapped = {
     ...engine,
     take: (download: EngineDownload) => {
@@ -273,7 +277,11 @@ describe("a form's answer", () => {
       'of another address',
       (t: ReturnType<typeof engineWith>) => t.formPost(`${kOrigin}/reports/yearly/`),
     ],
-    ['malformed', (t: ReturnType<typeof engineWith>) => t.engine.onFormPost('{"action":1}', true)],
+    [
+      'malformed',
+      (t: ReturnType<typeof engineWith>) =>
+        t.engine.onFormPost('{"action":1}', judgeSender(`${kOrigin}/`, kOrigin)),
+    ],
   ])('is not assumed when the post was %s', (_, before) => {
     const t = engineWith();
     before(t);

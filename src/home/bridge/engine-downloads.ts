@@ -1,7 +1,7 @@
 import { dispositionFileName } from '../../downloads/file-name';
 import { displayName } from '../../downloads/saved-record';
 import { parseJsonObject } from '../../json-object';
-import { isOnServerSite, withoutFragment } from '../../site';
+import { isOnServerSite, withoutFragment, type Sender } from '../../site';
 import { kFormPostChannel } from '../page/channels';
 import type { FormWatchConfig } from '../page/page-config';
 import { pageFileCall } from '../page/page-file';
@@ -90,7 +90,7 @@ export type EngineDownloads = {
   /** the app's download listener reported a download the engine would have started */
   take(download: EngineDownload): void;
   /** a message on the form-post channel; `fromSite`: its sender is of the portal's own site */
-  onFormPost(body: string, fromSite: boolean): void;
+  onFormPost(body: string, sender: Sender): void;
   /** the app loads `url` in the top frame for a document, from the page `fromUrl` */
   pageLoadedFor(url: string, fromUrl: string): void;
   /** the top frame committed a navigation (a new page, or a new history entry within it) */
@@ -226,9 +226,9 @@ export function createEngineDownloads(deps: EngineDownloadDeps): EngineDownloads
         },
       );
     },
-    onFormPost(body, fromSite) {
+    onFormPost(body, sender) {
       // A page can only make the app fetch less by this, never more.
-      if (!fromSite) return;
+      if (!sender.onServerSite) return;
       const action = parseFormPost(body);
       if (action === null || !isWebUrl(action)) return;
       formPost = { url: withoutFragment(action), until: deps.now() + kFormPostMs };

@@ -12,6 +12,7 @@ import {
   type PageDocumentOffer,
   type PageDocumentRefusal,
 } from './page-documents';
+import { judgeSender } from '../../site';
 
 const kOrigin = 'https://portal.example.org';
 const kPage = `${kOrigin}/reports/`;
@@ -51,7 +52,7 @@ function setUp(options: { maxBytes?: number; save?: (doc: PageDocumentOffer) => 
     return seen;
   };
   const send = (message: Record<string, unknown>, sender = kPage) =>
-    receive(JSON.stringify(message), sender);
+    receive(JSON.stringify(message), judgeSender(sender, kOrigin));
   return { receive, send, saved, scripts, answers, refusals };
 }
 
@@ -218,7 +219,7 @@ describe('malformed messages are dropped', () => {
     ['a size as text', JSON.stringify(begin(1, { size: '1' })), ['unreadable']],
   ])('a begin with %s', (_, body, expected) => {
     const { receive, saved, refusals, answers } = setUp();
-    expect(() => receive(body, kPage)).not.toThrow();
+    expect(() => receive(body, judgeSender(kPage, kOrigin))).not.toThrow();
     expect(saved).toEqual([]);
     expect(refusals).toEqual(expected);
     expect(answers()).toEqual(expected.length > 0 ? [{ id: 'd1', stop: true }] : []);
@@ -375,7 +376,9 @@ describe('limits', () => {
         throw new Error('no');
       },
     });
-    expect(() => receive(JSON.stringify(begin(kPageDocumentMaxBytes + 1)), kPage)).not.toThrow();
+    expect(() =>
+      receive(JSON.stringify(begin(kPageDocumentMaxBytes + 1)), judgeSender(kPage, kOrigin)),
+    ).not.toThrow();
   });
 });
 

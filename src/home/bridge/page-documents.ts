@@ -15,7 +15,7 @@
 // kPageDocumentWindow chunks beyond `taken` in flight, so neither side ever holds the whole file.
 
 import { parseJsonObject } from '../../json-object';
-import { isOnServerSite } from '../../site';
+import type { Sender } from '../../site';
 import { kPageDocumentChannel, kPageDocumentEvent } from '../page/channels';
 import { clickPatchFunction } from '../page/page-click-patch';
 import { pageFileCall } from '../page/page-file';
@@ -123,7 +123,7 @@ export type PageDocumentReceiverDeps = {
  */
 export function createPageDocumentReceiver(
   deps: PageDocumentReceiverDeps,
-): (body: string, senderUrl: string) => void {
+): (body: string, sender: Sender) => void {
   const maxBytes = deps.maxBytes ?? kPageDocumentMaxBytes;
   const transfers = new Map<string, DocumentChunks>();
 
@@ -173,19 +173,19 @@ export function createPageDocumentReceiver(
     }
   };
 
-  return (body, senderUrl) => {
+  return (body, sender) => {
     try {
       const message = parseMessage(body);
       if (message === null) return;
       // The first message of a document is where the user must hear why it is not saved.
       const first = message.type === 'begin' || message.type === 'unusable';
-      if (!isOnServerSite(senderUrl, deps.serverOrigin)) {
+      if (!sender.onServerSite || sender.origin === null) {
         if (first && (deps.mayAnswerOtherSite?.() ?? true)) {
-          refuse(message.id, originOf(senderUrl), 'other-site');
+          refuse(message.id, sender.origin ?? sender.url, 'other-site');
         }
         return;
       }
-      const origin = new URL(senderUrl).origin;
+      const origin = sender.origin;
       if (message.type === 'begin') return begin(message, origin);
       if (message.type === 'unusable') {
         if (!transfers.has(message.id)) refuse(message.id, origin, 'unreadable');
@@ -256,15 +256,6 @@ function parseMessage(body: string): PageMessage | null {
       return { type: 'error', id };
     default:
       return null;
-  }
-}
-
-/** The sender's origin, or the text as it came when it is none ("null", say): then no page matches. */
-function originOf(senderUrl: string): string {
-  try {
-    return new URL(senderUrl).origin;
-  } catch {
-    return senderUrl;
   }
 }
 

@@ -177,3 +177,21 @@ describe("a caught document link's words", () => {
     expect(started).toEqual([[pdf, undefined]]);
   });
 });
+
+describe('page messages', () => {
+  // A document link as the download channel's message: were any of these names routed, it would
+  // start a download.
+  const body = JSON.stringify({ url: `${kOrigin}/reports/monthly.pdf`, cookies: '' });
+
+  it.each(['pv-no-such-channel', '__proto__', 'constructor', 'toString', 'hasOwnProperty', ''])(
+    'on a channel without a handler (%p) are dropped',
+    (channel) => {
+      const { bridge, downloads, injected } = bridgeWith();
+      expect(() =>
+        bridge.onMessage(JSON.stringify({ channel, body }), `${kOrigin}/dashboard/`),
+      ).not.toThrow();
+      expect(downloads).toEqual([]);
+      expect(injected).toEqual([]);
+    },
+  );
+});

@@ -1,5 +1,5 @@
 import { parseJsonObject } from '../../json-object';
-import { isOnServerSite } from '../../site';
+import { isOnServerSite, judgeSender, type Sender } from '../../site';
 import { kDownloadChannel } from '../page/channels';
 import { pageFileCall } from '../page/page-file';
 import { portalPageScript } from './page-script';
@@ -300,6 +300,29 @@ export function createPortalBridge(deps: PortalBridgeDeps): PortalBridge {
   // page adaptations still apply.
   const pageFinished = portalPageScript(deps.serverOrigin);
 
+  /** Each channel's handler, by the channel's name. */
+  const channels = new Map<string, (body: string, sender: Sender) => void>([
+    [
+      kDownloadChannel,
+      (body, sender) =>
+        handleChannelMessage({ ...deps, startDownload: policy.documentRequested }, body, sender),
+    ],
+    [kUploadChannel, uploads.onPageMessage],
+    [kPageDocumentChannel, receivePageDocument],
+    [kAppLinkChannel, appLinks.tapReported],
+    [kFrameCheckChannel, appLinks.frameCheckAnswered],
+    [
+      kFormPostChannel,
+      (body, sender) => {
+        formSending.onFormPost(
+          body,
+          sender.onServerSite && isOnServerSite(topUrl, deps.serverOrigin),
+        );
+        engineDownloads.onFormPost(body, sender);
+      },
+    ],
+  ]);
+
   return {
     pageStartScript: `if (window.top === window) {\n${setUp}}\n`,
     pageStartOrigins: pageStartOriginRules(deps.serverOrigin),
@@ -315,34 +338,14 @@ export function createPortalBridge(deps: PortalBridgeDeps): PortalBridge {
       return `${documentStart ? otherSites : setUp}\n${contained(pageFinished)}\ntrue;`;
     },
     onMessage(data, senderUrl) {
+      // The sender is judged here once; each channel's handler gets the judgement.
+      const sender = judgeSender(senderUrl, deps.serverOrigin);
       // A frame of another site that can post is on the page, whatever it posts.
-      if (!isOnServerSite(senderUrl, deps.serverOrigin)) appLinks.foreignSeen();
+      if (!sender.onServerSite) appLinks.foreignSeen();
       const envelope = parseEnvelope(data);
       if (envelope === null) return;
-      switch (envelope.channel) {
-        case kDownloadChannel:
-          return handleChannelMessage(
-            { ...deps, startDownload: policy.documentRequested },
-            envelope.body,
-            senderUrl,
-          );
-        case kUploadChannel:
-          return uploads.onPageMessage(envelope.body, senderUrl);
-        case kPageDocumentChannel:
-          return receivePageDocument(envelope.body, senderUrl);
-        case kAppLinkChannel:
-          return appLinks.tapReported(envelope.body, senderUrl);
-        case kFrameCheckChannel:
-          return appLinks.frameCheckAnswered(envelope.body, senderUrl);
-        case kFormPostChannel: {
-          const fromSite = isOnServerSite(senderUrl, deps.serverOrigin);
-          formSending.onFormPost(
-            envelope.body,
-            fromSite && isOnServerSite(topUrl, deps.serverOrigin),
-          );
-          return engineDownloads.onFormPost(envelope.body, fromSite);
-        }
-      }
+      // A channel without a handler is dropped.
+      channels.get(envelope.channel)?.(envelope.body, sender);
     },
     topPageChanged: (url) => {
       topUrl = url;

@@ -11,6 +11,7 @@ import {
   wantsPhotoChoice,
 } from './upload-chooser';
 import { kWords } from '../../words';
+import { judgeSender } from '../../site';
 
 it('names the size limit that uploads keep in the message for a file over it', () => {
   expect(kTooLargeMessage).toContain(`under ${kMaxUploadBytes / (1024 * 1024)}\u00A0MB`);
@@ -98,11 +99,14 @@ describe('the app side of the upload chooser', () => {
     });
     /** The page-start script's report of the user's tap. */
     const tap = (sender: string, withKey = key) =>
-      upload.onPageMessage(JSON.stringify({ type: 'tap', key: withKey }), sender);
+      upload.onPageMessage(
+        JSON.stringify({ type: 'tap', key: withKey }),
+        judgeSender(sender, origin),
+      );
     /** A tap, then the request it let the page make. */
     const tapped = (body: string, sender: string) => {
       tap(sender);
-      upload.onPageMessage(body, sender);
+      upload.onPageMessage(body, judgeSender(sender, origin));
     };
     return { upload, injected, ports, clock, tap, tapped };
   }
@@ -126,7 +130,7 @@ describe('the app side of the upload chooser', () => {
     ['an unknown type', JSON.stringify({ type: 'pick', id: 'a1' })],
   ])('ignores a message that is %s', async (_name, body) => {
     const { upload, injected, ports } = chooser();
-    upload.onPageMessage(body, `${origin}/dashboard/`);
+    upload.onPageMessage(body, judgeSender(`${origin}/dashboard/`, origin));
     await flush();
     expect(ports.calls).toEqual([]);
     expect(injected).toEqual([]);
@@ -154,7 +158,7 @@ describe('the app side of the upload chooser', () => {
     before(c);
     const calls = c.ports.calls.length;
     const scripts = c.injected.length;
-    c.upload.onPageMessage(request('r1'), `${origin}/a`);
+    c.upload.onPageMessage(request('r1'), judgeSender(`${origin}/a`, origin));
     await flush();
     expect(c.ports.calls.length).toBe(calls);
     expect(c.injected.length).toBe(scripts);
@@ -164,7 +168,7 @@ describe('the app side of the upload chooser', () => {
     const c = chooser();
     c.tap(`${origin}/a`);
     c.clock.now = 1000;
-    c.upload.onPageMessage(request('r1'), `${origin}/b`);
+    c.upload.onPageMessage(request('r1'), judgeSender(`${origin}/b`, origin));
     await flush();
     expect(c.ports.calls).toEqual(['pickDocument']);
   });

@@ -1,5 +1,5 @@
 import { parseJsonObject } from '../../json-object';
-import { isOnServerSite } from '../../site';
+import type { Sender } from '../../site';
 import { kUploadChannel } from '../page/channels';
 import { pageFileCall } from '../page/page-file';
 import { clickPatchFunction } from '../page/page-click-patch';
@@ -97,7 +97,7 @@ export type UploadChooserDeps = {
 
 export type UploadChooser = {
   /** Handles one message body of the upload channel; never throws. */
-  onPageMessage(body: string, senderUrl: string): void;
+  onPageMessage(body: string, sender: Sender): void;
   /** the page's half, run at every page start (see `uploadInterceptionScript`) */
   readonly pageScript: string;
 };
@@ -214,11 +214,11 @@ export function createUploadChooser(deps: UploadChooserDeps): UploadChooser {
 
   return {
     pageScript: uploadInterceptionScript(deps.serverOrigin),
-    onPageMessage(body, senderUrl) {
-      if (!isOnServerSite(senderUrl, deps.serverOrigin)) return;
+    onPageMessage(body, sender) {
+      if (!sender.onServerSite || sender.origin === null) return;
       const message = parsePageMessage(body);
       if (message === null) return;
-      const origin = new URL(senderUrl).origin;
+      const origin = sender.origin;
       if (message.type === 'tap') {
         if (deps.isTapKey(message.key)) taps.set(origin, now());
         return;

@@ -10,6 +10,7 @@ import { createFakeUploadPorts } from '../../../test/browser/fake-upload-ports';
 import { createUploadChooser, kMaxUploadBytes } from './upload-chooser';
 import { deleteFile, fileSize, readFileInChunks } from './upload-files';
 import { kWords } from '../../words';
+import { judgeSender } from '../../site';
 
 jest.mock('expo-file-system', () => jest.requireActual('../../../test/expo-file-system-stand-in'));
 jest.mock('../../../modules/document-copy');
@@ -172,8 +173,14 @@ describe('a picked document', () => {
         isTapKey: () => true,
       });
       const tappedRequest = (id: string) => {
-        upload.onPageMessage(JSON.stringify({ type: 'tap', key: 'k' }), `${origin}/`);
-        upload.onPageMessage(JSON.stringify({ type: 'request', id, accept: '' }), `${origin}/`);
+        upload.onPageMessage(
+          JSON.stringify({ type: 'tap', key: 'k' }),
+          judgeSender(`${origin}/`, origin),
+        );
+        upload.onPageMessage(
+          JSON.stringify({ type: 'request', id, accept: '' }),
+          judgeSender(`${origin}/`, origin),
+        );
       };
       tappedRequest('first');
       await jest.advanceTimersByTimeAsync(29_000);
