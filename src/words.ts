@@ -212,7 +212,8 @@ export const kWords = {
     /** one that answered with a web page: the page is not shown in its place */
     pageAnswer:
       'The document could not be saved: the portal answered with a page instead. Nothing was saved.',
+    /** the site first: the name is the server's, and could name another site itself */
     asks: (name: string, size: string | null, site: string) =>
-      `The page wants to save a file you did not tap: ${name}${size === null ? '' : ` (${size})`}${site === '' ? '' : ` from ${site}`}.`,
+      `The page wants to save a file${site === '' ? '' : ` from ${site}`} that you did not tap: “${name}”${size === null ? '' : ` (${size})`}.`,
   },
 } as const;
