@@ -9,6 +9,7 @@ import {
   isDocumentLink,
   parseChannelMessage,
   tapLabel,
+  type ChannelDeps,
   type InterceptionDeps,
 } from './download-interception';
 import { judgeSender } from '../../site';
@@ -18,10 +19,11 @@ const kPage = 'https://portal.example.org/dashboard/';
 
 function fakeDeps(attached = true) {
   const downloads: [string, string][] = [];
-  const deps: InterceptionDeps = {
+  const deps: InterceptionDeps & ChannelDeps = {
     serverOrigin: kOrigin,
     isAttached: () => attached,
     startDownload: (url, cookies) => void downloads.push([url, cookies]),
+    documentRequested: (url, cookies) => void downloads.push([url, cookies]),
   };
   return { deps, downloads };
 }

@@ -19,6 +19,17 @@ export type InterceptionDeps = {
   startDownload(url: string, cookies: string, trusted: boolean, label?: string): void;
 };
 
+/** What the `DownloadChannel` handler reports to. */
+export type ChannelDeps = {
+  /** false once the home page has left the screen tree */
+  isAttached(): boolean;
+  /**
+   * a document the page script caught was asked for; the navigation policy decides whether it
+   * starts. `trusted` and `label` are the page's word (see ChannelMessage).
+   */
+  documentRequested(url: string, cookies: string, trusted: boolean, label?: string): void;
+};
+
 /**
  * Reads a channel message: a JSON object whose "url" and "cookies" members are both strings (other
  * members ignored). Anything else gives null.
@@ -88,14 +99,14 @@ export function isWebUrl(url: string): boolean {
  * a page of the server's own site that names an http(s) URL, while the home page is attached;
  * everything else is dropped silently.
  */
-export function handleChannelMessage(deps: InterceptionDeps, text: string, sender: Sender): void {
+export function handleChannelMessage(deps: ChannelDeps, text: string, sender: Sender): void {
   const message = parseChannelMessage(text);
   if (message === null) return;
   // Other sites reached inside the web view must not make the app fetch (and open) things.
   if (!sender.onServerSite) return;
   if (!isWebUrl(message.url)) return;
   if (!deps.isAttached()) return;
-  deps.startDownload(message.url, message.cookies, message.trusted, message.label);
+  deps.documentRequested(message.url, message.cookies, message.trusted, message.label);
 }
 
 /**

@@ -162,6 +162,9 @@ export { kDownloadChannel } from '../page/channels';
  * channel.
  */
 export function createPortalBridge(deps: PortalBridgeDeps): PortalBridge {
+  const now = deps.now ?? (() => performance.now());
+  const pageKeys = createTopPageKeys(deps.serverOrigin);
+
   const uploads = createUploadChooser({
     serverOrigin: deps.serverOrigin,
     injectJavaScript: deps.injectJavaScript,
@@ -193,12 +196,14 @@ export function createPortalBridge(deps: PortalBridgeDeps): PortalBridge {
     },
   });
 
-  const now = deps.now ?? (() => performance.now());
-  const pageKeys = createTopPageKeys(deps.serverOrigin);
   // Whether the web view runs the set-up before any script of the page (see pageStartRegistered).
   let documentStart = false;
   const appLinks = createAppLinkGate({
-    ...deps,
+    serverOrigin: deps.serverOrigin,
+    injectJavaScript: deps.injectJavaScript,
+    isAttached: deps.isAttached,
+    openExternal: deps.openExternal,
+    confirmAppLink: deps.confirmAppLink,
     isPageKey: pageKeys.valid,
     tapsBelieved: () => documentStart,
     newPage: () => {
@@ -222,7 +227,11 @@ export function createPortalBridge(deps: PortalBridgeDeps): PortalBridge {
     deps.injectJavaScript(pageKeyScript(issued.origin, issued.key));
   };
   const policy = createNavigationPolicy({
-    ...deps,
+    serverOrigin: deps.serverOrigin,
+    isAttached: deps.isAttached,
+    injectJavaScript: deps.injectJavaScript,
+    isDownloading: deps.isDownloading,
+    policyDownloadsThrottled: deps.policyDownloadsThrottled,
     // One download a tap: a tap whose document goes by these roads explains no engine download.
     startDownload: (url, cookies) => {
       engineDownloads.policyDownloadStarted();
@@ -305,7 +314,11 @@ export function createPortalBridge(deps: PortalBridgeDeps): PortalBridge {
     [
       kDownloadChannel,
       (body, sender) =>
-        handleChannelMessage({ ...deps, startDownload: policy.documentRequested }, body, sender),
+        handleChannelMessage(
+          { isAttached: deps.isAttached, documentRequested: policy.documentRequested },
+          body,
+          sender,
+        ),
     ],
     [kUploadChannel, uploads.onPageMessage],
     [kPageDocumentChannel, receivePageDocument],
