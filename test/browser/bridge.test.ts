@@ -7,7 +7,7 @@ import type { Page } from 'playwright-core';
 import { downloadAndOpenWith, type DownloadOutcome } from '../../src/downloads/download-and-open';
 import { filesIn, nodePorts, recordingOpener, removeDir, tempDir } from '../download-support';
 import { kScriptCookie, kSessionCookie, startPortal, type Portal } from '../portal/server';
-import { kPolicyDownloadsPerWindow } from '../../src/home/bridge/download-interception';
+import { kPolicyDownloadsPerWindow } from '../../src/home/bridge/policy-download-gate';
 import { kTappedDownloadsPerWindow } from '../../src/home/bridge/navigation-policy';
 import type { PageDocumentOffer } from '../../src/home/bridge/page-documents';
 import { openHarness, waitUntil, type Harness, type HarnessOptions } from './harness';

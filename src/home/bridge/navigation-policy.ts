@@ -1,12 +1,8 @@
 import { isOnServerSite, withoutFragment } from '../../site';
 import type { AppLinkGate } from './app-link-gate';
-import {
-  allowWebNavigation,
-  createPolicyDownloadGate,
-  kPolicyWindowMs,
-  type InterceptionDeps,
-} from './download-interception';
+import { allowWebNavigation, type InterceptionDeps } from './download-interception';
 import { classifyLink, navigateScript } from './external-links';
+import { createPolicyDownloadGate, kPolicyWindowMs } from './policy-download-gate';
 
 export type NavigationPolicyDeps = InterceptionDeps & {
   /**
