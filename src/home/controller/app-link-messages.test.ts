@@ -11,19 +11,30 @@ describe('the confirmation of a payment link', () => {
     [
       'a plain amount',
       'upi://pay?pa=shg@bank&pn=SHG&am=10.50',
-      `${kPay} ₹10.50 to SHG (shg@bank).`,
+      `${kPay} ₹10.50 to shg@bank (“SHG”).`,
     ],
     ['no amount', 'upi://pay?pa=shg@bank', `${kPay} an amount you enter there to shg@bank.`],
+    // The payee the payment app is given comes first; the name is only the page's word for it.
+    [
+      'a name that names another payee',
+      'upi://pay?pa=evil@upi&pn=SHG%20Federation%20(shg@sbi)&am=10',
+      `${kPay} ₹10 to evil@upi (“SHG Federation (shg@sbi)”).`,
+    ],
+    [
+      'a name with no payee',
+      'upi://pay?pn=SHG%20Federation&am=10',
+      `${kPay} ₹10 to a payee it does not name.`,
+    ],
     ['another currency', 'upi://pay?pa=a@b&am=5&cu=usd', `${kPay} 5 USD to a@b.`],
     [
       'a line break the page chooses (U+2028, U+2029)',
       'upi://pay?pa=x@bank&pn=SHG%20Federation%E2%80%A8Amount%3A%20%E2%82%B910%20only%E2%80%A9&am=4999',
-      `${kPay} ₹4999 to SHG FederationAmount: ₹10 only (x@bank).`,
+      `${kPay} ₹4999 to x@bank (“SHG FederationAmount: ₹10 only”).`,
     ],
     [
       'Hangul fillers and the Braille blank between words',
       'upi://pay?pa=x@bank&pn=SHG%E3%85%A4%E1%85%9F%E1%85%A0%EF%BE%A0%E2%A0%80Trust',
-      `${kPay} an amount you enter there to SHGTrust (x@bank).`,
+      `${kPay} an amount you enter there to x@bank (“SHGTrust”).`,
     ],
     [
       'word joiners, invisible operators, the Mongolian vowel separator and a soft hyphen',
@@ -33,7 +44,7 @@ describe('the confirmation of a payment link', () => {
     [
       'a run of spaces, tabs and no-break spaces',
       'upi://pay?pa=x@bank&pn=%20SHG%09%09%C2%A0%E3%80%80Trust%20%20',
-      `${kPay} an amount you enter there to SHG Trust (x@bank).`,
+      `${kPay} an amount you enter there to x@bank (“SHG Trust”).`,
     ],
     [
       'a name made of invisible characters only',

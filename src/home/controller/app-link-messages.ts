@@ -16,8 +16,11 @@ export function describeAppLinkPrompt(prompt: AppLinkPrompt): AppLinkQuestion {
   const question = { title: words.title, open: words.open, cancel: words.cancel };
   const payment = prompt.payment;
   if (payment !== undefined) {
+    // The payee the payment app is given first; the name after it is only the page's word.
     const payee =
-      payment.payeeName === '' ? payment.payee : `${payment.payeeName} (${payment.payee})`;
+      payment.payee === '' || payment.payeeName === ''
+        ? payment.payee
+        : `${payment.payee} (“${payment.payeeName}”)`;
     const amount = payment.amount;
     const sum =
       amount.kind === 'none'
