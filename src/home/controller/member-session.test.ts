@@ -13,6 +13,7 @@ function sessionOfA() {
     readSessionKey: saved.readSessionKey,
     savedDocuments: {
       sessionKey: saved.port.sessionKey,
+      list: saved.port.list,
       forgetAll: async (key) => {
         order.push(`documents for ${String(key)}`);
         await forgetAll(key);
@@ -51,7 +52,11 @@ describe('MemberSession', () => {
       readSessionKey: async () => {
         throw new Error('WebView is being updated');
       },
-      savedDocuments: { sessionKey: async () => 'A', forgetAll: async () => void order.push('x') },
+      savedDocuments: {
+        sessionKey: async () => 'A',
+        forgetAll: async () => void order.push('x'),
+        list: async () => [],
+      },
     });
     await unreadable.check();
     expect(order).toEqual([]);
@@ -116,6 +121,22 @@ describe('MemberSession', () => {
     await session.check();
     expect(order).toEqual(['shown', 'documents for B']);
     expect(saved.state.sessionKey).toBe('B');
+  });
+
+  it('still removes at the login page what was kept while the cookie told no member apart', async () => {
+    // The cookie the build reads is not the portal's session (another framework's name): every
+    // check reads none, so the documents are kept as nobody's.
+    const { saved, session, order, webView } = sessionOfA();
+    session.setWebView(webView);
+    saved.state.storeKey = null;
+    await session.check();
+    saved.entries.push(savedEntry('her-statement.pdf'));
+    order.length = 0;
+    await session.check();
+    expect(order).toEqual([]);
+    await session.signedOut();
+    expect(order).toEqual(['shown', 'cache', 'history', 'documents for null']);
+    expect(saved.entries).toEqual([]);
   });
 
   it('takes a sign-out asked before a check found the next session for older news', async () => {

@@ -7,6 +7,8 @@ export type SessionSavedDocuments = {
   sessionKey(): Promise<string | null | undefined>;
   /** removes every one; what is saved next belongs to `sessionKey` */
   forgetAll(sessionKey?: string | null): Promise<void>;
+  /** the ones kept now */
+  list(): Promise<readonly unknown[]>;
 };
 
 /** What the member rule clears in the web view. */
@@ -109,10 +111,14 @@ export class MemberSession {
       // A check has found another session since (read at its turn, so later than this was asked,
       // such as the next member's sign-in after the login page): that one is the news.
       if (this.changes !== asked) return;
-      const owner = await this.ports.savedDocuments.sessionKey().catch(() => undefined);
+      const { savedDocuments } = this.ports;
+      const owner = await savedDocuments.sessionKey().catch(() => undefined);
       // Already nobody's: a session seen since would have been checked at its page's commit
-      // (the login page's own, before this), so what was shown since is nobody's too.
-      if (owner === null) return;
+      // (the login page's own, before this), so what was shown since is nobody's too. Unless
+      // documents were kept meanwhile: then the cookie does not tell members apart (a build
+      // whose session cookie name is not the portal's, a cookie on a narrower path), and the
+      // login page is all the app knows of a sign-out.
+      if (owner === null && (await savedDocuments.list().catch(() => [])).length === 0) return;
       const key = await this.ports.readSessionKey().catch(() => undefined);
       await this.removeAll(key, true);
     });
