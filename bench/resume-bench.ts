@@ -8,7 +8,7 @@ import { join } from 'node:path';
 
 import { fetchDocument } from '../src/downloads/fetch-document';
 import { nodeFileStore, nodeHttpClient } from '../src/downloads/node-platform';
-import { systemClock } from '../src/downloads/ports';
+import { systemClock } from '../src/downloads/clock';
 
 const MiB = 1024 * 1024;
 const kBytes = 5 * MiB;

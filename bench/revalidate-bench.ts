@@ -18,7 +18,7 @@ import {
   nodeHttpClient,
   nodeSavedFolder,
 } from '../src/downloads/node-platform';
-import { systemClock } from '../src/downloads/ports';
+import { systemClock } from '../src/downloads/clock';
 import { SavedDocuments } from '../src/downloads/saved-documents';
 import { kValidatorKinds } from '../test/portal/documents';
 import { kSessionCookie, startPortal } from '../test/portal/server';

@@ -8,13 +8,9 @@ import { join } from 'node:path';
 import type { DownloadPorts } from '../src/downloads/download-and-open';
 import { startPortal, type Portal } from './portal/server';
 import { nodeFileStore, nodeHttpClient } from '../src/downloads/node-platform';
-import {
-  systemClock,
-  type FileOpener,
-  type HttpClient,
-  type TimeLimits,
-  type Timers,
-} from '../src/downloads/ports';
+import type { TimeLimits } from '../src/downloads/limits';
+import { systemClock, type Timers } from '../src/downloads/clock';
+import type { FileOpener, HttpClient } from '../src/downloads/platform-ports';
 
 export type SeenRequest = { host: string; url: string; headers: IncomingMessage['headers'] };
 

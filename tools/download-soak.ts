@@ -14,7 +14,8 @@ import { gzipSync } from 'node:zlib';
 
 import { downloadAndOpenWith, type DownloadOutcome } from '../src/downloads/download-and-open';
 import { nodeFileStore, nodeHttpClient } from '../src/downloads/node-platform';
-import { systemClock, type FileOpener } from '../src/downloads/ports';
+import { systemClock } from '../src/downloads/clock';
+import type { FileOpener } from '../src/downloads/platform-ports';
 
 const KiB = 1024;
 const MiB = 1024 * KiB;

@@ -5,12 +5,9 @@ import { parseArgs } from 'node:util';
 
 import { downloadAndOpenWith } from '../src/downloads/download-and-open';
 import { nodeFileStore, nodeHttpClient, noopOpener } from '../src/downloads/node-platform';
-import {
-  kDefaultSizeLimits,
-  systemClock,
-  type HttpClient,
-  type TimeLimits,
-} from '../src/downloads/ports';
+import { kDefaultSizeLimits, type TimeLimits } from '../src/downloads/limits';
+import { systemClock } from '../src/downloads/clock';
+import type { HttpClient } from '../src/downloads/platform-ports';
 import { checkServerOrigin } from '../src/server-origin';
 
 const kUsage =

@@ -1,7 +1,9 @@
 // Reading a body into its file in arrival order, under the stall rule.
 import { DocumentFile } from './document-file';
 import type { DocumentType } from './file-name';
-import { DownloadError, kDefaultSizeLimits, type FileStore, type SizeLimits } from './ports';
+import { DownloadError } from './download-error';
+import { kDefaultSizeLimits, type SizeLimits } from './limits';
+import type { FileStore } from './platform-ports';
 import type { Progress } from './progress';
 import { TooSlow, type Transfer } from './stall-rule';
 

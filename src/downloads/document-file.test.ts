@@ -3,7 +3,7 @@ import { readFile } from 'node:fs/promises';
 import { DocumentFile } from './document-file';
 import { kPdf } from './file-name';
 import { nodeFileStore } from './node-platform';
-import type { FileStore } from './ports';
+import type { FileStore } from './platform-ports';
 import { filesIn, removeDir, tempDir } from '../../test/download-support';
 
 describe('the document file', () => {

@@ -1,13 +1,9 @@
 // The file a download writes: the size limit, the free-space reserve shared by every download in
 // flight, and starting again or deleting on failure.
 import { createSavedFile, type DocumentType } from './file-name';
-import {
-  DownloadError,
-  kDefaultSizeLimits,
-  type FileSink,
-  type FileStore,
-  type SizeLimits,
-} from './ports';
+import { DownloadError } from './download-error';
+import { kDefaultSizeLimits, type SizeLimits } from './limits';
+import type { FileSink, FileStore } from './platform-ports';
 
 // How often the free space is asked while writing, and what is kept in hand above the reserve for
 // the bytes written since (a sink may hold a few MiB that have not reached the disk yet).

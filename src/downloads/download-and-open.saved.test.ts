@@ -22,7 +22,7 @@ import {
   type DownloadPorts,
 } from './download-and-open';
 import { nodeSavedFolder } from './node-platform';
-import type { DownloadFailure } from './ports';
+import type { DownloadFailure } from './download-error';
 import { SavedDocuments } from './saved-documents';
 import { kRecordName, kRecordOldName } from './saved-record';
 

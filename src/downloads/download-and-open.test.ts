@@ -9,7 +9,10 @@ import {
   type DownloadPorts,
 } from './download-and-open';
 import { nodeFileStore } from './node-platform';
-import type { DownloadFailure, DownloadObserver, FileStore, TimeLimits } from './ports';
+import type { DownloadFailure } from './download-error';
+import type { DownloadObserver } from './download-observer';
+import type { TimeLimits } from './limits';
+import type { FileStore } from './platform-ports';
 import {
   filesIn,
   kPatientLimits,

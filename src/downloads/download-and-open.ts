@@ -1,19 +1,11 @@
 import { withoutFragment } from '../site';
 import { fetchDocument, NotModified, PageAnswer } from './fetch-document';
 import { pageDocumentName } from './file-name';
-import {
-  DownloadError,
-  kDefaultTimeLimits,
-  type Clock,
-  type DownloadFailure,
-  type DownloadObserver,
-  type FileOpener,
-  type FileStore,
-  type HttpClient,
-  type SizeLimits,
-  type TimeLimits,
-  type Timers,
-} from './ports';
+import { DownloadError, type DownloadFailure } from './download-error';
+import type { DownloadObserver } from './download-observer';
+import { kDefaultTimeLimits, type SizeLimits, type TimeLimits } from './limits';
+import type { Clock, Timers } from './clock';
+import type { FileOpener, FileStore, HttpClient } from './platform-ports';
 import type { NewSavedDocument, SavedDocuments, SavedEntry } from './saved-documents';
 import { copyValidator, displayName } from './saved-record';
 import { endIterator, writeDocument } from './body-pump';

@@ -13,10 +13,12 @@ import {
   nativeSavedFolder,
   shareFile,
 } from './native-platform';
-import { systemClock, type DownloadObserver } from './ports';
+import type { DownloadObserver } from './download-observer';
+import { systemClock } from './clock';
 import { SavedDocuments, type SavedEntry } from './saved-documents';
 
-export type { DownloadFailure, DownloadObserver } from './ports';
+export type { DownloadFailure } from './download-error';
+export type { DownloadObserver } from './download-observer';
 export type { SavedEntry } from './saved-documents';
 
 /** The phone's face of the download core: static members over the native ports. */

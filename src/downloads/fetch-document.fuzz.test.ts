@@ -3,7 +3,7 @@ import * as fc from 'fast-check';
 import { isOnServerSite } from '../site';
 import { headerSafeCookieText, isHeaderSafe } from '../phone-http';
 import { fetchDocument, kMaxRedirects } from './fetch-document';
-import type { FileStore, HttpClient, HttpRequest } from './ports';
+import type { FileStore, HttpClient, HttpRequest } from './platform-ports';
 
 // Hosts chosen to sit on, beside and inside the portal's site.
 const kOrigin = 'https://portal.example.org';

@@ -24,7 +24,9 @@ import {
   type FetchPorts,
 } from './fetch-document';
 import { nodeFileStore, nodeHttpClient } from './node-platform';
-import { DownloadError, systemClock, type HttpResponse } from './ports';
+import { DownloadError } from './download-error';
+import { systemClock } from './clock';
+import type { HttpResponse } from './platform-ports';
 
 const MiB = 1024 * 1024;
 const kLimits = { ...kPatientLimits, retryDelayMs: 5 };

@@ -2,7 +2,8 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 
 import { fetchDocument, NotModified, type DocumentRequest } from './fetch-document';
 import { nodeFileStore, nodeHttpClient } from './node-platform';
-import { DownloadError, systemClock } from './ports';
+import { DownloadError } from './download-error';
+import { systemClock } from './clock';
 import {
   filesIn,
   kPatientLimits,

@@ -15,7 +15,9 @@ import {
   type FetchPorts,
 } from './fetch-document';
 import { nodeFileStore, nodeHttpClient } from './node-platform';
-import { DownloadError, systemClock, type FileStore, type HttpClient } from './ports';
+import { DownloadError } from './download-error';
+import { systemClock } from './clock';
+import type { FileStore, HttpClient } from './platform-ports';
 import {
   fakeTimers,
   filesIn,

@@ -15,19 +15,15 @@ import {
   stampedBase,
   type DocumentType,
 } from './file-name';
+import { DownloadError } from './download-error';
 import {
-  DownloadError,
   kDefaultRetryDelayMs,
   kDefaultTimeLimits,
-  systemTimers,
-  type Clock,
-  type FileStore,
-  type HttpClient,
-  type HttpResponse,
   type SizeLimits,
   type TimeLimits,
-  type Timers,
-} from './ports';
+} from './limits';
+import { systemTimers, type Clock, type Timers } from './clock';
+import type { FileStore, HttpClient, HttpResponse } from './platform-ports';
 import { BodyBreak, pumpBody } from './body-pump';
 import { DocumentFile } from './document-file';
 import { progressReporter } from './progress';

@@ -1,5 +1,6 @@
 import { mediaType } from '../media-type';
-import { DownloadError, type FileSink, type FileStore } from './ports';
+import { DownloadError } from './download-error';
+import type { FileSink, FileStore } from './platform-ports';
 
 /** The suffix a saved document gets and the MIME type its viewer is asked for. */
 export type DocumentType = { suffix: string; mimeType: string };

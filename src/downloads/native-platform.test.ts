@@ -28,7 +28,8 @@ import {
   nativeOpener,
   nativeSavedFolder,
 } from './native-platform';
-import { DownloadError, systemClock } from './ports';
+import { DownloadError } from './download-error';
+import { systemClock } from './clock';
 import { SavedDocuments } from './saved-documents';
 import {
   filesIn,

@@ -12,13 +12,8 @@ import { kNoCacheHeaders, withStoreCookies } from '../phone-http';
 import { documentType } from './file-name';
 import { NoCurrentActivity, openWhenActive, type AppActivity } from './open-when-active';
 import type { SavedFolder } from './saved-documents';
-import {
-  DownloadError,
-  type FileOpener,
-  type FileStore,
-  type HttpClient,
-  type HttpResponse,
-} from './ports';
+import { DownloadError } from './download-error';
+import type { FileOpener, FileStore, HttpClient, HttpResponse } from './platform-ports';
 
 /**
  * expo/fetch (OkHttp on Android) with redirects off and its cookie jar off ('omit'): with the jar

@@ -2,14 +2,14 @@
 // native-platform.ts: the browser's fetch, the origin's private file system (OPFS) as the cache
 // directory, and a new tab or a saved download as the viewer.
 import type { SavedFolder } from './saved-documents';
-import {
-  DownloadError,
-  type FileOpener,
-  type FileStore,
-  type HttpClient,
-  type HttpRequest,
-  type HttpResponse,
-} from './ports';
+import { DownloadError } from './download-error';
+import type {
+  FileOpener,
+  FileStore,
+  HttpClient,
+  HttpRequest,
+  HttpResponse,
+} from './platform-ports';
 
 /**
  * The browser's fetch. A page can neither set a Cookie header nor read the HttpOnly session, so

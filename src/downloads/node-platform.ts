@@ -23,14 +23,8 @@ import { createGunzip, type ZlibOptions } from 'node:zlib';
 
 import { plainHttpGet, type PlainHttpResponse } from './node-plain-http';
 import type { SavedFolder } from './saved-documents';
-import {
-  DownloadError,
-  type FileOpener,
-  type FileSink,
-  type FileStore,
-  type HttpClient,
-  type HttpResponse,
-} from './ports';
+import { DownloadError } from './download-error';
+import type { FileOpener, FileSink, FileStore, HttpClient, HttpResponse } from './platform-ports';
 
 export type NodeHttpOptions = {
   /** Resolves host names instead of the system's resolver (tests map made-up names to loopback). */

@@ -4,7 +4,7 @@ import {
   openWhenActive,
   type AppActivity,
 } from './open-when-active';
-import type { FileOpener } from './ports';
+import type { FileOpener } from './platform-ports';
 
 /** An app that is in front or not as the test says, and a viewer that records what it opened. */
 function phone(active: boolean) {

@@ -1,6 +1,6 @@
 // When a saved document may be handed to the viewer: only while the app is in front. Android
 // starts no viewer for an app in the background, and none at all once its screen is gone.
-import type { FileOpener } from './ports';
+import type { FileOpener } from './platform-ports';
 
 /** Whether the app is in front, and word each time it comes to the front again. */
 export type AppActivity = {

@@ -1,4 +1,4 @@
-import type { Clock } from './ports';
+import type { Clock } from './clock';
 
 /** Calls `report` at most every 250 ms while a body arrives, and once at its end. */
 export function progressReporter(

@@ -7,7 +7,7 @@ import { fakeTimers } from '../../test/download-support';
 import { savedEntry } from '../../test/fake-saved-documents';
 import { nodeSavedFolder } from './node-platform';
 import { SavedDocuments, type NewSavedDocument, type SavedFolder } from './saved-documents';
-import type { Clock } from './ports';
+import type { Clock } from './clock';
 import {
   kMaxRecordBytes,
   kSavedLimits,

@@ -1,7 +1,7 @@
 // The documents the app keeps: one folder of saved files and the record that names them. Every
 // change goes through one queue, so the record on disk is always one this class wrote whole.
 import { withoutFragment } from '../site';
-import { systemTimers, type Clock, type Timers } from './ports';
+import { systemTimers, type Clock, type Timers } from './clock';
 import {
   entriesToRemove,
   fitRecord,

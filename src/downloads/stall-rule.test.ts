@@ -1,4 +1,4 @@
-import { DownloadError } from './ports';
+import { DownloadError } from './download-error';
 import { Transfer } from './stall-rule';
 import { fakeTimers, type FakeTimers } from '../../test/download-support';
 

@@ -1,12 +1,8 @@
 // Why a download stalls: its time limits (for the connection, for the answer) and the speed rule
 // that judges its body over all its tries, counted in time spent waiting for the network.
-import {
-  DownloadError,
-  kDefaultSlowBytes,
-  systemTimers,
-  type TimeLimits,
-  type Timers,
-} from './ports';
+import { DownloadError } from './download-error';
+import { kDefaultSlowBytes, type TimeLimits } from './limits';
+import { systemTimers, type Timers } from './clock';
 
 /**
  * The speed rule of one download, over all its tries: the time spent waiting for the network

@@ -8,7 +8,8 @@ import type { BrowserContext } from 'playwright-core';
 
 import { downloadAndOpenWith, type DownloadPorts } from '../../src/downloads/download-and-open';
 import { nodeFileStore, nodeHttpClient } from '../../src/downloads/node-platform';
-import { systemClock, type HttpClient } from '../../src/downloads/ports';
+import { systemClock } from '../../src/downloads/clock';
+import type { HttpClient } from '../../src/downloads/platform-ports';
 import { PortalController } from '../../src/home/controller/portal-controller';
 import type { PortalPlatform } from '../../src/home/controller/portal-platform-port';
 import { kFailureMessages, kLoadFailureMessages } from '../../src/home/controller/portal-messages';

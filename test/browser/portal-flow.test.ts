@@ -13,7 +13,8 @@ import {
   type DownloadPorts,
 } from '../../src/downloads/download-and-open';
 import { nodeFileStore, nodeHttpClient } from '../../src/downloads/node-platform';
-import { systemClock, type HttpClient } from '../../src/downloads/ports';
+import { systemClock } from '../../src/downloads/clock';
+import type { HttpClient } from '../../src/downloads/platform-ports';
 import { kAppLinkChannel } from '../../src/home/bridge/external-links';
 import { kDownloadChannel } from '../../src/home/bridge/portal-bridge';
 import { withStoreCookies } from '../../src/phone-http';

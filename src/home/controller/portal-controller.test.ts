@@ -15,7 +15,7 @@ import {
   kPolicyDownloadsThrottled,
 } from './portal-messages';
 import type { PortalPlatform } from './portal-platform-port';
-import type { DownloadObserver } from '../../downloads/ports';
+import type { DownloadObserver } from '../../downloads/download-observer';
 import { answerFrameCheck } from '../../../test/fake-frame-guard';
 import { fakeSavedDocuments, savedEntry } from '../../../test/fake-saved-documents';
 import { kWords } from '../../words';

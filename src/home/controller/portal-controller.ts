@@ -1,4 +1,5 @@
-import type { DownloadFailure, DownloadObserver } from '../../downloads/ports';
+import type { DownloadFailure } from '../../downloads/download-error';
+import type { DownloadObserver } from '../../downloads/download-observer';
 import type { SavedEntry } from '../../downloads/saved-record';
 import { isLoginPage, isOnServerSite, kLoginPath, withoutFragment } from '../../site';
 import { createPortalBridge, type PortalBridge } from '../bridge/portal-bridge';

@@ -1,4 +1,5 @@
-import { kDefaultSizeLimits, type DownloadFailure } from '../../downloads/ports';
+import type { DownloadFailure } from '../../downloads/download-error';
+import { kDefaultSizeLimits } from '../../downloads/limits';
 import {
   describeDownloadFailure,
   downloadFailureCause,

@@ -1,5 +1,6 @@
 // What the portal view tells the user, in one plain sentence each.
-import { kDefaultSizeLimits, type DownloadFailure } from '../../downloads/ports';
+import type { DownloadFailure } from '../../downloads/download-error';
+import { kDefaultSizeLimits } from '../../downloads/limits';
 import { kWords } from '../../words';
 import type { EngineDownloadRefusal } from '../bridge/engine-downloads';
 import type { FormFailure } from '../bridge/form-sending';

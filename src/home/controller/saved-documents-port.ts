@@ -1,6 +1,6 @@
 // Shared by the phone's platform and its browser twin, so it lives in a file without a twin.
 import { DownloadService, type SavedEntry } from '../../downloads/download-service';
-import type { DownloadObserver } from '../../downloads/ports';
+import type { DownloadObserver } from '../../downloads/download-observer';
 
 /** The documents kept on the phone (see SavedDocuments); none of these throws. */
 export type SavedDocumentsPort = {
