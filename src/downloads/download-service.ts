@@ -7,10 +7,10 @@ import {
   type PageDocument,
 } from './download-and-open';
 import {
-  nativeFileStore,
-  nativeHttpClient,
-  nativeOpener,
-  nativeSavedFolder,
+  platformFileStore,
+  platformHttpClient,
+  platformOpener,
+  platformSavedFolder,
   shareFile,
 } from './native-platform';
 import type { DownloadObserver } from './download-observer';
@@ -28,12 +28,12 @@ export class DownloadService {
 
   private static ports(): DownloadPorts & { saved: SavedDocuments } {
     DownloadService._client ??= {
-      http: nativeHttpClient,
-      files: nativeFileStore,
+      http: platformHttpClient,
+      files: platformFileStore,
       clock: systemClock,
-      opener: nativeOpener,
+      opener: platformOpener,
       origin: serverOrigin,
-      saved: new SavedDocuments(nativeSavedFolder, systemClock),
+      saved: new SavedDocuments(platformSavedFolder, systemClock),
     };
     return DownloadService._client;
   }

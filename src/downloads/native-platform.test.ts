@@ -23,10 +23,10 @@ import {
 import { kValidatorKinds, pdfDocument, rangedDocument } from '../../test/portal/documents';
 import { downloadAndOpenWith } from './download-and-open';
 import {
-  nativeFileStore,
-  nativeHttpClient,
-  nativeOpener,
-  nativeSavedFolder,
+  platformFileStore,
+  platformHttpClient,
+  platformOpener,
+  platformSavedFolder,
 } from './native-platform';
 import { DownloadError } from './download-error';
 import { systemClock } from './clock';
@@ -225,10 +225,10 @@ afterEach(() => {
 
 function nativePorts() {
   return {
-    http: nativeHttpClient,
-    files: nativeFileStore,
+    http: platformHttpClient,
+    files: platformFileStore,
     clock: systemClock,
-    opener: nativeOpener,
+    opener: platformOpener,
     origin: fx.portal.origin,
   };
 }
@@ -240,7 +240,7 @@ async function bodyOf(chunks: AsyncIterable<Uint8Array>): Promise<Buffer> {
 }
 
 function request(path: string, headers: Record<string, string> = {}, storeCookies = false) {
-  return nativeHttpClient.request({
+  return platformHttpClient.request({
     url: fx.portal.origin + path,
     headers,
     storeCookies,
@@ -249,7 +249,7 @@ function request(path: string, headers: Record<string, string> = {}, storeCookie
   });
 }
 
-describe('nativeHttpClient', () => {
+describe('platformHttpClient', () => {
   it('sends the given Cookie and streams the body', async () => {
     const response = await request('/test/document.pdf', { Cookie: 'a=1' });
     expect(response.status).toBe(200);
@@ -294,7 +294,7 @@ describe('nativeHttpClient', () => {
 
   it('tells a failed TLS handshake from a server that cannot be reached', async () => {
     // A plain http server asked for TLS: the handshake fails.
-    const https = nativeHttpClient.request({
+    const https = platformHttpClient.request({
       url: fx.portal.origin.replace('http:', 'https:') + '/test/document.pdf',
       headers: {},
       storeCookies: false,
@@ -318,7 +318,7 @@ describe('nativeHttpClient', () => {
   });
 
   it('reports a refused connection as offline', async () => {
-    const failed = nativeHttpClient.request({
+    const failed = platformHttpClient.request({
       url: 'http://127.0.0.1:9/x',
       headers: {},
       storeCookies: false,
@@ -360,7 +360,7 @@ describe('the phone ports together', () => {
   it("a report the proxy compressed for the phone is asked about by its weak ETag, and the framework's 304 opens the copy", async () => {
     fx.portal.sessions.add('s1');
     mockCookieStore.byOrigin.set(fx.portal.origin, 'pv_session=s1');
-    const saved = new SavedDocuments(nativeSavedFolder, systemClock);
+    const saved = new SavedDocuments(platformSavedFolder, systemClock);
     const ports = { ...nativePorts(), saved };
     const url = fx.portal.origin + kValidatorKinds['weak through gzip'];
     const first = await downloadAndOpenWith(ports, url, '', () => {});
@@ -426,7 +426,7 @@ describe('the phone ports together', () => {
       res.write('%PDF-1.4 the first part', () => res.destroy());
     });
     try {
-      const response = await nativeHttpClient.request({
+      const response = await platformHttpClient.request({
         url: `${server.origin}/reports/cut.pdf`,
         headers: {},
         storeCookies: false,
@@ -627,7 +627,7 @@ describe('the phone ports together', () => {
   it('lines up at most three viewers for documents a page finished while the user was away', async () => {
     pauseScreen();
     const answers = [1, 2, 3, 4, 5].map((n) =>
-      nativeOpener.open(`file:///cache/Parvelin_${n}.pdf`, 'application/pdf'),
+      platformOpener.open(`file:///cache/Parvelin_${n}.pdf`, 'application/pdf'),
     );
     await expect(Promise.all(answers.slice(0, 2))).resolves.toEqual(['skipped', 'skipped']);
     resumeScreen();
@@ -650,8 +650,8 @@ describe('the phone ports together', () => {
           }),
       ),
     );
-    const first = nativeOpener.open('file:///a.pdf', 'application/pdf');
-    const second = nativeOpener.open('file:///b.pdf', 'application/pdf');
+    const first = platformOpener.open('file:///a.pdf', 'application/pdf');
+    const second = platformOpener.open('file:///b.pdf', 'application/pdf');
     await firstOpen;
     // Turns enough for the second to reach the launcher, were it not held back.
     for (let i = 0; i < 5; i++) await new Promise((r) => setImmediate(r));
@@ -663,16 +663,16 @@ describe('the phone ports together', () => {
 
   it('never replaces an existing file in the cache', async () => {
     writeFileSync(join(fx.dir, 'Parvelin_5.pdf'), 'old');
-    const created = await nativeFileStore.createNew(`file://${fx.dir}/`, 'Parvelin_5.pdf');
+    const created = await platformFileStore.createNew(`file://${fx.dir}/`, 'Parvelin_5.pdf');
     expect(created).toBeNull();
     expect(readFileSync(join(fx.dir, 'Parvelin_5.pdf'), 'utf8')).toBe('old');
   });
 });
 
-describe('nativeSavedFolder', () => {
+describe('platformSavedFolder', () => {
   const folder = () => join(fx.dir, 'saved-documents');
   const doc = (name: string) => ({
-    uri: nativeSavedFolder.uriOf(name),
+    uri: platformSavedFolder.uriOf(name),
     url: null,
     from: null,
     name,
@@ -688,7 +688,7 @@ describe('nativeSavedFolder', () => {
   // is already decoded once (Paths.basename), so a second decoding would take them for others.
   it('keeps every name as it is across runs, and removes them all at sign-out', async () => {
     const clock = { now: () => 10_000 };
-    const first = new SavedDocuments(nativeSavedFolder, clock);
+    const first = new SavedDocuments(platformSavedFolder, clock);
     expect(await first.directory()).toBe(`file://${fx.dir}/saved-documents/`);
     const names = ['paid members.csv', 'Receipt%2012.pdf', 'caf%C3%A9.pdf', '100%.pdf', 'a#b?.pdf'];
     for (const name of names) {
@@ -699,7 +699,7 @@ describe('nativeSavedFolder', () => {
     }
     writeFileSync(join(folder(), 'left over.pdf'), 'x');
 
-    const next = new SavedDocuments(nativeSavedFolder, clock);
+    const next = new SavedDocuments(platformSavedFolder, clock);
     expect((await next.list()).map((e) => e.file).sort()).toEqual([...names].sort());
     expect(await filesIn(folder())).toEqual(
       ['.saved-documents.json', '.saved-documents.json.old', ...names].sort(),
@@ -725,7 +725,7 @@ describe('nativeSavedFolder', () => {
       let cuts = 0;
       for (let at = 0; ; at++) {
         rmSync(folder(), { recursive: true, force: true });
-        const before = new SavedDocuments(nativeSavedFolder, clock);
+        const before = new SavedDocuments(platformSavedFolder, clock);
         await before.directory();
         await save(before, 'one.pdf');
         await save(before, 'two.pdf');
@@ -738,7 +738,7 @@ describe('nativeSavedFolder', () => {
         if (writes === 'lost')
           cut.unsynced.forEach((file) => existsSync(file) && truncateSync(file));
 
-        const after = new SavedDocuments(nativeSavedFolder, clock);
+        const after = new SavedDocuments(platformSavedFolder, clock);
         const listed = (await after.list()).map((e) => e.file).sort();
         expect(listed).toEqual(expect.arrayContaining(['one.pdf', 'two.pdf']));
         expect(await filesIn(folder())).toEqual(expect.arrayContaining(listed));

@@ -23,7 +23,7 @@ import type { FileOpener, FileStore, HttpClient, HttpResponse } from './platform
  * disk cache, whose key ignores Cookie. OkHttp decodes gzip, br and zstd itself and then drops
  * Content-Encoding and Content-Length.
  */
-export const nativeHttpClient: HttpClient = {
+export const platformHttpClient: HttpClient = {
   // fetch resolves only at the head, so connecting cannot be told apart from waiting for it.
   reportsConnect: false,
   async request(request): Promise<HttpResponse> {
@@ -111,7 +111,7 @@ function readerChunks(
 }
 
 /** Files in the app's cache directory through expo-file-system's File handles. */
-export const nativeFileStore: FileStore = {
+export const platformFileStore: FileStore = {
   async cacheDirectory() {
     try {
       return Paths.cache.uri || null;
@@ -181,7 +181,7 @@ const oneAtATime: FileOpener = {
  * a viewer is asked only while the app is in front: a document that finished while the user was
  * away opens when they come back. iOS: the share sheet.
  */
-export const nativeOpener: FileOpener = openWhenActive(oneAtATime, appActivity);
+export const platformOpener: FileOpener = openWhenActive(oneAtATime, appActivity);
 
 const kGrantReadUriPermission = 1;
 
@@ -237,7 +237,7 @@ function savedDirectory(): Directory {
  * (Paths.basename), so it is the file's own name: decoding it again would turn a name such as
  * "Receipt%2012.pdf" into another.
  */
-export const nativeSavedFolder: SavedFolder = {
+export const platformSavedFolder: SavedFolder = {
   async open() {
     try {
       const dir = savedDirectory();

@@ -1,6 +1,7 @@
 // The download core's ports in the browser preview, where the bundler picks this file in place of
 // native-platform.ts: the browser's fetch, the origin's private file system (OPFS) as the cache
-// directory, and a new tab or a saved download as the viewer.
+// directory, and a new tab or a saved download as the viewer. Both files export the same names
+// (platformHttpClient, …), which say what each port is on either platform.
 import type { SavedFolder } from './saved-documents';
 import { DownloadError } from './download-error';
 import type {
@@ -26,7 +27,7 @@ import type {
  * document is handed on as the 200 it stands for. An answer encoded all the same cannot be
  * checked: its body fails when it is read (a web page, a refusal and a redirect are still told).
  */
-export const nativeHttpClient: HttpClient = {
+export const platformHttpClient: HttpClient = {
   reportsConnect: false,
   async request(request): Promise<HttpResponse> {
     const headers = browserHeaders(request.headers);
@@ -181,7 +182,7 @@ function isNotFound(error: unknown): boolean {
 const claimed = new Set<string>();
 
 /** The origin's private file system, written through streaming writables. */
-export const nativeFileStore: FileStore = {
+export const platformFileStore: FileStore = {
   async cacheDirectory() {
     try {
       // Missing where the page is not a secure context (plain http other than localhost).
@@ -260,7 +261,7 @@ function saveAs(url: string, name: string): void {
  * As a browser opens a document: a new tab for the types it shows, else a saved download (also
  * when the browser blocks the new tab). A browser always has a way, so never 'no-viewer'.
  */
-export const nativeOpener: FileOpener = {
+export const platformOpener: FileOpener = {
   async open(uri, mimeType) {
     const { url, name } = await fileUrl(uri, mimeType);
     const tab = kShownTypes.has(mimeType) ? window.open(url, '_blank') : null;
@@ -301,7 +302,7 @@ type ListableDirectory = { entries(): AsyncIterable<[string, FileSystemHandle]> 
  * file's place only at close (Chromium writes a swap file first), so `writeText` never leaves
  * half a text; `rename` copies through such a write, then removes the source.
  */
-export const nativeSavedFolder: SavedFolder = {
+export const platformSavedFolder: SavedFolder = {
   async open() {
     try {
       await directory(segments(kSavedDir), true);
@@ -333,7 +334,7 @@ export const nativeSavedFolder: SavedFolder = {
   readText: async (name) => (await (await fileHandle(`${kSavedDir}/${name}`)).getFile()).text(),
   writeText: (name, text) => writeWhole(name, text),
   async rename(from, to) {
-    await writeWhole(to, await nativeSavedFolder.readText(from));
+    await writeWhole(to, await platformSavedFolder.readText(from));
     await deleteFile(`${kSavedDir}/${from}`);
   },
   remove: (name) => deleteFile(`${kSavedDir}/${name}`),
