@@ -78,14 +78,26 @@ function run(_config, onSite, watchShadowRoots) {
    */
   function element(el, inside) {
     if (!el || !kinds[el.tagName]) return;
+    var win = inside ? /** @type {{ contentWindow?: Window | null }} */ (el).contentWindow : null;
+    if (win) {
+      // A document in the frame says all, but an empty one nothing yet; another origin's cannot
+      // be read.
+      try {
+        var href = win.location.href;
+        if (href !== 'about:blank' && href !== 'about:srcdoc') {
+          if (!onSite(win.location)) foreign = true;
+          return;
+        }
+      } catch (e) {
+        foreign = true;
+        return;
+      }
+    }
     var src = el.getAttribute('src') || el.getAttribute('data') || '';
     try {
       var url = new URL(src, document.baseURI);
       if ((url.protocol === 'http:' || url.protocol === 'https:') && !onSite(url)) foreign = true;
     } catch (e) {}
-    if (!inside) return;
-    var frame = /** @type {{ contentWindow?: Window | null }} */ (el);
-    if (frame.contentWindow && foreignWindow(frame.contentWindow)) foreign = true;
   }
   /**
    * Looks at nodes added to the page: each one's own tag, its open shadow root where it may have
@@ -141,8 +153,8 @@ function run(_config, onSite, watchShadowRoots) {
   /**
    * The document, and each shadow root: their insertions, and their frames' loads (a load event
    * does not leave its shadow root). The document's insertions only once the parser is done with
-   * it, then with one look at all it holds: a record of each node the parser adds would cost the
-   * page more than all the rest of this guard, and a frame the parser adds is seen at its load.
+   * it: a record of each node the parser adds would cost the page more than all the rest of this
+   * guard, and a frame the parser adds is seen at its load or by a check.
    * @param {Document | ShadowRoot} root
    */
   function watch(root) {
@@ -153,6 +165,7 @@ function run(_config, onSite, watchShadowRoots) {
       });
     } else {
       observe(root);
+      added(root.childNodes, null);
     }
   }
   /** @param {Document | ShadowRoot} root */
@@ -163,7 +176,6 @@ function run(_config, onSite, watchShadowRoots) {
       attributes: true,
       attributeFilter: ['src', 'data'],
     });
-    added(root.childNodes, null);
   }
 
   // Shadow roots the page attaches from now on, closed ones too, which nothing else could reach.
