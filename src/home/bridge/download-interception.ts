@@ -75,7 +75,7 @@ export function tapLabel(text: unknown): string | undefined {
 /**
  * Whether `url` looks like a document: its lower-cased text contains ".pdf" or "download". The
  * navigation policy asks this of every load of the page, so it is narrower on purpose than the
- * words by which the page script catches a tapped link (page/page-adapter.js, which adds "export",
+ * words by which the page script catches a tapped link (page/page-script.js, which adds "export",
  * "generate" and "format="): those also appear in the addresses of ordinary pages (a form to
  * generate a report, "?format=html"), which must still load.
  */

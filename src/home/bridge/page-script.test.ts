@@ -15,7 +15,7 @@ describe('pageScript', () => {
   });
 
   it('is the page-side file as shipped, called with the shared channel name', () => {
-    const source = readFileSync(join(__dirname, '..', 'page', 'page-adapter.js'), 'utf8');
+    const source = readFileSync(join(__dirname, '..', 'page', 'page-script.js'), 'utf8');
     expect(pageScript).toContain(shippedPageText(source));
     expect(pageScript).toContain('run({"downloadChannel":"DownloadChannel","maxTextChars":240});');
   });

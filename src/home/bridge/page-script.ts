@@ -7,7 +7,7 @@ import { kMaxLabelChars } from './download-interception';
 // The page-side file as its text (see tools/page-files.js): a require, as for images, because
 // the file's module value is not what its own source declares.
 // eslint-disable-next-line @typescript-eslint/no-require-imports
-const kSource: string = require('../page/page-adapter.js');
+const kSource: string = require('../page/page-script.js');
 
 // A few lines of a link's words: the app makes its label of them (tapLabel).
 const kConfig: PageScriptConfig = {
@@ -18,7 +18,7 @@ const kConfig: PageScriptConfig = {
 /**
  * The script the portal runs after every page load, result ignored: it keeps automatic
  * translation away, hides the translation banner and the portal's app-download button, and sends
- * document-link clicks to the download channel (see src/home/page/page-adapter.js).
+ * document-link clicks to the download channel (see src/home/page/page-script.js).
  */
 export const pageScript = pageFileCall(kSource, kConfig);
 

@@ -24,8 +24,8 @@ export const kFormPostChannel = 'FormPost';
  * checked against them, so a new mark is added here.
  */
 export const kPageWindowNames = {
-  /** page-adapter.js: the document-link catcher is installed */
-  _pvDI: 'page-adapter.js',
+  /** page-script.js: the document-link catcher is installed */
+  _pvDI: 'page-script.js',
   /** made-documents.js: the page-documents script is installed */
   _pvPD: 'made-documents.js',
   /** app-link-catcher.js: the catcher is installed */
