@@ -20,7 +20,7 @@ describe('the page-side files as the app injects them', () => {
   const bridge = createPortalBridge(bridgeDeps());
 
   it.each([
-    ['made-documents.js', pageDocumentScript, '"channel":"PageDocument","event":"pvPageDocument"'],
+    ['page-documents.js', pageDocumentScript, '"channel":"PageDocument","event":"pvPageDocument"'],
     ['upload-catcher.js', uploadInterceptionScript(kOrigin), '"channel":"UploadChooser"'],
     ['app-link-catcher.js', appLinkCatcherScript(kOrigin), '"channel":"AppLink"'],
     ['tap-key.js', pageKeyScript(kOrigin, 'k3y'), '"key":"k3y"'],

@@ -23,7 +23,7 @@ import type { DocumentAnswerConfig, PageDocumentsConfig } from '../page/page-con
 
 // The page-side files as their text (see tools/page-files.js).
 /* eslint-disable @typescript-eslint/no-require-imports */
-const kPageDocuments: string = require('../page/made-documents.js');
+const kPageDocuments: string = require('../page/page-documents.js');
 const kDocumentAnswer: string = require('../page/document-answer.js');
 /* eslint-enable @typescript-eslint/no-require-imports */
 
@@ -43,7 +43,7 @@ export const kMaxPageDocuments = 4;
 /**
  * Run at every page start (once per document, window flag `_pvPD`): saves clicks on blob:/data:
  * links with a `download` attribute through the app instead of the web engine (see
- * src/home/page/made-documents.js).
+ * src/home/page/page-documents.js).
  */
 export const pageDocumentScript = pageFileCall(
   kPageDocuments,

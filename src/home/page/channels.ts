@@ -26,8 +26,8 @@ export const kFormPostChannel = 'FormPost';
 export const kPageWindowNames = {
   /** page-script.js: the document-link catcher is installed */
   _pvDI: 'page-script.js',
-  /** made-documents.js: the page-documents script is installed */
-  _pvPD: 'made-documents.js',
+  /** page-documents.js: the page-documents script is installed */
+  _pvPD: 'page-documents.js',
   /** app-link-catcher.js: the catcher is installed */
   _pvAL: 'app-link-catcher.js',
   /** tap-kit.js: takes the key of the document's tap reports */

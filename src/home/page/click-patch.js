@@ -1,7 +1,7 @@
 // @ts-check
 // Tested in test/browser/upload.test.ts and test/browser/page-documents.test.ts.
 // The one patch of `click()` and `dispatchEvent()` that the scripts catching clicks a page makes
-// on elements outside the document share (upload-catcher.js, made-documents.js): such clicks never
+// on elements outside the document share (upload-catcher.js, page-documents.js): such clicks never
 // pass the window, so the scripts are told of each before the engine dispatches it. The app hands
 // the function to those scripts as it hands them the site check (src/home/page/page-click-patch.ts).
 // ES5 on purpose: older Android WebViews run it too.

@@ -5,7 +5,7 @@
 // - A POST form whose answer would load in the portal's top page and that posts to the portal's
 //   own origin is sent by this script itself, once, and its answer handled here: a document is
 //   handed to the app as a document the page made (a `download` link to the answer's bytes, which
-//   made-documents.js takes), a web page is shown as the page it is, and the app is told while it
+//   page-documents.js takes), a web page is shown as the page it is, and the app is told while it
 //   goes. The web engine would send it too, but then a document in answer reaches the app only as
 //   an address that a GET cannot fetch again (see src/home/bridge/engine-downloads.ts).
 // - Any other POST (in a frame, to another site, a type this script does not send) goes to the
