@@ -1,5 +1,6 @@
 // @ts-check
-// Tested in test/browser/page-start.test.ts, test/browser/app-links.test.ts and test/browser/upload.test.ts.
+// Tested in test/browser/page-start.test.ts, test/browser/app-links.test.ts and
+// test/browser/upload.test.ts.
 // What the scripts that report the user's taps need from the page, taken when the page-start
 // script runs, and the key of those reports. Where the web view runs the page-start script before
 // any script of the page (the native page-start road), nothing the page replaces later (String,
