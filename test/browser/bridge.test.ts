@@ -1,6 +1,6 @@
 // The bridge's scripts and policy in Chromium against the stand-in portal: the DownloadChannel
 // shim, the sender check, top-frame navigations, and the parts' independence from each other.
-import { createServer, type Server } from 'node:http';
+import { createServer, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import type { Page } from 'playwright-core';
 
@@ -533,10 +533,37 @@ window.ReactNativeWebView.postMessage('done');
 
 describe('downloads the engine would start while another site is on the screen', () => {
   // Another site's page that makes the engine download a file of its own five times, with no tap.
+  // It starts each next one when its ask for it is answered, and the test answers once the engine
+  // has offered the one before: a frame's navigation started while its last one is still on its
+  // way cancels that one, and on a busy machine any fixed pause can be too short.
   let attaching: Server;
   let attachingOrigin: string;
+  const asks: ServerResponse[] = [];
+  let answers = 0;
+  const answerAsks = () => {
+    while (answers > 0 && asks.length > 0) {
+      answers -= 1;
+      asks.shift()!.end();
+    }
+  };
+  const untilFiveOffered = async () => {
+    for (let offered = 1; offered <= 5; offered++) {
+      await waitUntil(() => h.engineOffers.length >= offered, `download ${offered} of five`);
+      answers += 1;
+      answerAsks();
+    }
+    expect(h.engineOffers).toHaveLength(5);
+  };
+  beforeEach(() => {
+    asks.length = 0;
+    answers = 0;
+  });
   beforeAll(async () => {
     attaching = createServer((req, res) => {
+      if (req.url === '/next') {
+        asks.push(res);
+        return answerAsks();
+      }
       if (req.url?.startsWith('/statement')) {
         res.writeHead(200, {
           'Content-Type': 'application/octet-stream',
@@ -549,10 +576,11 @@ describe('downloads the engine would start while another site is on the screen',
       if (req.url === '/waiting') return void res.end('<!doctype html><title>Offer</title>');
       res.end(`<!doctype html><title>Offer</title><script>
 var n = 0;
-var timer = setInterval(function () {
-  if (n === 5) return clearInterval(timer);
+function next() {
   location.href = '/statement?' + n++;
-}, 100);
+  if (n < 5) fetch('/next').then(next);
+}
+addEventListener('load', next);
 </script>`);
     });
     await new Promise<void>((resolve) => attaching.listen(0, '127.0.0.1', resolve));
@@ -589,9 +617,9 @@ var timer = setInterval(function () {
     '%s are not fetched, and the member is told once',
     async (_, show) => {
       await show();
-      // A new frame, five downloads and the guard's answers each pass the harness's bindings, which
-      // take a while on a busy machine.
-      await waitUntil(() => h.engineOffers.length === 5, 'the five downloads', 150_000);
+      await untilFiveOffered();
+      // The page's answers to the app's checks of it come by the page's messages.
+      await h.settle();
       expect(h.engineStarts).toEqual([]);
       expect(h.engineRefusals).toEqual(['other-site']);
     },
@@ -604,7 +632,7 @@ var timer = setInterval(function () {
     // A portal page holding the frame in a closed root the parser makes: no attachShadow() call
     // the page's guard could hear.
     await h.goto(`${portal.origin}/test/closed-frame/?src=${attachingOrigin}/frame`);
-    await waitUntil(() => h.engineOffers.length === 5, 'the five downloads', 150_000);
+    await untilFiveOffered();
     await h.settle();
     expect(h.downloadQuestions).toEqual([
       { name: 'Loan statement March.pdf', size: null, site: new URL(attachingOrigin).host },

@@ -179,9 +179,6 @@ describe('where the web view runs the page-start script before the page', () => 
     await h.goto(`${portalOrigin}/thief/`);
     await tapThenReplay();
     const taken = await loot();
-    console.log(
-      taken.filter((t) => keysGiven().some((k) => t.includes(k))).map((t) => t.slice(0, 300)),
-    );
     expect(keysGiven().filter((key) => taken.some((text) => text.includes(key)))).toEqual([]);
     // The member's own tap opened its app at once; the page's made-up reports opened nothing,
     // asked nothing, and opened no chooser.
