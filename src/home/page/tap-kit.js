@@ -18,7 +18,8 @@ function run() {
   'use strict';
   var call = Function.prototype.call;
   var bind = Function.prototype.bind;
-  // uncurry(f)(self, a) runs f with `self` as this and looks up nothing while it does.
+  // uncurry(f)(self, a) runs f with `self` as this and looks up nothing while it does. Typed
+  // loosely (any): the uncurried functions are the DOM's own, whose signatures vary.
   var uncurry =
     /** @type {<F extends Function>(f: F) => (self: unknown, ...args: any[]) => any} */ (
       bind.bind(call)
