@@ -4,20 +4,18 @@
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import type { BrowserContext } from 'playwright-core';
 
 import { downloadAndOpenWith, type DownloadPorts } from '../../src/downloads/download-and-open';
-import { nodeFileStore, nodeHttpClient } from '../../src/downloads/node-platform';
+import { nodeFileStore } from '../../src/downloads/node-platform';
 import { systemClock } from '../../src/downloads/clock';
-import type { HttpClient } from '../../src/downloads/platform-ports';
 import { PortalController } from '../../src/home/controller/portal-controller';
 import type { PortalPlatform } from '../../src/home/controller/portal-platform-port';
 import { kFailureMessages, kLoadFailureMessages } from '../../src/home/controller/portal-messages';
-import { withStoreCookies } from '../../src/phone-http';
 import { sessionKeyOf } from '../../src/session-cookie';
 import { fakeSavedDocuments, savedEntry } from '../fake-saved-documents';
 import { kDemoUser, kSessionCookie, startPortal, type Portal } from '../portal/server';
 import { createFakeUploadPorts } from './fake-upload-ports';
+import { phoneClient } from './phone-client';
 import { openHarness, waitUntil, type Harness } from './harness';
 import { kWords } from '../../src/words';
 
@@ -28,23 +26,6 @@ let dir: string;
 let harness: Harness;
 let controller: PortalController;
 let saved: ReturnType<typeof fakeSavedDocuments>;
-
-/** The phone's client: the web view's cookies for the URL beside the page's (native-platform.ts). */
-function phoneClient(context: BrowserContext): HttpClient {
-  const client = nodeHttpClient();
-  return {
-    reportsConnect: client.reportsConnect,
-    async request(request) {
-      let headers = request.headers;
-      if (request.storeCookies) {
-        const jar = await context.cookies(request.url);
-        const store = jar.map((c) => `${c.name}=${c.value}`).join('; ');
-        headers = { ...headers, Cookie: withStoreCookies(headers.Cookie ?? '', store) };
-      }
-      return client.request({ ...request, headers });
-    },
-  };
-}
 
 beforeAll(async () => {
   portal = await startPortal();

@@ -4,7 +4,7 @@
 import { mkdtemp, readdir, readFile, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import type { BrowserContext, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 
 import {
   downloadAndOpenWith,
@@ -12,12 +12,10 @@ import {
   type DownloadOutcome,
   type DownloadPorts,
 } from '../../src/downloads/download-and-open';
-import { nodeFileStore, nodeHttpClient } from '../../src/downloads/node-platform';
+import { nodeFileStore } from '../../src/downloads/node-platform';
 import { systemClock } from '../../src/downloads/clock';
-import type { HttpClient } from '../../src/downloads/platform-ports';
 import { kAppLinkChannel } from '../../src/home/bridge/external-links';
 import { kDownloadChannel } from '../../src/home/bridge/portal-bridge';
-import { withStoreCookies } from '../../src/phone-http';
 import { kPageDocumentChunkBytes } from '../../src/home/bridge/page-documents';
 import {
   kCsrfCookie,
@@ -35,6 +33,7 @@ import {
   monthlyReport,
 } from '../portal/report-forms';
 import { nextUpload } from '../portal/uploads';
+import { phoneClient } from './phone-client';
 import { openHarness, waitUntil, type Harness } from './harness';
 
 jest.setTimeout(60_000);
@@ -49,28 +48,6 @@ let opened: string[];
 let sentCookies: (string | undefined)[];
 /** Engine downloads whose address answered with a web page (the controller tells it in a notice). */
 let pageAnswers: string[];
-
-/**
- * Plays the phone's HTTP client (native-platform.ts): a request that asks for the store's cookies
- * gets the web view's header-safe cookies for the URL, then the page's for names the store lacks. That store holds the
- * HttpOnly session the page's scripts cannot read.
- */
-function phoneClient(context: BrowserContext): HttpClient {
-  const client = nodeHttpClient();
-  return {
-    reportsConnect: client.reportsConnect,
-    async request(request) {
-      let headers = request.headers;
-      if (request.storeCookies) {
-        const jar = await context.cookies(request.url);
-        const store = jar.map((c) => `${c.name}=${c.value}`).join('; ');
-        headers = { ...headers, Cookie: withStoreCookies(headers.Cookie ?? '', store) };
-      }
-      sentCookies.push(headers.Cookie);
-      return client.request({ ...request, headers });
-    },
-  };
-}
 
 beforeAll(async () => {
   portal = await startPortal();
@@ -111,7 +88,7 @@ beforeEach(async () => {
     },
   });
   ports = {
-    http: phoneClient(harness.context),
+    http: phoneClient(harness.context, (request) => sentCookies.push(request.headers.Cookie)),
     files: nodeFileStore({ dir }),
     clock: systemClock,
     opener: {
