@@ -3,10 +3,11 @@ import {
   createEngineDownloads,
   engineDownloadPrompt,
   kFormPostChannel,
-  kMemberTapMs,
   parseEngineDownload,
   type EngineDownload,
 } from './engine-downloads';
+import { createDocumentPageReturn } from './document-page-return';
+import { createMemberTaps, kMemberTapMs } from './member-taps';
 import { createPortalBridge } from './portal-bridge';
 import { answerFrameCheck } from '../../../test/fake-frame-guard';
 import { kAppLinkChannel, kDownloadChannel } from '../page/channels';
@@ -23,7 +24,8 @@ const offer = (url: string): EngineDownload => ({
 });
 
 /**
- * The engine downloads over recording ports. `engine.take` is a download right after the member's
+ * The engine downloads over recording ports, with the member's taps and the page loaded for a
+ * document wired as the bridge wires them. `engine.take` is a download right after the member's
  * tap, as most come; `untapped` is one with no tap before it. The app's question answers
  * `answer` (default no) when its promise is settled by `answered()`.
  */
@@ -38,8 +40,12 @@ function engineWith(
 ) {
   const events: string[] = [];
   const clock = { now: 0 };
-  const engine = createEngineDownloads({
+  const taps = createMemberTaps({ now: () => clock.now });
+  const documentPage = createDocumentPageReturn({
     serverOrigin: kOrigin,
+    returnTo: (url, back) => void events.push(`return ${url}${back ? ' (back)' : ''}`),
+  });
+  const downloads = createEngineDownloads({
     isAttached: () => options.attached ?? true,
     mayStart: options.mayStart ?? (() => true),
     mayStartTapped: options.mayStartTapped ?? (() => true),
@@ -49,12 +55,25 @@ function engineWith(
     },
     start: (url, label) => void events.push(`start ${url}${label ? ` as ${label}` : ''}`),
     refused: (reason) => void events.push(`refused ${reason}`),
-    returnTo: (url, back) => void events.push(`return ${url}${back ? ' (back)' : ''}`),
+    taps,
+    documentPage,
     checkPage: (clear, foreign) => ((options.portalOnly?.() ?? true) ? clear() : foreign()),
     now: () => clock.now,
   });
+  const engine = {
+    take: downloads.take,
+    onFormPost: downloads.onFormPost,
+    memberTapped: taps.tapped,
+    newPage: taps.newPage,
+    pageLoadedFor: documentPage.pageLoadedFor,
+    topPageStarted: (url: string) => {
+      taps.topPageStarted();
+      downloads.topPageStarted();
+      documentPage.topPageStarted(url);
+    },
+  };
   const formPost = (action: string, fromSite = true) =>
-    engine.onFormPost(
+    downloads.onFormPost(
       JSON.stringify({ action }),
       judgeSender(fromSite ? `${kOrigin}/reports/` : 'https://other.example/', kOrigin),
     );

@@ -1,7 +1,7 @@
 import { dispositionFileName } from '../../downloads/file-name';
 import { displayName } from '../../downloads/saved-record';
 import { parseJsonObject } from '../../json-object';
-import { isOnServerSite, withoutFragment, type Sender } from '../../site';
+import { withoutFragment, type Sender } from '../../site';
 import { kFormPostChannel } from '../page/channels';
 import type { FormWatchConfig } from '../page/page-config';
 import { pageFileCall } from '../page/page-file';
@@ -11,6 +11,8 @@ import { shadowWatchFunction } from '../page/page-shadow-watch';
 import { isWebUrl } from './download-interception';
 import { kPageDocumentMaxBytes } from './page-documents';
 import { dialogText } from './external-links';
+import type { DocumentPageReturn } from './document-page-return';
+import type { MemberTaps } from './member-taps';
 
 export { kFormPostChannel } from '../page/channels';
 
@@ -44,16 +46,7 @@ export type EngineDownloadRefusal = 'not-web' | 'form-answer' | 'other-site';
  */
 export type EngineDownloadPrompt = { name: string; size: number | null; site: string };
 
-/**
- * How long after the member's own tap on the portal's top page a download the web view starts is
- * taken as that tap's (the tapped link's answer, or the document a sign-in redirects to): it gets
- * the allowance of the member's taps, and one with no tap that recent is asked about first. A
- * slow mobile network can take several seconds to answer a tap.
- */
-export const kMemberTapMs = 10_000;
-
 export type EngineDownloadDeps = {
-  serverOrigin: string;
   /** false once the home page has left the screen tree */
   isAttached(): boolean;
   /** the navigation policy's rate rule for downloads a page starts (see createPolicyDownloadGate) */
@@ -71,11 +64,13 @@ export type EngineDownloadDeps = {
    */
   start(url: string, label?: string): void;
   refused(reason: EngineDownloadRefusal): void;
-  /**
-   * takes the web view back to `url`, a page of the portal's own site; `back` when that page is the
-   * history entry right behind the current one
-   */
-  returnTo(url: string, back: boolean): void;
+  /** the member's taps on the top page, which a download uses up, and the page's unexplained ones */
+  taps: Pick<
+    MemberTaps,
+    'openTapAt' | 'taken' | 'unexplained' | 'unexplainedSeen' | 'declined' | 'declinedSeen'
+  >;
+  /** the page the app loaded for a document, which a download that follows it ends */
+  documentPage: Pick<DocumentPageReturn, 'documentCame'>;
   /**
    * calls `clear` when the app's own navigation events say the top page is the portal's, and
    * neither the app nor the page's frame guard has seen anything of another site on it; else
@@ -91,32 +86,8 @@ export type EngineDownloads = {
   take(download: EngineDownload): void;
   /** a message on the form-post channel; `fromSite`: its sender is of the portal's own site */
   onFormPost(body: string, sender: Sender): void;
-  /** the app loads `url` in the top frame for a document, from the page `fromUrl` */
-  pageLoadedFor(url: string, fromUrl: string): void;
   /** the top frame committed a navigation (a new page, or a new history entry within it) */
-  topPageStarted(url: string): void;
-  /**
-   * the member tapped the portal's top page (a trusted click its catcher reported with its key),
-   * on a link or button with the words `label`, if any
-   */
-  memberTapped(label?: string): void;
-  /**
-   * the app took a document for the member's last tap on a road of its own (the page's report of
-   * a document link, the navigation policy's catch): a download the engine starts after it is not
-   * that tap's
-   */
-  tapTaken(): void;
-  /**
-   * a new page has loaded in the top frame (AppLinkGate's newPage: a start that finished, not a
-   * history entry a script made): after a "no" it may ask again
-   */
-  newPage(): void;
-  /**
-   * the navigation policy caught a document the top page was going to (on the phone the policy is
-   * also offered the redirect a sign-in answers with): it ends a page loaded for a document as an
-   * engine download does
-   */
-  policyDownloadStarted(): void;
+  topPageStarted(): void;
 };
 
 /** How long a form's POST is taken as the source of an engine download at the same address. */
@@ -142,48 +113,27 @@ const kFormPostMs = 60_000;
  *   From then on, until a new page has loaded, a tap or a sign-in no longer explains a download
  *   either: what started one by itself can start the next right after the member's tap, so each
  *   is asked about.
- * When the download (or one the navigation policy caught) follows a page that the app itself loaded for a document (the login page a
- * signed-out document answered with) and the top page has not left it, the page has done its
- * work (the sign-in led to the document): the web view goes back to the page the member tapped
- * from, or to the dashboard when that is unknown.
+ * A download that follows a page the app loaded for a document ends that page (DocumentPageReturn).
  */
 export function createEngineDownloads(deps: EngineDownloadDeps): EngineDownloads {
   let formPost: { url: string; until: number } | null = null;
-  // The page loaded for a document: its address, the portal page it was loaded from, and how
-  // many top-frame commits it has had (1 while it is the entry right after `from`).
-  let shown: { url: string; from: string | null; commits: number } | null = null;
-  const dashboard = `${deps.serverOrigin}/dashboard/`;
   let toldOtherSite = false;
-  // When the member last tapped the top page, until a download takes it or a new page commits,
-  // and the words of what they tapped.
-  let tappedAt: number | null = null;
-  let tappedLabel: string | undefined;
   let asking = false;
-  let declined = false;
-  // Whether the page has started a download nothing explained: something on it starts them
-  // by itself, and could start the next one right after a tap of the member's.
-  let unexplained = false;
+  const { taps } = deps;
 
   // `tapped`: a tap of the member's came just before, so a "no" earlier on the page does not
   // silence this one.
   const ask = (download: EngineDownload, tapped: boolean, label?: string) => {
-    if (asking || (declined && !tapped)) return;
+    if (asking || (taps.declined() && !tapped)) return;
     asking = true;
     deps
       .confirm(engineDownloadPrompt(download))
       .catch(() => false)
       .then((yes) => {
         asking = false;
-        if (!yes) declined = true;
+        if (!yes) taps.declinedSeen();
         else if (deps.isAttached() && deps.mayStartTapped()) deps.start(download.url, label);
       });
-  };
-
-  const returnIfShown = () => {
-    if (shown === null || shown.commits === 0) return;
-    const { from, commits } = shown;
-    shown = null;
-    deps.returnTo(from ?? dashboard, from !== null && commits === 1);
   };
 
   return {
@@ -205,17 +155,20 @@ export function createEngineDownloads(deps: EngineDownloadDeps): EngineDownloads
         () => {
           if (!deps.isAttached()) return;
           // A tap reported before the page's answer to the check came is still this download's.
-          const tapped = tappedAt !== null && tappedAt >= arrived - kMemberTapMs;
-          const label = tapped ? tappedLabel : undefined;
-          const forDocument = shown !== null && shown.commits > 0;
-          returnIfShown();
-          if (tapped) tappedAt = null;
+          const tap = taps.openTapAt(arrived);
+          const tapped = tap !== null;
+          const label = tap?.label;
+          const forDocument = deps.documentPage.documentCame();
+          if (tapped) taps.taken();
+          // Something on a page that started a download by itself could start the next one right
+          // after a tap of the member's.
+          const unexplained = taps.unexplained();
           if (tapped && !unexplained) {
             if (deps.mayStartTapped()) deps.start(download.url, label);
           } else if (forDocument && !unexplained) {
             if (deps.mayStart()) deps.start(download.url);
           } else {
-            unexplained = true;
+            taps.unexplainedSeen();
             ask(download, tapped, label);
           }
         },
@@ -233,35 +186,10 @@ export function createEngineDownloads(deps: EngineDownloadDeps): EngineDownloads
       if (action === null || !isWebUrl(action)) return;
       formPost = { url: withoutFragment(action), until: deps.now() + kFormPostMs };
     },
-    policyDownloadStarted: returnIfShown,
-    pageLoadedFor(url, fromUrl) {
-      const from =
-        isOnServerSite(fromUrl, deps.serverOrigin) && withoutFragment(fromUrl) !== url
-          ? fromUrl
-          : null;
-      shown = { url: withoutFragment(url), from, commits: 0 };
-    },
-    memberTapped(label) {
-      tappedAt = deps.now();
-      tappedLabel = label;
-    },
-    tapTaken() {
-      tappedAt = null;
-    },
-    newPage() {
-      declined = false;
-      unexplained = false;
-    },
-    topPageStarted(url) {
+    topPageStarted() {
       // A form's answer that became a page, not a download.
       formPost = null;
       toldOtherSite = false;
-      // The tap led to a page, not a download: a download the new page starts is not the tap's.
-      tappedAt = null;
-      if (shown === null) return;
-      // The page itself again (its own form's answer, such as a wrong password) still counts.
-      if (withoutFragment(url) === shown.url) shown.commits++;
-      else shown = null;
     },
   };
 }

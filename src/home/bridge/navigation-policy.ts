@@ -1,8 +1,9 @@
-import { isOnServerSite, withoutFragment } from '../../site';
+import { isOnServerSite } from '../../site';
 import type { AppLinkGate } from './app-link-gate';
 import { allowWebNavigation, type InterceptionDeps } from './download-interception';
 import { classifyLink, navigateScript } from './external-links';
 import { createPolicyDownloadGate, kPolicyWindowMs } from './policy-download-gate';
+import type { WebPageAnswers } from './web-page-answers';
 
 export type NavigationPolicyDeps = InterceptionDeps & {
   /**
@@ -19,7 +20,9 @@ export type NavigationPolicyDeps = InterceptionDeps & {
   /** milliseconds on a clock that does not go back */
   now(): number;
   /** where links to other apps the policy is offered are decided */
-  appLinks: AppLinkGate;
+  appLinks: Pick<AppLinkGate, 'portalOnly' | 'foreignSeen' | 'offered'>;
+  /** the URLs lately answered with a web page, which load as pages instead of downloading */
+  webPages: Pick<WebPageAnswers, 'isWebPage'>;
   /**
    * the name a document the page script caught gets from `label`, the words the page script sent
    * with it; default: those words while the app knows the top page is the portal's alone
@@ -45,11 +48,6 @@ export type NavigationPolicy = {
    */
   mayStartPageDownload(trusted: boolean): boolean;
   /**
-   * loads a page of the portal's own site in the top frame (a download answered with a web page),
-   * and for `kWebPageMs` lets that URL load as a page on every road instead of downloading it
-   */
-  loadPage(url: string): void;
-  /**
    * whether a download the page started by itself may start now (the policy's own rate); false
    * also tells the user when the rate held it back
    */
@@ -61,9 +59,6 @@ export type NavigationPolicy = {
  * pass the policy's own rate. Far above what a member taps, as each tap waits for its download.
  */
 export const kTappedDownloadsPerWindow = 10;
-
-/** How long a URL that was answered with a web page loads as a page instead of downloading. */
-export const kWebPageMs = 30_000;
 
 /**
  * The web view's navigation policy: document links become downloads (within the policy's own
@@ -78,15 +73,7 @@ export function createNavigationPolicy(deps: NavigationPolicyDeps): NavigationPo
       if (deps.isAttached()) deps.policyDownloadsThrottled();
     },
   });
-  // URLs answered with a web page (an expired session's login page), fragment dropped, until when
-  // they load as pages: downloading one again would get the same answer, and a page whose script
-  // clicks the link again would go round for ever.
-  const webPages = new Map<string, number>();
-  const isWebPage = (url: string) => {
-    const now = deps.now();
-    for (const [page, until] of webPages) if (now > until) webPages.delete(page);
-    return webPages.has(withoutFragment(url));
-  };
+  const { isWebPage } = deps.webPages;
   const navigate = (url: string) => deps.injectJavaScript(navigateScript(url));
 
   // A page's report of a tap is its own word: any script of the page can send it, and so can a
@@ -109,11 +96,6 @@ export function createNavigationPolicy(deps: NavigationPolicyDeps): NavigationPo
   return {
     mayStartDownload,
     mayStartPageDownload,
-    loadPage(url) {
-      if (!deps.isAttached() || !isOnServerSite(url, deps.serverOrigin)) return;
-      webPages.set(withoutFragment(url), deps.now() + kWebPageMs);
-      navigate(url);
-    },
     documentRequested(url, cookies, trusted, label) {
       if (!deps.isAttached()) return;
       if (isWebPage(url)) {

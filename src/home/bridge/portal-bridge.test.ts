@@ -1,5 +1,5 @@
 import { bridgeDeps, kBridgeOrigin as kOrigin } from '../../../test/bridge-deps';
-import { kMemberTapMs } from './engine-downloads';
+import { kMemberTapMs } from './member-taps';
 import { navigateScript } from './external-links';
 import { createPortalBridge } from './portal-bridge';
 

@@ -16,14 +16,16 @@ import {
 import {
   createEngineDownloads,
   formWatchScript,
-  kMemberTapMs,
   kFormPostChannel,
   type EngineDownload,
   type EngineDownloadPrompt,
   type EngineDownloadRefusal,
 } from './engine-downloads';
+import { createDocumentPageReturn } from './document-page-return';
 import { createFormSending, type FormFailure, type FormSending } from './form-sending';
+import { createMemberTaps } from './member-taps';
 import { createNavigationPolicy } from './navigation-policy';
+import { createWebPageAnswers } from './web-page-answers';
 import { createTopPageKeys } from './top-page-keys';
 import {
   createPageDocumentReceiver,
@@ -164,6 +166,7 @@ export { kDownloadChannel } from '../page/channels';
 export function createPortalBridge(deps: PortalBridgeDeps): PortalBridge {
   const now = deps.now ?? (() => performance.now());
   const pageKeys = createTopPageKeys(deps.serverOrigin);
+  const taps = createMemberTaps({ now });
 
   const uploads = createUploadChooser({
     serverOrigin: deps.serverOrigin,
@@ -177,6 +180,75 @@ export function createPortalBridge(deps: PortalBridgeDeps): PortalBridge {
   // A sender the app does not take gets one answer a page load: the first document of another
   // site's top page is stopped and the user told why; the rest are dropped without a word.
   let answeredOtherSite = false;
+  // Whether the web view runs the set-up before any script of the page (see pageStartRegistered).
+  let documentStart = false;
+  const appLinks = createAppLinkGate({
+    serverOrigin: deps.serverOrigin,
+    injectJavaScript: deps.injectJavaScript,
+    isAttached: deps.isAttached,
+    openExternal: deps.openExternal,
+    confirmAppLink: deps.confirmAppLink,
+    isPageKey: pageKeys.valid,
+    tapsBelieved: () => documentStart,
+    newPage: () => {
+      answeredOtherSite = false;
+      taps.newPage();
+    },
+    memberTapped: taps.tapped,
+  });
+  // A top page the app saw on the portal's site gets a key for the reports of the user's taps,
+  // which its page kit keeps. Given at the page's start and again at its finish, when the start
+  // may have met the previous document.
+  const keyPage = (url: string) => {
+    const issued = pageKeys.issue(url);
+    if (issued === null || !deps.isAttached()) return;
+    deps.injectJavaScript(pageKeyScript(issued.origin, issued.key));
+  };
+
+  const webPages = createWebPageAnswers({
+    serverOrigin: deps.serverOrigin,
+    isAttached: deps.isAttached,
+    injectJavaScript: deps.injectJavaScript,
+    now,
+  });
+  const documentPage = createDocumentPageReturn({
+    serverOrigin: deps.serverOrigin,
+    returnTo: (url, back) => {
+      if (back) deps.injectJavaScript('history.back();true;');
+      else webPages.load(url);
+    },
+  });
+
+  const policy = createNavigationPolicy({
+    serverOrigin: deps.serverOrigin,
+    isAttached: deps.isAttached,
+    injectJavaScript: deps.injectJavaScript,
+    isDownloading: deps.isDownloading,
+    policyDownloadsThrottled: deps.policyDownloadsThrottled,
+    // One download a tap: a tap whose document goes by these roads explains no engine download.
+    startDownload: (url, cookies) => {
+      // On the phone the policy is also offered the redirect a sign-in answers with.
+      documentPage.documentCame();
+      taps.taken();
+      deps.startDownload(url, cookies);
+    },
+    startCaughtDownload: (url, cookies, label) => {
+      taps.taken();
+      deps.startDownload(url, cookies, label);
+    },
+    now,
+    appLinks,
+    webPages,
+    // Where the app believes the page kit's reports of taps, a document is named by the words
+    // such a report gave just before (the member's own tap on the portal's top document), not by
+    // the page script's, which any script of the page can send.
+    nameCaught: (label) => {
+      if (!appLinks.portalOnly()) return undefined;
+      if (!documentStart) return label;
+      return taps.recentLabel();
+    },
+  });
+
   const receivePageDocument = createPageDocumentReceiver({
     serverOrigin: deps.serverOrigin,
     injectJavaScript: deps.injectJavaScript,
@@ -196,68 +268,7 @@ export function createPortalBridge(deps: PortalBridgeDeps): PortalBridge {
     },
   });
 
-  // Whether the web view runs the set-up before any script of the page (see pageStartRegistered).
-  let documentStart = false;
-  const appLinks = createAppLinkGate({
-    serverOrigin: deps.serverOrigin,
-    injectJavaScript: deps.injectJavaScript,
-    isAttached: deps.isAttached,
-    openExternal: deps.openExternal,
-    confirmAppLink: deps.confirmAppLink,
-    isPageKey: pageKeys.valid,
-    tapsBelieved: () => documentStart,
-    newPage: () => {
-      answeredOtherSite = false;
-      engineDownloads.newPage();
-    },
-    memberTapped: (label) => {
-      memberTap = { at: now(), label };
-      engineDownloads.memberTapped(label);
-    },
-  });
-  // The member's last tap on the current top page, as its page kit reported it with its key, and
-  // the words of what they tapped.
-  let memberTap: { at: number; label?: string } | null = null;
-  // A top page the app saw on the portal's site gets a key for the reports of the user's taps,
-  // which its page kit keeps. Given at the page's start and again at its finish, when the start
-  // may have met the previous document.
-  const keyPage = (url: string) => {
-    const issued = pageKeys.issue(url);
-    if (issued === null || !deps.isAttached()) return;
-    deps.injectJavaScript(pageKeyScript(issued.origin, issued.key));
-  };
-  const policy = createNavigationPolicy({
-    serverOrigin: deps.serverOrigin,
-    isAttached: deps.isAttached,
-    injectJavaScript: deps.injectJavaScript,
-    isDownloading: deps.isDownloading,
-    policyDownloadsThrottled: deps.policyDownloadsThrottled,
-    // One download a tap: a tap whose document goes by these roads explains no engine download.
-    startDownload: (url, cookies) => {
-      engineDownloads.policyDownloadStarted();
-      engineDownloads.tapTaken();
-      deps.startDownload(url, cookies);
-    },
-    startCaughtDownload: (url, cookies, label) => {
-      engineDownloads.tapTaken();
-      deps.startDownload(url, cookies, label);
-    },
-    now,
-    appLinks,
-    // Where the app believes the page kit's reports of taps, a document is named by the words
-    // such a report gave just before (the member's own tap on the portal's top document), not by
-    // the page script's, which any script of the page can send.
-    nameCaught: (label) => {
-      if (!appLinks.portalOnly()) return undefined;
-      if (!documentStart) return label;
-      return memberTap !== null && now() - memberTap.at <= kMemberTapMs
-        ? memberTap.label
-        : undefined;
-    },
-  });
-
   const engineDownloads = createEngineDownloads({
-    serverOrigin: deps.serverOrigin,
     isAttached: deps.isAttached,
     mayStart: () => policy.mayStartDownload(),
     mayStartTapped: () => policy.mayStartPageDownload(true),
@@ -265,13 +276,14 @@ export function createPortalBridge(deps: PortalBridgeDeps): PortalBridge {
     checkPage: (clear, foreign) => appLinks.checkPage(clear, foreign),
     start: (url, label) => deps.startEngineDownload(url, label),
     refused: (reason) => deps.engineDownloadRefused(reason),
-    returnTo: (url, back) => {
-      if (back) deps.injectJavaScript('history.back();true;');
-      else policy.loadPage(url);
-    },
+    taps,
+    documentPage,
     now,
   });
 
+  // Document links are the portal's: on other sites the page script leaves clicks alone, and the
+  // page adaptations still apply.
+  const pageFinished = portalPageScript(deps.serverOrigin);
   const formSending = createFormSending({
     changed: (sending) => {
       if (deps.isAttached()) deps.formSendingChanged?.(sending);
@@ -286,7 +298,9 @@ export function createPortalBridge(deps: PortalBridgeDeps): PortalBridge {
     },
     // Like a download the engine would start: after a sign-in the app loaded for a document, the
     // member goes back to the page they tapped from.
-    answered: () => engineDownloads.policyDownloadStarted(),
+    answered: () => {
+      documentPage.documentCame();
+    },
     now,
   });
 
@@ -305,9 +319,6 @@ export function createPortalBridge(deps: PortalBridgeDeps): PortalBridge {
   const otherSites = contained(pageDocumentScript);
   // The top page as the web view last reported it.
   let topUrl = deps.serverOrigin;
-  // Document links are the portal's: on other sites the page script leaves clicks alone, and the
-  // page adaptations still apply.
-  const pageFinished = portalPageScript(deps.serverOrigin);
 
   /** Each channel's handler, by the channel's name. */
   const channels = new Map<string, (body: string, sender: Sender) => void>([
@@ -366,10 +377,11 @@ export function createPortalBridge(deps: PortalBridgeDeps): PortalBridge {
     },
     topPageStarted: (url) => {
       topUrl = url;
-      // A tap on the page before is not one on this.
-      memberTap = null;
+      // A tap on the page before is not one on this, nor one that led to this page a download's.
+      taps.topPageStarted();
       appLinks.topPageStarted(url);
-      engineDownloads.topPageStarted(url);
+      engineDownloads.topPageStarted();
+      documentPage.topPageStarted(url);
       formSending.topPageStarted();
       keyPage(url);
     },
@@ -380,8 +392,8 @@ export function createPortalBridge(deps: PortalBridgeDeps): PortalBridge {
     loadPage: (url) => {
       if (!deps.isAttached() || !isOnServerSite(url, deps.serverOrigin)) return;
       // Remembered with the page the member was on, for a sign-in that leads to the document.
-      engineDownloads.pageLoadedFor(url, topUrl);
-      policy.loadPage(url);
+      documentPage.pageLoadedFor(url, topUrl);
+      webPages.load(url);
     },
     topPageFailed: () => formSending.loadFailed(),
     dispose: () => formSending.dispose(),
