@@ -72,6 +72,8 @@ export function previewFixture(): Preview {
         acceptDownloads: true,
         serviceWorkers: options.serviceWorkers ?? 'allow',
       });
+      // Every step of a test waits for its element or page as long as the machine needs.
+      context.setDefaultTimeout(kWait);
       await context.addInitScript(kSeenScript);
       const page = await context.newPage();
       const app = { context, page, frame: page.frameLocator('iframe') };
@@ -139,13 +141,33 @@ export async function frameHistory(app: App): Promise<string[]> {
   }
 }
 
-/** Waits until the frame's history has `count` entries; gives up after kWait. */
+/**
+ * Waits until the frame's history has `count` entries; gives up after kWait. Checked in the app's
+ * own page (the frame is of its origin) at every animation frame, so neither the frame being made
+ * anew nor a busy machine's slow round trips to the browser make it miss the moment. For a page
+ * whose clock runs (not after `stopTime`).
+ */
 export async function untilFrameHistory(app: App, count: number): Promise<void> {
-  const deadline = Date.now() + kWait;
-  while ((await frameHistory(app)).length !== count) {
-    if (Date.now() > deadline) throw new Error(`The frame's history never had ${count} entries`);
-    await app.page.waitForTimeout(50);
-  }
+  await app.page
+    .waitForFunction(
+      (entries) => {
+        const frame = document.querySelector('iframe');
+        try {
+          const win = frame?.contentWindow as unknown as {
+            navigation: { entries(): unknown[] };
+          } | null;
+          return win?.navigation.entries().length === entries;
+        } catch {
+          // Between two documents.
+          return false;
+        }
+      },
+      count,
+      { timeout: kWait },
+    )
+    .catch((error: unknown) => {
+      throw new Error(`The frame's history never had ${count} entries: ${String(error)}`);
+    });
 }
 
 /** Every text the overlay showed since the last call. */
