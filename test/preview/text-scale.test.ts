@@ -249,7 +249,12 @@ describe.each([1, 1.3, 2])('at a font scale of %p', (scale) => {
 
     const other = await startOtherSite();
     try {
-      await addLink(app, `${other.origin}/`, 'Another site');
+      // A long name, one word the bar must break: the port's digits alone make the width vary.
+      const longName = other.origin.replace(
+        'elsewhere.test',
+        'members-and-payments.elsewhere.test',
+      );
+      await addLink(app, `${longName}/`, 'Another site');
       await frame.getByText('Another site').click();
       await page.getByRole('button', { name: kWords.otherSite.back }).waitFor({ timeout: kWait });
       await look('another site');

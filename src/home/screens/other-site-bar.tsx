@@ -38,8 +38,17 @@ const styles = StyleSheet.create({
     backgroundColor: '#323232',
     paddingLeft: 16,
   },
-  // Takes the row's room, never less than a readable width: past that the button wraps.
-  text: { flexGrow: 1, flexShrink: 1, flexBasis: 160, color: '#FFFFFF', paddingVertical: 4 },
+  // Takes the row's room, never less than a readable width: past that the button wraps. A site
+  // name longer than the row breaks within it (minWidth 0, as Yoga has it: a browser's flex item
+  // would otherwise keep the whole word's width and run off the screen).
+  text: {
+    flexGrow: 1,
+    flexShrink: 1,
+    flexBasis: 160,
+    minWidth: 0,
+    color: '#FFFFFF',
+    paddingVertical: 4,
+  },
   button: {
     marginLeft: 'auto',
     maxWidth: '100%',
