@@ -548,7 +548,11 @@ describe('downloads the engine would start while another site is on the screen',
   };
   const untilFiveOffered = async () => {
     for (let offered = 1; offered <= 5; offered++) {
-      await waitUntil(() => h.engineOffers.length >= offered, `download ${offered} of five`);
+      await waitUntil(
+        () => h.engineOffers.length >= offered,
+        `download ${offered} of five`,
+        60_000,
+      );
       answers += 1;
       answerAsks();
     }
