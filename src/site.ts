@@ -48,6 +48,9 @@ export function judgeSender(url: string, origin: string): Sender {
 /** The portal's login page. */
 export const kLoginPath = '/auth/login/';
 
+/** The portal's first page for a member who is signed in. */
+export const kDashboardPath = '/dashboard/';
+
 /**
  * Whether `url` is the portal's login page: `origin` exactly, the login path with or without its
  * final slash, any query (such as where to go after signing in).

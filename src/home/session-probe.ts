@@ -2,12 +2,11 @@ import { getCookieHeader } from '../../modules/web-view-cookies';
 import { parseJsonObject } from '../json-object';
 import { mediaType } from '../media-type';
 import { addressRefusal, kNoCacheHeaders, withStoreCookies } from '../phone-http';
-import { kLoginPath } from '../site';
+import { kDashboardPath, kLoginPath } from '../site';
 
 /** The portal's paths the home page uses. */
 export const kProbePath = '/api/auth/check/';
-export const kDashboardPath = '/dashboard/';
-export { kLoginPath };
+export { kDashboardPath, kLoginPath };
 
 /** How long the probe may take before the app gives up and lets the portal decide. */
 export const kProbeTimeoutMs = 10_000;

@@ -1,4 +1,4 @@
-import { isOnServerSite, withoutFragment } from '../../site';
+import { isOnServerSite, kDashboardPath, withoutFragment } from '../../site';
 
 export type DocumentPageReturnDeps = {
   serverOrigin: string;
@@ -32,7 +32,7 @@ export function createDocumentPageReturn(deps: DocumentPageReturnDeps): Document
   // The page loaded for a document: its address, the portal page it was loaded from, and how
   // many top-frame commits it has had (1 while it is the entry right after `from`).
   let shown: { url: string; from: string | null; commits: number } | null = null;
-  const dashboard = `${deps.serverOrigin}/dashboard/`;
+  const dashboard = deps.serverOrigin + kDashboardPath;
   return {
     pageLoadedFor(url, fromUrl) {
       const from =
